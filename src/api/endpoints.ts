@@ -1,0 +1,103 @@
+// One function per operation of the service. The paths are spelled here and
+// nowhere else; they are relative to the API base URL.
+import type { ApiClient } from '../app/api-client';
+import { expectList, expectRecord, isRecord, recordOrEmpty } from './decode';
+import { encodeQueryValue } from './query';
+import type {
+  AuthResponse,
+  Episode,
+  Id,
+  LatestTimestamp,
+  ListeningRecord,
+  Podcast,
+  PodcastsPerCategory,
+  UserGroup,
+  UserProfile,
+} from './records';
+
+export interface LoginBody {
+  email: string;
+  password: string;
+  device_name: string;
+}
+
+export interface RegisterBody {
+  firstname: string;
+  lastname: string;
+  email: string;
+  password: string;
+  device_name: string;
+}
+
+const id = (value: Id | undefined): string => encodeURIComponent(String(value ?? ''));
+
+export async function login(api: ApiClient, body: LoginBody): Promise<AuthResponse> {
+  return recordOrEmpty<AuthResponse>(await api.post('/auth/login', body));
+}
+
+export async function register(api: ApiClient, body: RegisterBody): Promise<AuthResponse> {
+  return recordOrEmpty<AuthResponse>(await api.post('/auth/register', body));
+}
+
+export async function forgotPassword(api: ApiClient, email: string): Promise<void> {
+  await api.post('/auth/forgot-password', { email });
+}
+
+export async function addPushToken(api: ApiClient, token: string): Promise<void> {
+  await api.post('push-notifications/add-token', { token });
+}
+
+export async function getUserGroups(api: ApiClient): Promise<UserGroup[]> {
+  return expectList<UserGroup>(await api.get('user-groups'));
+}
+
+export async function getProfile(api: ApiClient): Promise<UserProfile> {
+  return expectRecord<UserProfile>(await api.get('profile'));
+}
+
+export async function getPodcasts(api: ApiClient): Promise<Podcast[]> {
+  return expectList<Podcast>(await api.get('podcasts'));
+}
+
+export async function getPodcast(api: ApiClient, podcastId: Id): Promise<Podcast> {
+  return expectRecord<Podcast>(await api.get(`podcast/${id(podcastId)}`));
+}
+
+export async function getPodcastEpisodes(api: ApiClient, podcastId: Id): Promise<Episode[]> {
+  return expectList<Episode>(await api.get(`podcasts/${id(podcastId)}/episodes`));
+}
+
+export async function getRecentEpisodes(api: ApiClient): Promise<Episode[]> {
+  return expectList<Episode>(await api.get('podcasts/recent-episodes'));
+}
+
+export async function getRecentlyListenedEpisodes(api: ApiClient): Promise<ListeningRecord[]> {
+  return expectList<ListeningRecord>(await api.get('podcasts/recently-listened-episodes'));
+}
+
+/** Category names keep the answer's order; a value that is not a list counts as no podcasts. */
+export async function getPodcastsPerCategory(api: ApiClient): Promise<PodcastsPerCategory> {
+  const answer = expectRecord<Record<string, unknown>>(await api.get('podcasts/per-category'));
+  const perCategory: PodcastsPerCategory = {};
+  for (const [category, podcasts] of Object.entries(answer)) {
+    perCategory[category] = Array.isArray(podcasts) ? podcasts.filter(isRecord) : [];
+  }
+  return perCategory;
+}
+
+export async function searchEpisodes(api: ApiClient, text: string): Promise<Episode[]> {
+  return expectList<Episode>(await api.get(`podcasts/search-episodes/?query=${encodeQueryValue(text)}`));
+}
+
+/** The member's last recorded position; an empty answer gives an empty record. */
+export async function getLatestTimestamp(api: ApiClient, episodeId: Id | undefined): Promise<LatestTimestamp> {
+  return recordOrEmpty<LatestTimestamp>(await api.get(`podcasts/latest-timestamp/${id(episodeId)}`));
+}
+
+export async function startListening(api: ApiClient, episodeId: Id | undefined): Promise<void> {
+  await api.post(`podcasts/start-listening/${id(episodeId)}`);
+}
+
+export async function updateLastTimestamp(api: ApiClient, episodeId: Id | undefined, timestamp: number): Promise<void> {
+  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp });
+}

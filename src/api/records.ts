@@ -1,0 +1,82 @@
+// The records the service sends, with the field names of the wire. Answers
+// come from outside and are not trusted: a field can be missing or of another
+// type than declared here, so screens show fields through `text()` and
+// services check numbers before using them. Members the app does not know are
+// kept, so a record handed on (the resume note) carries all the service sent.
+
+export type Id = number | string;
+
+export interface Podcast {
+  id?: Id;
+  name?: string;
+  image_url?: string;
+  /** Plain text. */
+  description?: string;
+  episodes_count?: number;
+  [member: string]: unknown;
+}
+
+export interface Episode {
+  id?: Id;
+  name?: string;
+  author?: string;
+  image_url?: string;
+  audio_file?: string;
+  duration?: DurationText;
+  /** Rich text (HTML) as the service sent it. */
+  description?: string;
+  /** ISO 8601 date-time. */
+  created_at?: string;
+  podcast?: Podcast;
+  [member: string]: unknown;
+}
+
+export interface ListeningRecord {
+  id?: Id;
+  podcast_episode?: Episode;
+  /** Seconds. */
+  last_timestamp?: number;
+  /** True, or a non-zero number, when the episode was heard to the end. */
+  finished?: boolean | number;
+  [member: string]: unknown;
+}
+
+export interface UserProfile {
+  id?: Id;
+  name?: string;
+  email?: string;
+  [member: string]: unknown;
+}
+
+export interface UserGroup {
+  customise_branding?: boolean | number;
+  primary_color?: string;
+  secondary_color?: string;
+  logo_url?: string;
+  [member: string]: unknown;
+}
+
+/** Category name to its podcasts, in the order of the answer's keys. */
+export type PodcastsPerCategory = Record<string, Podcast[]>;
+
+export interface AuthResponse {
+  plainTextToken?: string;
+  /** Registration only: a message for the member. */
+  error?: string;
+  [member: string]: unknown;
+}
+
+export interface LatestTimestamp {
+  /** Seconds; absent when the member has no record of the episode. */
+  last_timestamp?: number;
+  [member: string]: unknown;
+}
+
+/** Colon-separated whole numbers, the last counting seconds ("1:02:03"). */
+export type DurationText = string;
+
+/** The resume note kept under "qrv:currentlyPlaying". */
+export interface PlayingSnapshot {
+  episode: Episode;
+  position: number;
+}

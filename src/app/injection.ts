@@ -1,0 +1,23 @@
+// Typed injection keys for the app-wide services, each with a use-function
+// that fails loudly when the service was not provided.
+import { inject, type InjectionKey } from 'vue';
+import type { ColorService } from '../branding/color-service';
+import type { Player } from '../playback/player';
+import type { Platform } from '../platform/types';
+import type { ApiClient } from './api-client';
+
+export const playerKey: InjectionKey<Player> = Symbol('player');
+export const colorServiceKey: InjectionKey<ColorService> = Symbol('colorService');
+export const apiClientKey: InjectionKey<ApiClient> = Symbol('apiClient');
+export const platformKey: InjectionKey<Platform> = Symbol('platform');
+
+function required<T>(key: InjectionKey<T>, name: string): T {
+  const service = inject(key);
+  if (service === undefined) throw new Error(`${name} was not provided to this screen`);
+  return service;
+}
+
+export const usePlayer = (): Player => required(playerKey, 'The player');
+export const useColorService = (): ColorService => required(colorServiceKey, 'The colour service');
+export const useApiClient = (): ApiClient => required(apiClientKey, 'The API client');
+export const usePlatform = (): Platform => required(platformKey, 'The platform');

@@ -1,0 +1,55 @@
+// The life points of a screen beyond its creation: "about to be shown" and
+// "shown". Screens stay alive once created (the outlet keeps them), so these
+// run on every showing, whatever navigation brought the screen to the front.
+// The outlet that shows a screen provides its lifecycle; screens register
+// their hooks with onScreenWillEnter / onScreenDidEnter inside setup().
+import { inject, provide, type InjectionKey } from 'vue';
+
+type Hook = () => void;
+
+export class ScreenLifecycle {
+  private readonly willEnterHooks: Hook[] = [];
+  private readonly didEnterHooks: Hook[] = [];
+
+  onWillEnter(hook: Hook): void {
+    this.willEnterHooks.push(hook);
+  }
+
+  onDidEnter(hook: Hook): void {
+    this.didEnterHooks.push(hook);
+  }
+
+  /** Raised by the outlet just before the screen comes to the front. */
+  willEnter(): void {
+    for (const hook of this.willEnterHooks) hook();
+  }
+
+  /** Raised by the outlet once the screen is in front. */
+  didEnter(): void {
+    for (const hook of this.didEnterHooks) hook();
+  }
+}
+
+export const screenLifecycleKey: InjectionKey<ScreenLifecycle> = Symbol('screenLifecycle');
+
+/** Called by the outlet in the setup of the wrapper it puts around each screen. */
+export function provideScreenLifecycle(lifecycle = new ScreenLifecycle()): ScreenLifecycle {
+  provide(screenLifecycleKey, lifecycle);
+  return lifecycle;
+}
+
+function current(): ScreenLifecycle {
+  const lifecycle = inject(screenLifecycleKey, null);
+  if (lifecycle === null) throw new Error('A screen must be shown through the app outlet');
+  return lifecycle;
+}
+
+/** Runs the hook each time the screen is about to be shown. */
+export function onScreenWillEnter(hook: Hook): void {
+  current().onWillEnter(hook);
+}
+
+/** Runs the hook each time the screen has been shown. */
+export function onScreenDidEnter(hook: Hook): void {
+  current().onDidEnter(hook);
+}

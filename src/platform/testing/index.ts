@@ -1,0 +1,315 @@
+// In-memory stand-ins for the device facilities. Tests drive them: emit the
+// media and control events, choose the push answers, read what was logged.
+import { formatLine } from '../web/debug-log';
+import { webTimers } from '../web/timers';
+import type {
+  BackgroundExecution,
+  CredentialStore,
+  DebugLog,
+  DeviceInfo,
+  LocalStore,
+  MediaFactory,
+  MediaHandle,
+  MediaStatus,
+  Platform,
+  PushService,
+  RemoteControls,
+  TrackInfo,
+  Unsubscribe,
+} from '../types';
+
+class Listeners<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) listener(value);
+  }
+
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+export class FakeLocalStore implements LocalStore {
+  readonly values = new Map<string, string>();
+  readonly writes: Array<[string, string]> = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  getItem(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+
+  removeItem(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+export class FakeCredentialStore implements CredentialStore {
+  readonly values = new Map<string, string>();
+  /** When set, `set` rejects with this error. */
+  failWrites: Error | undefined;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class FakeMediaHandle implements MediaHandle {
+  readonly calls: string[] = [];
+  readonly seeks: number[] = [];
+  position = 0;
+  released = false;
+  private readonly status = new Listeners<MediaStatus>();
+  private readonly completion = new Listeners<unknown>();
+  private readonly error = new Listeners<unknown>();
+
+  constructor(readonly url: string) {}
+
+  play(): void {
+    this.calls.push('play');
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+  }
+
+  seekTo(milliseconds: number): void {
+    this.calls.push(`seekTo ${milliseconds}`);
+    this.seeks.push(milliseconds);
+    this.position = milliseconds / 1000;
+  }
+
+  async getCurrentPosition(): Promise<number> {
+    return this.position;
+  }
+
+  release(): void {
+    this.calls.push('release');
+    this.released = true;
+  }
+
+  onStatus(listener: (status: MediaStatus) => void): Unsubscribe {
+    return this.status.add(listener);
+  }
+
+  onCompletion(listener: (info: unknown) => void): Unsubscribe {
+    return this.completion.add(listener);
+  }
+
+  onError(listener: (error: unknown) => void): Unsubscribe {
+    return this.error.add(listener);
+  }
+
+  emitStatus(status: MediaStatus): void {
+    this.status.emit(status);
+  }
+
+  emitCompletion(info: unknown = {}): void {
+    this.completion.emit(info);
+  }
+
+  emitError(error: unknown): void {
+    this.error.emit(error);
+  }
+
+  get listenerCount(): number {
+    return this.status.size + this.completion.size + this.error.size;
+  }
+}
+
+export class FakeMediaFactory implements MediaFactory {
+  readonly handles: FakeMediaHandle[] = [];
+
+  create(audioUrl: string): FakeMediaHandle {
+    const handle = new FakeMediaHandle(audioUrl);
+    this.handles.push(handle);
+    return handle;
+  }
+
+  get last(): FakeMediaHandle | undefined {
+    return this.handles.at(-1);
+  }
+}
+
+export class FakeRemoteControls implements RemoteControls {
+  readonly tracks: TrackInfo[] = [];
+  readonly playingStates: boolean[] = [];
+  readonly elapsed: Array<{ elapsed: number; isPlaying: boolean }> = [];
+  readonly handlers: Array<(eventText: string) => void> = [];
+  listenCalls = 0;
+  /** When set, `create` rejects with this error. */
+  failCreate: Error | undefined;
+
+  async create(track: TrackInfo): Promise<string> {
+    this.tracks.push(track);
+    if (this.failCreate) throw this.failCreate;
+    return 'success';
+  }
+
+  updateIsPlaying(isPlaying: boolean): void {
+    this.playingStates.push(isPlaying);
+  }
+
+  updateElapsed(elapsed: { elapsed: number; isPlaying: boolean }): void {
+    this.elapsed.push(elapsed);
+  }
+
+  subscribe(handler: (eventText: string) => void): void {
+    this.handlers.push(handler);
+  }
+
+  listen(): void {
+    this.listenCalls += 1;
+  }
+
+  /** Delivers a control event to the newest registered handler. */
+  emit(eventText: string): void {
+    this.handlers.at(-1)?.(eventText);
+  }
+}
+
+export class FakeBackgroundExecution implements BackgroundExecution {
+  readonly calls: Array<'enable' | 'disable'> = [];
+
+  enable(): void {
+    this.calls.push('enable');
+  }
+
+  disable(): void {
+    this.calls.push('disable');
+  }
+
+  isEnabled(): boolean {
+    return this.calls.at(-1) === 'enable';
+  }
+}
+
+export class FakePushService implements PushService {
+  /** The member's answer to the permission question. */
+  permission = true;
+  permissionRequests = 0;
+  registrations = 0;
+  private readonly registration = new Listeners<string>();
+  private readonly notification = new Listeners<unknown>();
+  private readonly action = new Listeners<unknown>();
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests += 1;
+    return this.permission;
+  }
+
+  async register(): Promise<void> {
+    this.registrations += 1;
+  }
+
+  onRegistration(listener: (token: string) => void): Unsubscribe {
+    return this.registration.add(listener);
+  }
+
+  onNotification(listener: (notification: unknown) => void): Unsubscribe {
+    return this.notification.add(listener);
+  }
+
+  onAction(listener: (action: unknown) => void): Unsubscribe {
+    return this.action.add(listener);
+  }
+
+  emitRegistration(token: string): void {
+    this.registration.emit(token);
+  }
+
+  emitNotification(notification: unknown): void {
+    this.notification.emit(notification);
+  }
+
+  emitAction(action: unknown): void {
+    this.action.emit(action);
+  }
+
+  get subscriptionCount(): number {
+    return this.registration.size + this.notification.size + this.action.size;
+  }
+}
+
+export class FakeDeviceInfo implements DeviceInfo {
+  model = 'Test Phone';
+  /** When set, `getModel` rejects with this error. */
+  failure: Error | undefined;
+
+  async getModel(): Promise<string> {
+    if (this.failure) throw this.failure;
+    return this.model;
+  }
+}
+
+export class MemoryDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+  readonly errors: string[] = [];
+
+  log(...parts: unknown[]): void {
+    this.lines.push(formatLine(parts));
+  }
+
+  error(...parts: unknown[]): void {
+    this.errors.push(formatLine(parts));
+  }
+
+  /** Every line written, plain and error lines alike. */
+  get all(): string[] {
+    return [...this.lines, ...this.errors];
+  }
+}
+
+export interface FakePlatform extends Platform {
+  localStore: FakeLocalStore;
+  credentialStore: FakeCredentialStore;
+  media: FakeMediaFactory;
+  remoteControls: FakeRemoteControls;
+  background: FakeBackgroundExecution;
+  push: FakePushService;
+  device: FakeDeviceInfo;
+  debugLog: MemoryDebugLog;
+}
+
+/** A complete platform of fakes; timers are the global ones, so fake clocks apply. */
+export function createFakePlatform(
+  options: { localStore?: Record<string, string>; credentials?: Record<string, string> } = {},
+): FakePlatform {
+  return {
+    localStore: new FakeLocalStore(options.localStore),
+    credentialStore: new FakeCredentialStore(options.credentials),
+    media: new FakeMediaFactory(),
+    remoteControls: new FakeRemoteControls(),
+    background: new FakeBackgroundExecution(),
+    push: new FakePushService(),
+    device: new FakeDeviceInfo(),
+    debugLog: new MemoryDebugLog(),
+    timers: webTimers,
+  };
+}

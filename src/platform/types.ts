@@ -1,0 +1,124 @@
+// The device facilities the app uses. Screens and services reach them only
+// through these interfaces; `web/` implements them for browsers and
+// `testing/` holds in-memory fakes that tests drive.
+
+/** Stops a subscription. */
+export type Unsubscribe = () => void;
+
+/** Persistent key-value store of text (localStorage on the web). */
+export interface LocalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Protected storage for credentials; never holds a value in the clear at rest. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Playing states a media handle reports. The player tells apart the first
+ * four; the others only pass through its log.
+ */
+export type MediaStatus = 'starting' | 'running' | 'paused' | 'stopped' | 'waiting' | 'stalled' | 'none';
+
+/** Playback of one remote audio URL. Creating a handle does not play it. */
+export interface MediaHandle {
+  play(): void;
+  pause(): void;
+  /** Seeks to a position given in milliseconds. */
+  seekTo(milliseconds: number): void;
+  /** Current position in seconds; the answer comes later. */
+  getCurrentPosition(): Promise<number>;
+  /** Stops playback for good and frees the media resources. */
+  release(): void;
+  onStatus(listener: (status: MediaStatus) => void): Unsubscribe;
+  onCompletion(listener: (info: unknown) => void): Unsubscribe;
+  onError(listener: (error: unknown) => void): Unsubscribe;
+}
+
+export interface MediaFactory {
+  create(audioUrl: string): MediaHandle;
+}
+
+/** What the lock screen and notification controls show for a track. */
+export interface TrackInfo {
+  track: string;
+  artist: string;
+  cover: string;
+  isPlaying: boolean;
+  hasPrev: boolean;
+  hasNext: boolean;
+  hasClose: boolean;
+  elapsed: number;
+  playIcon: string;
+  pauseIcon: string;
+  prevIcon: string;
+  nextIcon: string;
+  closeIcon: string;
+  notificationIcon: string;
+}
+
+/** Lock-screen, notification and headset controls. */
+export interface RemoteControls {
+  /** Sets the controls up for a track; resolves with a result text or rejects. */
+  create(track: TrackInfo): Promise<string>;
+  updateIsPlaying(isPlaying: boolean): void;
+  updateElapsed(elapsed: { elapsed: number; isPlaying: boolean }): void;
+  /** Registers a handler that receives each control event as JSON text. */
+  subscribe(handler: (eventText: string) => void): void;
+  /** From now on, control events reach the registered handlers. */
+  listen(): void;
+}
+
+/** Keeps audio going while the app is in the background. */
+export interface BackgroundExecution {
+  enable(): void;
+  disable(): void;
+  isEnabled(): boolean;
+}
+
+export interface PushService {
+  /** Asks the member for permission to show notifications; true when granted. */
+  requestPermission(): Promise<boolean>;
+  /** Registers the device with the push service; the token arrives as an event. */
+  register(): Promise<void>;
+  onRegistration(listener: (token: string) => void): Unsubscribe;
+  onNotification(listener: (notification: unknown) => void): Unsubscribe;
+  onAction(listener: (action: unknown) => void): Unsubscribe;
+}
+
+export interface DeviceInfo {
+  /** The device's model name; never empty. */
+  getModel(): Promise<string>;
+}
+
+/** Diagnostic output as plain lines. Never given a token or request headers. */
+export interface DebugLog {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export type TimerId = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(callback: () => void, milliseconds: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(callback: () => void, milliseconds: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface Platform {
+  localStore: LocalStore;
+  credentialStore: CredentialStore;
+  media: MediaFactory;
+  remoteControls: RemoteControls;
+  background: BackgroundExecution;
+  push: PushService;
+  device: DeviceInfo;
+  debugLog: DebugLog;
+  timers: Timers;
+}

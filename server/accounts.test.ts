@@ -1,0 +1,316 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demo, guest, PUBLIC_URL, startService, testClock, type TestService } from './testing/harness.ts';
+
+let service: TestService | undefined;
+
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function start(options: Parameters<typeof startService>[0] = {}): Promise<TestService> {
+  service = await startService(options);
+  return service;
+}
+
+const login = (s: TestService, email: string, password: string, remoteAddress = '127.0.0.1') =>
+  s.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email, password, device_name: 'Pixel 8' } });
+
+const register = (s: TestService, body: Record<string, unknown>) =>
+  s.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+
+const profile = (s: TestService, token: string) => s.as(token, { method: 'GET', url: '/api/profile' });
+
+async function outbox(s: TestService): Promise<string[]> {
+  const dir = join(s.dataDir, 'outbox');
+  const files = await readdir(dir).catch(() => []);
+  return Promise.all(files.sort().map((file) => readFile(join(dir, file), 'utf8')));
+}
+
+async function requestReset(s: TestService, email: string): Promise<string> {
+  const response = await s.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email } });
+  expect(response.statusCode).toBe(200);
+  const mails = await outbox(s);
+  const link = /https:\/\/\S+\/reset-password\?token=([A-Za-z0-9_-]+)/.exec(mails.at(-1) ?? '');
+  if (!link?.[1]) throw new Error('no reset link in the outbox');
+  return link[1];
+}
+
+const submitReset = (s: TestService, token: string, password: string, confirmation = password) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/reset-password',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ token, password, password_confirmation: confirmation }).toString(),
+  });
+
+describe('sign-in', () => {
+  it('answers a token for good credentials, whatever the case of the address', async () => {
+    const s = await start();
+    const response = await login(s, ' Demo@Quillory.Example', demo.password);
+    expect(response.statusCode).toBe(200);
+    const { plainTextToken } = response.json() as { plainTextToken: string };
+    expect(plainTextToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await profile(s, plainTextToken)).json()).toMatchObject({ name: 'Ada Lovelace' });
+  });
+
+  it.each([
+    ['a wrong password', demo.email, 'quillory-wrong'],
+    ['an unknown address', 'nobody@quillory.example', demo.password],
+    ['the password with a blank added', demo.email, `${demo.password} `],
+  ])('answers 422 with a message for %s', async (_what, email, password) => {
+    const s = await start();
+    const response = await login(s, email, password);
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ message: 'These credentials do not match our records.' });
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['no password', { email: demo.email }],
+    ['a number for the password', { email: demo.email, password: 12345678 }],
+    ['an address of 321 characters', { email: 'a'.repeat(321), password: 'x' }],
+  ])('answers 400 for %s', async (_what, payload) => {
+    const s = await start();
+    const response = await s.app.inject({ method: 'POST', url: '/api/auth/login', ...(payload ? { payload } : {}) });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('sign-in rate limit', () => {
+  it('refuses an e-mail address with 429 after its failed attempts, even with the right password, until the window ends', async () => {
+    const clock = testClock();
+    const s = await start({ now: clock.now, loginLimit: { perEmail: 3, perAddress: 100, windowSeconds: 600 } });
+    for (let i = 0; i < 3; i++) expect((await login(s, demo.email, 'wrong-password', `10.0.0.${i}`)).statusCode).toBe(422);
+    const refused = await login(s, demo.email, demo.password, '10.0.0.9');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: expect.stringContaining('Too many failed sign-in attempts') });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Another member is not affected.
+    expect((await login(s, guest.email, guest.password, '10.0.0.9')).statusCode).toBe(200);
+
+    clock.advance(600_000);
+    expect((await login(s, demo.email, demo.password, '10.0.0.9')).statusCode).toBe(200);
+  });
+
+  it('refuses an address with 429 after its failed attempts, for any account', async () => {
+    const s = await start({ loginLimit: { perEmail: 100, perAddress: 2, windowSeconds: 600 } });
+    expect((await login(s, 'a@quillory.example', 'x', '10.1.1.1')).statusCode).toBe(422);
+    expect((await login(s, 'b@quillory.example', 'x', '10.1.1.1')).statusCode).toBe(422);
+    expect((await login(s, demo.email, demo.password, '10.1.1.1')).statusCode).toBe(429);
+    expect((await login(s, demo.email, demo.password, '10.1.1.2')).statusCode).toBe(200);
+  });
+
+  it('does not count successful sign-ins', async () => {
+    const s = await start({ loginLimit: { perEmail: 2, perAddress: 2, windowSeconds: 600 } });
+    for (let i = 0; i < 5; i++) expect((await login(s, demo.email, demo.password)).statusCode).toBe(200);
+  });
+
+  it('holds against a burst of parallel attempts', async () => {
+    const s = await start({ loginLimit: { perEmail: 3, perAddress: 100, windowSeconds: 600 } });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(s, demo.email, 'wrong-password')));
+    expect(answers.filter((a) => a.statusCode === 422)).toHaveLength(3);
+    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(7);
+  });
+});
+
+describe('registration', () => {
+  const complete = {
+    firstname: 'Katherine',
+    lastname: 'Johnson',
+    email: 'katherine@quillory.example',
+    password: 'orbit-1962',
+    device_name: 'iPhone',
+  };
+
+  it('signs the new member in and puts them in the default group', async () => {
+    const s = await start();
+    const response = await register(s, complete);
+    expect(response.statusCode).toBe(200);
+    const { plainTextToken } = response.json() as { plainTextToken: string };
+    expect((await profile(s, plainTextToken)).json()).toMatchObject({ name: 'Katherine Johnson', email: complete.email });
+    const groups = (await s.as(plainTextToken, { method: 'GET', url: '/api/user-groups' })).json() as Array<{ name: string }>;
+    expect(groups.map((g) => g.name)).toEqual(['Everyone']);
+    expect((await login(s, complete.email, complete.password)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no first name', { firstname: undefined }, 'Please enter your first name.'],
+    ['a blank first name', { firstname: '   ' }, 'Please enter your first name.'],
+    ['no last name', { lastname: '' }, 'Please enter your last name.'],
+    ['no e-mail address', { email: undefined }, 'Please enter your e-mail address.'],
+    ['an address without @', { email: 'katherine.quillory.example' }, 'Please enter a valid e-mail address.'],
+    ['no password', { password: undefined }, 'Please choose a password.'],
+    ['a password of 7 characters', { password: 'seven77' }, 'The password must have at least 8 characters.'],
+    ['7 characters, one of them outside the BMP', { password: 'seven7😀' }, 'The password must have at least 8 characters.'],
+    ['a first name of 101 characters', { firstname: 'K'.repeat(101) }, 'The first name may have at most 100 characters.'],
+    ['a taken address', { email: 'demo@quillory.example' }, 'An account with this e-mail address exists already. Sign in, or reset your password.'],
+    ['a taken address in other case', { email: 'DEMO@quillory.example' }, 'An account with this e-mail address exists already. Sign in, or reset your password.'],
+  ])('answers 200 with an error for %s, and creates nothing', async (_what, change, message) => {
+    const s = await start();
+    const body: Record<string, unknown> = { ...complete, ...change };
+    for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key];
+    const response = await register(s, body);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ error: message });
+    if (body.email === complete.email) expect((await login(s, complete.email, String(body.password ?? 'x'))).statusCode).toBe(422);
+  });
+
+  it('accepts exactly 8 characters', async () => {
+    const s = await start();
+    expect((await register(s, { ...complete, password: 'eight888' })).json()).toHaveProperty('plainTextToken');
+  });
+
+  it('answers 400 for a field of the wrong type', async () => {
+    const s = await start();
+    const response = await register(s, { ...complete, firstname: ['Katherine'] });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('creates one account when the same registration arrives twice at once', async () => {
+    const s = await start();
+    const answers = (await Promise.all([register(s, complete), register(s, complete)])).map((a) => a.json() as Record<string, unknown>);
+    expect(answers.filter((a) => 'plainTextToken' in a)).toHaveLength(1);
+    expect(answers.filter((a) => 'error' in a)).toHaveLength(1);
+  });
+});
+
+describe('sessions expire', () => {
+  it('refuses a token unused for longer than the token lifetime, and keeps one in use alive', async () => {
+    const clock = testClock();
+    const s = await start({ now: clock.now, tokenTtlDays: 2 });
+    const idle = await s.login(demo);
+    const busy = await s.login(demo);
+    for (let day = 0; day < 3; day++) {
+      clock.advance(24 * 3600_000 - 1000);
+      expect((await profile(s, busy)).statusCode).toBe(200);
+    }
+    expect((await profile(s, idle)).statusCode).toBe(401);
+    expect((await profile(s, busy)).statusCode).toBe(200);
+  });
+});
+
+describe('password reset', () => {
+  it('answers the same for known and unknown addresses and writes a mail only for a known one', async () => {
+    const s = await start();
+    const ask = (email: string) => s.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email } });
+    const known = await ask(demo.email);
+    const unknown = await ask('nobody@quillory.example');
+    expect(known.statusCode).toBe(200);
+    expect(unknown.statusCode).toBe(200);
+    expect(unknown.body).toBe(known.body);
+    const mails = await outbox(s);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain('To: demo@quillory.example');
+    expect(mails[0]).toMatch(new RegExp(`${PUBLIC_URL}reset-password\\?token=[A-Za-z0-9_-]{43}`));
+  });
+
+  it('writes the reset link to the outbox but never to the log', async () => {
+    const lines: string[] = [];
+    const s = await start({ log: { info: (line) => lines.push(line), error: (line) => lines.push(line) } });
+    const token = await requestReset(s, demo.email);
+    expect(lines.some((line) => line.includes('outbox'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(token);
+  });
+
+  it('shows the form, sets the new password, ends every session and works only once', async () => {
+    const s = await start();
+    const sessions = [await s.login(demo), await s.login(demo)];
+    const guestSession = await s.login(guest);
+    const token = await requestReset(s, demo.email);
+
+    const form = await s.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
+    expect(form.statusCode).toBe(200);
+    expect(form.headers['content-type']).toMatch(/^text\/html/);
+    expect(form.body).toContain('<form method="post" action="reset-password">');
+    expect(form.body).toContain(`name="token" value="${token}"`);
+    expect(form.body).not.toMatch(/<script/i);
+
+    const done = await submitReset(s, token, 'a-new-password');
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your password has been changed');
+
+    for (const session of sessions) expect((await profile(s, session)).statusCode).toBe(401);
+    expect((await profile(s, guestSession)).statusCode).toBe(200);
+    expect((await login(s, demo.email, demo.password)).statusCode).toBe(422);
+    expect((await login(s, demo.email, 'a-new-password')).statusCode).toBe(200);
+
+    const again = await submitReset(s, token, 'another-password');
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('This link does not work any more');
+    expect((await login(s, demo.email, 'a-new-password')).statusCode).toBe(200);
+    expect((await s.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })).statusCode).toBe(400);
+  });
+
+  it('uses up the older links of the member too', async () => {
+    const s = await start();
+    const first = await requestReset(s, demo.email);
+    const second = await requestReset(s, demo.email);
+    expect((await submitReset(s, second, 'a-new-password')).statusCode).toBe(200);
+    expect((await submitReset(s, first, 'other-password')).statusCode).toBe(400);
+  });
+
+  it('takes the form as JSON as well', async () => {
+    const s = await start();
+    const token = await requestReset(s, guest.email);
+    const response = await s.app.inject({ method: 'POST', url: '/reset-password', payload: { token, password: 'guest-new-pass' } });
+    expect(response.statusCode).toBe(200);
+    expect((await login(s, guest.email, 'guest-new-pass')).statusCode).toBe(200);
+  });
+
+  it('refuses a link after 60 minutes', async () => {
+    const clock = testClock();
+    const s = await start({ now: clock.now });
+    const token = await requestReset(s, demo.email);
+    clock.advance(59 * 60_000);
+    expect((await s.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })).statusCode).toBe(200);
+    clock.advance(60_000);
+    expect((await s.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })).statusCode).toBe(400);
+    expect((await submitReset(s, token, 'a-new-password')).statusCode).toBe(400);
+    expect((await login(s, demo.email, demo.password)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a password of 7 characters', 'seven77', 'seven77', 'at least 8 characters'],
+    ['two different passwords', 'a-new-password', 'a-new-passworx', 'not the same'],
+  ])('shows the form again with a message for %s and keeps the link usable', async (_what, password, confirmation, message) => {
+    const s = await start();
+    const token = await requestReset(s, demo.email);
+    const response = await submitReset(s, token, password, confirmation);
+    expect(response.statusCode).toBe(400);
+    expect(response.body).toContain(message);
+    expect(response.body).toContain(`value="${token}"`);
+    expect((await submitReset(s, token, 'a-new-password')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', '/reset-password'],
+    ['an unknown token', `/reset-password?token=${'B'.repeat(43)}`],
+    ['markup in the token', `/reset-password?token=${encodeURIComponent('"><script>alert(1)</script>')}`],
+  ])('answers a page without a form for %s, echoing nothing', async (_what, url) => {
+    const s = await start();
+    const response = await s.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(400);
+    expect(response.body).not.toContain('<form');
+    expect(response.body).not.toContain('<script>alert');
+  });
+
+  it('sends the page with a strict policy of its own and keeps it out of caches', async () => {
+    const s = await start();
+    const token = await requestReset(s, demo.email);
+    const response = await s.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
+    const policy = String(response.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'none'");
+    const style = /<style>([\s\S]*?)<\/style>/.exec(response.body)?.[1] ?? '';
+    expect(policy).toContain(`style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).not.toContain('script-src');
+    expect(response.headers['cache-control']).toBe('no-store');
+    expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+});

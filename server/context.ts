@@ -1,0 +1,23 @@
+// What the routes share: the data layer, the clock, the log, the service's
+// public address and the settings that shape their answers.
+import type { Clock } from './clock.ts';
+import type { Store } from './db/store.ts';
+import type { ServiceLog } from './log.ts';
+import type { Urls } from './records.ts';
+import type { LoginLimit } from './settings.ts';
+
+export interface Context {
+  store: Store;
+  clock: Clock;
+  log: ServiceLog;
+  urls: Urls;
+  dataDir: string;
+  audioDir: string;
+  outboxDir: string;
+  /** A session unused for this long stops working. */
+  tokenTtlMs: number;
+  loginLimit: LoginLimit;
+  /** Forgot-password answers no sooner than this, known address or not. */
+  forgotPasswordMinMs: number;
+  bodyLimit: number;
+}

@@ -1,0 +1,116 @@
+// Schema changes, applied in order, each once, each in its own transaction.
+// A migration is never edited after release: later changes add a new one.
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up: (db: Database) => void;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, catalogue and listening',
+    up(db) {
+      db.exec(`
+        CREATE TABLE user_groups (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE,
+          customise_branding INTEGER NOT NULL DEFAULT 0 CHECK (customise_branding IN (0, 1)),
+          primary_color TEXT,
+          secondary_color TEXT,
+          logo_path TEXT,
+          is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1))
+        );
+
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          group_id INTEGER NOT NULL REFERENCES user_groups(id),
+          firstname TEXT NOT NULL,
+          lastname TEXT NOT NULL,
+          email TEXT NOT NULL,
+          email_key TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+
+        CREATE TABLE sessions (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL UNIQUE,
+          device_name TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          last_used_at TEXT NOT NULL
+        );
+        CREATE INDEX sessions_user ON sessions(user_id);
+
+        CREATE TABLE push_tokens (
+          session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          token TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX push_tokens_user ON push_tokens(user_id);
+
+        CREATE TABLE password_resets (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          token_hash TEXT NOT NULL UNIQUE,
+          created_at TEXT NOT NULL,
+          expires_at TEXT NOT NULL,
+          used_at TEXT
+        );
+        CREATE INDEX password_resets_user ON password_resets(user_id);
+
+        CREATE TABLE categories (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL UNIQUE CHECK (name <> 'All'),
+          position INTEGER NOT NULL
+        );
+
+        CREATE TABLE podcasts (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          description TEXT NOT NULL DEFAULT '',
+          image_url TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX podcasts_name ON podcasts(name COLLATE NOCASE, id);
+
+        CREATE TABLE podcast_categories (
+          podcast_id INTEGER NOT NULL REFERENCES podcasts(id) ON DELETE CASCADE,
+          category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+          PRIMARY KEY (category_id, podcast_id)
+        );
+
+        CREATE TABLE episodes (
+          id INTEGER PRIMARY KEY,
+          podcast_id INTEGER NOT NULL REFERENCES podcasts(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          author TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL DEFAULT '',
+          search_text TEXT NOT NULL DEFAULT '',
+          image_url TEXT,
+          audio_file TEXT NOT NULL,
+          duration_seconds INTEGER NOT NULL CHECK (duration_seconds >= 0),
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX episodes_podcast ON episodes(podcast_id, created_at);
+        CREATE INDEX episodes_created ON episodes(created_at, id);
+
+        CREATE TABLE listening_records (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          episode_id INTEGER NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+          last_timestamp REAL NOT NULL DEFAULT 0 CHECK (last_timestamp >= 0),
+          finished INTEGER NOT NULL DEFAULT 0 CHECK (finished IN (0, 1)),
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          UNIQUE (user_id, episode_id)
+        );
+        CREATE INDEX listening_records_recent ON listening_records(user_id, updated_at);
+      `);
+    },
+  },
+];

@@ -1,0 +1,49 @@
+// Outgoing mail, written as one file per message into the outbox folder for
+// whatever delivers mail (or a person reading the folder) to pick up.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface ResetMail {
+  to: string;
+  name: string;
+  link: string;
+  validMinutes: number;
+  date: Date;
+  fromHost: string;
+}
+
+/** Header values never carry line breaks, so a name cannot add headers. */
+const oneLine = (value: string): string => value.replace(/[\r\n]+/g, ' ').trim();
+
+export function resetMailText(mail: ResetMail): string {
+  return [
+    `From: Quillory <no-reply@${oneLine(mail.fromHost)}>`,
+    `To: ${oneLine(mail.to)}`,
+    'Subject: Reset your Quillory password',
+    `Date: ${mail.date.toUTCString()}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Hello ${oneLine(mail.name)},`,
+    '',
+    'Someone asked to reset the password of your Quillory account.',
+    `To choose a new password, open this link within ${mail.validMinutes} minutes:`,
+    '',
+    mail.link,
+    '',
+    'The link works once. If you did not ask for this, ignore this mail:',
+    'your password stays as it is.',
+    '',
+  ].join('\r\n');
+}
+
+/** Writes the mail whole or not at all; answers the file's name. */
+export async function writeMail(outboxDir: string, stagingDir: string, text: string, date: Date): Promise<string> {
+  await mkdir(outboxDir, { recursive: true, mode: 0o700 });
+  const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+  const staging = join(stagingDir, `.${name}.partial`);
+  await writeFile(staging, text, { mode: 0o600 });
+  await rename(staging, join(outboxDir, name));
+  return name;
+}

@@ -1,0 +1,124 @@
+// Rows of the data layer turned into the records of the wire. Addresses of
+// images and audio are absolute, built from the service's public URL; a row
+// may also hold an absolute URL of its own (media kept elsewhere).
+import type { EpisodeRow, GroupRow, ListeningRow, PodcastRow, UserRow } from './db/store.ts';
+
+export interface Urls {
+  /** The service's public URL, absolute and ending with "/". */
+  base(): string;
+}
+
+export function absoluteUrl(urls: Urls, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path;
+  return new URL(path.replace(/^\/+/, ''), urls.base()).href;
+}
+
+/** "M:SS" below an hour, "H:MM:SS" from an hour on. */
+export function durationText(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.round(totalSeconds));
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = String(seconds % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+}
+
+export interface PodcastRecord {
+  id: number;
+  name: string;
+  image_url: string;
+  description: string;
+  episodes_count: number;
+}
+
+export interface EpisodeRecord {
+  id: number;
+  name: string;
+  author: string;
+  image_url: string;
+  audio_file: string;
+  duration: string;
+  description: string;
+  created_at: string;
+  podcast: PodcastRecord;
+}
+
+export interface ListeningRecord {
+  id: number;
+  podcast_episode: EpisodeRecord;
+  last_timestamp: number;
+  finished: boolean;
+}
+
+function coverUrl(urls: Urls, podcastId: number, imageUrl: string | null): string {
+  return absoluteUrl(urls, imageUrl ?? `media/covers/${podcastId}.svg`);
+}
+
+export function podcastRecord(urls: Urls, row: PodcastRow): PodcastRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    image_url: coverUrl(urls, row.id, row.image_url),
+    description: row.description,
+    episodes_count: row.episodes_count,
+  };
+}
+
+export function episodeRecord(urls: Urls, row: EpisodeRow): EpisodeRecord {
+  const podcast = podcastRecord(urls, {
+    id: row.podcast_id,
+    name: row.podcast_name,
+    description: row.podcast_description,
+    image_url: row.podcast_image_url,
+    episodes_count: row.podcast_episodes_count,
+  });
+  return {
+    id: row.id,
+    name: row.name,
+    author: row.author,
+    image_url: row.image_url === null ? podcast.image_url : absoluteUrl(urls, row.image_url),
+    audio_file: /^https?:\/\//i.test(row.audio_file)
+      ? row.audio_file
+      : absoluteUrl(urls, `media/audio/${encodeURIComponent(row.audio_file)}`),
+    duration: durationText(row.duration_seconds),
+    description: row.description,
+    created_at: row.created_at,
+    podcast,
+  };
+}
+
+export function listeningRecord(urls: Urls, row: ListeningRow): ListeningRecord {
+  return {
+    id: row.record_id,
+    podcast_episode: episodeRecord(urls, row),
+    last_timestamp: row.last_timestamp,
+    finished: row.finished === 1,
+  };
+}
+
+export function profileRecord(row: UserRow): { id: number; name: string; firstname: string; lastname: string; email: string } {
+  return {
+    id: row.id,
+    name: `${row.firstname} ${row.lastname}`.trim(),
+    firstname: row.firstname,
+    lastname: row.lastname,
+    email: row.email,
+  };
+}
+
+export function groupRecord(urls: Urls, row: GroupRow): {
+  id: number;
+  name: string;
+  customise_branding: boolean;
+  primary_color: string | null;
+  secondary_color: string | null;
+  logo_url: string | null;
+} {
+  return {
+    id: row.id,
+    name: row.name,
+    customise_branding: row.customise_branding === 1,
+    primary_color: row.primary_color,
+    secondary_color: row.secondary_color,
+    logo_url: row.logo_path === null ? null : absoluteUrl(urls, row.logo_path),
+  };
+}

@@ -1,0 +1,205 @@
+// The member's profile and group, the podcasts and their episodes, search,
+// the listening records and the push token: every route here needs a session.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { HttpError, notFound } from '../http/errors.ts';
+import {
+  emptySchema,
+  episodeSchema,
+  idParam,
+  listeningRecordSchema,
+  listOf,
+  podcastSchema,
+  profileSchema,
+  userGroupSchema,
+} from '../http/schemas.ts';
+import { memberOf, sessionCheck } from '../http/session.ts';
+import { isFinished } from '../listening.ts';
+import { episodeRecord, groupRecord, listeningRecord, podcastRecord, profileRecord } from '../records.ts';
+
+/** Episodes in "podcasts/recent-episodes". */
+export const RECENT_EPISODES = 10;
+/** Records in "podcasts/recently-listened-episodes". */
+export const RECENTLY_LISTENED = 20;
+/**
+ * Search answers hold at most this many episodes, newest first. An empty
+ * text matches every episode, so it answers the newest ones.
+ */
+export const SEARCH_RESULTS = 50;
+export const MAX_SEARCH_LENGTH = 200;
+
+interface IdParams {
+  id: string;
+}
+
+const byId = { params: idParam } as const;
+
+export function catalogueRoutes(context: Context) {
+  const { store, urls, clock } = context;
+
+  const episodeOr404 = (id: string) => {
+    const episodeId = Number(id);
+    if (store.episodeDuration(episodeId) === undefined) throw notFound('There is no episode with this id.');
+    return episodeId;
+  };
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.decorateRequest('member', null);
+    app.addHook('onRequest', sessionCheck(context));
+
+    app.get('/profile', { schema: { response: { 200: profileSchema } } }, async (request) => {
+      const user = store.user(memberOf(request).userId);
+      if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
+      return profileRecord(user);
+    });
+
+    app.get('/user-groups', { schema: { response: { 200: listOf(userGroupSchema) } } }, async (request) =>
+      store.groupsOfUser(memberOf(request).userId).map((group) => groupRecord(urls, group)),
+    );
+
+    app.post<{ Body: { token: string } }>(
+      '/push-notifications/add-token',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['token'],
+            additionalProperties: false,
+            properties: { token: { type: 'string', minLength: 1, maxLength: 8192 } },
+          },
+          response: { 200: emptySchema },
+        },
+      },
+      async (request) => {
+        const member = memberOf(request);
+        store.savePushToken(member.sessionId, member.userId, request.body.token, clock.now().toISOString());
+        return {};
+      },
+    );
+
+    app.get('/podcasts', { schema: { response: { 200: listOf(podcastSchema) } } }, async () =>
+      store.podcasts().map((row) => podcastRecord(urls, row)),
+    );
+
+    app.get<{ Params: IdParams }>(
+      '/podcast/:id',
+      { schema: { ...byId, response: { 200: podcastSchema } } },
+      async (request) => {
+        const row = store.podcast(Number(request.params.id));
+        if (!row) throw notFound('There is no podcast with this id.');
+        return podcastRecord(urls, row);
+      },
+    );
+
+    app.get<{ Params: IdParams }>(
+      '/podcasts/:id/episodes',
+      { schema: { ...byId, response: { 200: listOf(episodeSchema) } } },
+      async (request) => {
+        const podcastId = Number(request.params.id);
+        if (store.podcastName(podcastId) === undefined) throw notFound('There is no podcast with this id.');
+        return store.episodesOfPodcast(podcastId).map((row) => episodeRecord(urls, row));
+      },
+    );
+
+    app.get('/podcasts/recent-episodes', { schema: { response: { 200: listOf(episodeSchema) } } }, async () =>
+      store.recentEpisodes(RECENT_EPISODES).map((row) => episodeRecord(urls, row)),
+    );
+
+    app.get(
+      '/podcasts/per-category',
+      {
+        schema: {
+          response: { 200: { type: 'object', additionalProperties: listOf(podcastSchema) } },
+        },
+      },
+      async () => {
+        // "All" first, then each category in its set order.
+        const perCategory: Record<string, unknown[]> = { All: store.podcasts().map((row) => podcastRecord(urls, row)) };
+        for (const category of store.categories()) {
+          perCategory[category.name] = category.podcasts.map((row) => podcastRecord(urls, row));
+        }
+        return perCategory;
+      },
+    );
+
+    app.get<{ Querystring: { query?: string } }>(
+      '/podcasts/search-episodes',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { query: { type: 'string', maxLength: MAX_SEARCH_LENGTH } },
+          },
+          response: { 200: listOf(episodeSchema) },
+        },
+      },
+      async (request) =>
+        store.searchEpisodes(request.query.query ?? '', SEARCH_RESULTS).map((row) => episodeRecord(urls, row)),
+    );
+
+    app.get('/podcasts/recently-listened-episodes', { schema: { response: { 200: listOf(listeningRecordSchema) } } }, async (request) =>
+      store.recentlyListened(memberOf(request).userId, RECENTLY_LISTENED).map((row) => listeningRecord(urls, row)),
+    );
+
+    app.get<{ Params: IdParams }>(
+      '/podcasts/latest-timestamp/:id',
+      {
+        schema: {
+          ...byId,
+          response: {
+            200: {
+              type: 'object',
+              properties: { last_timestamp: { type: 'number' }, finished: { type: 'boolean' } },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const episodeId = episodeOr404(request.params.id);
+        const record = store.listeningRecord(memberOf(request).userId, episodeId);
+        return record ? { last_timestamp: record.last_timestamp, finished: record.finished === 1 } : {};
+      },
+    );
+
+    app.post<{ Params: IdParams }>(
+      '/podcasts/start-listening/:id',
+      { schema: { ...byId, response: { 200: listeningRecordSchema } } },
+      async (request) => {
+        const userId = memberOf(request).userId;
+        const episodeId = episodeOr404(request.params.id);
+        store.touchListening(userId, episodeId, clock.stamp());
+        const record = store.listeningRecord(userId, episodeId);
+        if (!record) throw new Error('listening record vanished');
+        return listeningRecord(urls, record);
+      },
+    );
+
+    app.post<{ Params: IdParams; Body: { timestamp: number } }>(
+      '/podcasts/update-last-timestamp/:id',
+      {
+        schema: {
+          ...byId,
+          body: {
+            type: 'object',
+            required: ['timestamp'],
+            additionalProperties: false,
+            properties: { timestamp: { type: 'number', minimum: 0 } },
+          },
+          response: { 200: listeningRecordSchema },
+        },
+      },
+      async (request) => {
+        const userId = memberOf(request).userId;
+        const episodeId = episodeOr404(request.params.id);
+        const { timestamp } = request.body;
+        if (!Number.isFinite(timestamp)) throw new HttpError(400, 'Invalid request: body/timestamp must be a finite number');
+        const duration = store.episodeDuration(episodeId) ?? 0;
+        store.saveListening(userId, episodeId, timestamp, isFinished(timestamp, duration), clock.stamp());
+        const record = store.listeningRecord(userId, episodeId);
+        if (!record) throw new Error('listening record vanished');
+        return listeningRecord(urls, record);
+      },
+    );
+  };
+}

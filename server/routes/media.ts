@@ -1,0 +1,87 @@
+// Audio with Range support, generated covers and the groups' logos.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { notFound } from '../http/errors.ts';
+import { coverSvg, logos } from '../media/images.ts';
+import { readRange } from '../media/range.ts';
+
+const fileParam = (pattern: string) =>
+  ({
+    type: 'object',
+    required: ['file'],
+    additionalProperties: false,
+    properties: { file: { type: 'string', pattern } },
+  }) as const;
+
+const rangeHeaders = {
+  type: 'object',
+  properties: { range: { type: 'string', maxLength: 200 } },
+} as const;
+
+export function mediaRoutes(context: Context) {
+  const { store } = context;
+
+  return async function register(app: FastifyInstance): Promise<void> {
+    app.get<{ Params: { file: string }; Headers: { range?: string } }>(
+      '/audio/:file',
+      { schema: { params: fileParam('^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\\.wav$'), headers: rangeHeaders } },
+      async (request, reply) => {
+        // The name is checked by the schema: letters, digits, "-" and "_" only, so it stays in the folder.
+        const path = join(context.audioDir, request.params.file);
+        const info = await stat(path).catch(() => undefined);
+        if (!info?.isFile()) throw notFound('There is no such audio file.');
+        const size = info.size;
+        const range = readRange(request.headers.range, size);
+        reply.header('Accept-Ranges', 'bytes');
+        if (range.kind === 'unsatisfiable') {
+          return reply
+            .code(416)
+            .header('Content-Range', `bytes */${size}`)
+            .type('application/json; charset=utf-8')
+            .send({ message: `The range cannot be served: the file has ${size} bytes.` });
+        }
+        reply
+          .header('Content-Type', 'audio/wav')
+          .header('Cache-Control', 'public, max-age=86400')
+          .header('Last-Modified', info.mtime.toUTCString())
+          .header('ETag', `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`);
+        if (range.kind === 'whole') {
+          reply.header('Content-Length', String(size));
+          return reply.send(createReadStream(path));
+        }
+        return reply
+          .code(206)
+          .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+          .header('Content-Length', String(range.end - range.start + 1))
+          .send(createReadStream(path, { start: range.start, end: range.end }));
+      },
+    );
+
+    app.get<{ Params: { file: string } }>(
+      '/covers/:file',
+      { schema: { params: fileParam('^[1-9][0-9]{0,14}\\.svg$') } },
+      async (request, reply) => {
+        const id = Number(request.params.file.slice(0, -'.svg'.length));
+        const name = store.podcastName(id);
+        if (name === undefined) throw notFound('There is no podcast with this id.');
+        return reply
+          .type('image/svg+xml; charset=utf-8')
+          .header('Cache-Control', 'public, max-age=3600')
+          .send(coverSvg(id, name));
+      },
+    );
+
+    app.get<{ Params: { file: string } }>(
+      '/logo/:file',
+      { schema: { params: fileParam('^[a-z0-9-]{1,64}\\.svg$') } },
+      async (request, reply) => {
+        const logo = Object.hasOwn(logos, request.params.file) ? logos[request.params.file] : undefined;
+        if (logo === undefined) throw notFound('There is no such logo.');
+        return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(logo);
+      },
+    );
+  };
+}

@@ -1,0 +1,47 @@
+// The built app: files of the static folder, and index.html for every other
+// page address (the app's own routes), so a reload of "/app/dashboard" works.
+import { existsSync } from 'node:fs';
+import { basename, join, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { areaOf } from '../http/headers.ts';
+
+/** Vite's hashed file names, such as "index-B2x8_kQz.js": their content never changes. */
+const hashedAsset = /[-.][A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|jpe?g|svg|webp|avif|ico)$/;
+
+export function cacheControlFor(path: string): string {
+  const name = basename(path);
+  if (name !== 'index.html' && path.split(sep).includes('assets') && hashedAsset.test(name)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  // index.html, config.json, the service worker and the rest are checked every time.
+  return 'no-cache';
+}
+
+const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').includes('text/html');
+
+export async function installStatic(app: FastifyInstance, staticDir: string): Promise<void> {
+  const hasApp = existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', cacheControlFor(path));
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const page = (request.method === 'GET' || request.method === 'HEAD') && areaOf(request.url) === 'app' && acceptsHtml(request);
+    if (page && hasApp) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const message = page ? 'The app has not been built: there is no index.html in the static folder.' : 'Not found';
+    return reply.code(404).type('application/json; charset=utf-8').send({ message });
+  });
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { isFinished } from './listening.ts';
+import { durationText } from './records.ts';
+import { AttemptLimiter } from './security/limiter.ts';
+import { containsPattern, escapeHtml, htmlToText } from './text.ts';
+
+describe('isFinished', () => {
+  it.each([
+    // 3-minute episode: within 30 s of the end (150 s) comes before 95 % (171 s).
+    [149.9, 180, false],
+    [150, 180, true],
+    [180, 180, true],
+    [500, 180, true],
+    // One hour: the last 5 % (3420 s) comes before the last 30 s.
+    [3419, 3600, false],
+    [3420, 3600, true],
+    // Shorter than a minute: 95 % of it.
+    [18, 20, false],
+    [19, 20, true],
+    [29, 60, false],
+    [30, 60, true],
+    [0, 0, false],
+    [10, 0, false],
+  ])('position %d of %d s: %s', (position, duration, finished) => {
+    expect(isFinished(position, duration)).toBe(finished);
+  });
+});
+
+describe('durationText', () => {
+  it.each([
+    [0, '0:00'],
+    [59, '0:59'],
+    [150, '2:30'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3723, '1:02:03'],
+  ])('%d s reads %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+});
+
+describe('text helpers', () => {
+  it.each([
+    ['<p>Hello <strong>world</strong></p>', 'Hello world'],
+    ['caf&eacute; &amp; bar', 'caf&eacute; & bar'],
+    ['Caf&#233; &#x41;', 'Café A'],
+    ['<script>alert("x")</script>visible', 'visible'],
+    ['a<br>b', 'a b'],
+  ])('htmlToText(%s) is %s', (html, text) => {
+    expect(htmlToText(html)).toBe(text);
+  });
+
+  it('escapes every character that means something in HTML', () => {
+    expect(escapeHtml(`<a href="x" onclick='y'>&</a>`)).toBe('&#60;a href=&#34;x&#34; onclick=&#39;y&#39;&#62;&#38;&#60;/a&#62;');
+  });
+
+  it.each([
+    ['plain', '%plain%'],
+    ['100%', '%100\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['back\\slash', '%back\\\\slash%'],
+  ])('containsPattern(%s) is %s', (text, pattern) => {
+    expect(containsPattern(text)).toBe(pattern);
+  });
+});
+
+describe('AttemptLimiter', () => {
+  it('refuses the attempt after the limit, counts given-back attempts as unused and starts over with a new window', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(2, 1000, () => now);
+    expect(limiter.take('a')).toBe(true);
+    expect(limiter.take('a')).toBe(true);
+    expect(limiter.take('a')).toBe(false);
+    expect(limiter.take('b')).toBe(true);
+    limiter.giveBack('a');
+    expect(limiter.take('a')).toBe(true);
+    expect(limiter.retryAfterSeconds('a')).toBe(1);
+    now = 1000;
+    expect(limiter.take('a')).toBe(true);
+  });
+});

@@ -1,0 +1,18 @@
+// Secret tokens (sessions, password resets): 256 random bits, given out as
+// base64url text and stored only as their SHA-256 hash.
+import { createHash, randomBytes } from 'node:crypto';
+
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Whether `value` has the shape of a token this service gives out. */
+export function looksLikeToken(value: string): boolean {
+  return tokenPattern.test(value);
+}

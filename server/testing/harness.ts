@@ -1,0 +1,59 @@
+// Builds a service on a temporary data folder for a test file, with helpers
+// for signing in and sending requests with a session.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer, type ServerOptions } from '../app.ts';
+
+export const PUBLIC_URL = 'https://quillory.test/';
+export const demo = { email: 'demo@quillory.example', password: 'quillory-demo' };
+export const guest = { email: 'guest@quillory.example', password: 'quillory-guest' };
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Signs in and answers the session token. */
+  login(account: { email: string; password: string }): Promise<string>;
+  /** A request with the session of `token`. */
+  as(token: string, options: InjectOptions): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+/** A settable clock for tests of expiry. */
+export function testClock(start = '2026-03-01T12:00:00.000Z') {
+  let now = Date.parse(start);
+  return {
+    now: () => new Date(now),
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+
+export async function startService(options: Partial<ServerOptions> = {}): Promise<TestService> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'quillory-test-')));
+  const app = await buildServer({ publicUrl: PUBLIC_URL, forgotPasswordMinMs: 0, ...options, dataDir });
+  await app.ready();
+  const as = (token: string, request: InjectOptions) =>
+    app.inject({ ...request, headers: { ...request.headers, authorization: `Bearer ${token}` } });
+  return {
+    app,
+    dataDir,
+    as,
+    async login(account) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { ...account, device_name: 'Test device' },
+      });
+      const token = (response.json() as { plainTextToken?: string }).plainTextToken;
+      if (response.statusCode !== 200 || !token) throw new Error(`sign-in failed: ${response.statusCode} ${response.body}`);
+      return token;
+    },
+    async close() {
+      await app.close();
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -20,6 +20,19 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      {
+        // Browser tests: each file starts its own service and Chromium, and
+        // some wait on the app's real timers, so files run one at a time.
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+          maxWorkers: 1,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,64 @@
+import type { Browser } from 'playwright-core';
+
+/** What a figure's value is counted in; decides how the report prints it. */
+export type Unit = 'bytes' | 'ms' | 'share' | 'count' | 'req/s' | 'ratio';
+
+/** The goal a figure is held to: an upper or lower bound on its ratio or its value. */
+export interface Goal {
+  on: 'ratio' | 'value';
+  max?: number;
+  min?: number;
+}
+
+/** One line of the report. */
+export interface FigureRow {
+  /** Short stable key, e.g. "first-screen-js". */
+  id: string;
+  /** What is measured, in words. */
+  figure: string;
+  value: number;
+  unit: Unit;
+  /** What the value is compared with (same unit), when there is a baseline. */
+  baseline: number | null;
+  /** value / baseline, or the figure's own ratio. */
+  ratio: number | null;
+  goal: Goal | null;
+  /** Whether the goal is met; null when there is no goal. */
+  met: boolean | null;
+  /** How many runs the median was taken over. */
+  runs: number;
+  samples: number[];
+  baselineSamples?: number[];
+  note?: string;
+}
+
+/** A page to load and the element that says its first screen is shown. */
+export interface Target {
+  name: string;
+  url: string;
+  /** CSS selector of the first screen's root. */
+  shown: string;
+  /** The path the page must end on, when it routes. */
+  landsOn?: string;
+}
+
+/** Shared, lazily made resources of one bench run. */
+export interface BenchContext {
+  /** Runs per figure (median taken). */
+  runs: number;
+  browser(): Promise<Browser>;
+  /** The app, built into a temporary folder and served by the reference service. */
+  app(): Promise<Target>;
+  /** The empty Ionic Vue page, built with Vite's defaults and served the same way. */
+  emptyPage(): Promise<Target>;
+  /** A fresh temporary folder that is removed at the end of the run. */
+  tempDir(prefix: string): Promise<string>;
+  /** Work to do when the run ends (services, browsers). */
+  onCleanup(task: () => Promise<void>): void;
+}
+
+/** One figure of the report: a function that measures and returns its rows. */
+export interface Figure {
+  id: string;
+  run(context: BenchContext): Promise<FigureRow[]>;
+}

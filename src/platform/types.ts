@@ -33,7 +33,10 @@ export interface MediaHandle {
   seekTo(milliseconds: number): void;
   /** Current position in seconds; the answer comes later. */
   getCurrentPosition(): Promise<number>;
-  /** Stops playback for good and frees the media resources. */
+  /**
+   * Stops playback for good and frees the media resources. After it the
+   * handle neither plays nor reports any further event.
+   */
   release(): void;
   onStatus(listener: (status: MediaStatus) => void): Unsubscribe;
   onCompletion(listener: (info: unknown) => void): Unsubscribe;

@@ -6,7 +6,7 @@ const SECRETS = 'secrets';
 const MASTER_KEY = 'master';
 
 interface SealedSecret {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
@@ -18,6 +18,7 @@ interface SealedSecret {
  */
 export class WebCredentialStore implements CredentialStore {
   private database: Promise<IDBDatabase> | undefined;
+  private sealingKey: Promise<CryptoKey> | undefined;
 
   constructor(
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
@@ -41,7 +42,12 @@ export class WebCredentialStore implements CredentialStore {
 
   async set(key: string, value: string): Promise<void> {
     const db = await this.open();
-    const masterKey = await this.masterKey(db);
+    // One key for the whole run: two writes at once must not each make their own.
+    this.sealingKey ??= this.masterKey(db);
+    this.sealingKey.catch(() => {
+      this.sealingKey = undefined;
+    });
+    const masterKey = await this.sealingKey;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, masterKey, new TextEncoder().encode(value));
     const sealed: SealedSecret = { iv, data };

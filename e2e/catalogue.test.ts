@@ -1,0 +1,131 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+
+// The demo member's journey through the catalogue: the dashboard with its
+// search, the library and a podcast's episodes, against the reference service.
+describe('catalogue', () => {
+  let service: Service;
+  let browser: Browser;
+  let page: AppPage;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    page = await openApp(browser, service);
+    await signIn(page, demo.member.email, demo.member.password);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+    await browser?.close();
+    await service?.stop();
+  });
+
+  const dashboard = () => screen(page, 'Dashboard');
+  const openTab = (label: string) => page.getByRole('tab', { name: label }).click();
+  const rgb = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
+    return `rgb(${r}, ${g}, ${b})`;
+  };
+
+  it('greets the member and shows recent episodes, categories and recently listened episodes', async () => {
+    await expect.poll(() => dashboard().getByRole('heading', { level: 1 }).textContent()).toBe(`Hello ${demo.member.name}`);
+
+    const listenNow = dashboard().getByRole('region', { name: 'Listen now' });
+    await listenNow.getByRole('button').first().waitFor();
+    expect(await listenNow.getByRole('button').count()).toBeGreaterThan(1);
+    const firstCard = listenNow.getByRole('button').first();
+    expect(await firstCard.locator('img').getAttribute('alt')).toBe(await firstCard.getAttribute('aria-label'));
+    expect(await firstCard.innerText()).toMatch(/\b\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2}\b/);
+
+    const categories = dashboard().getByRole('region', { name: 'Podcasts by category' });
+    const all = categories.getByRole('button', { name: 'All', exact: true });
+    await all.waitFor();
+    const style = (name: string) =>
+      categories.getByRole('button', { name, exact: true }).evaluate((link) => {
+        const computed = getComputedStyle(link);
+        return { line: computed.textDecorationLine, color: computed.color };
+      });
+    expect(await style('All')).toEqual({ line: 'underline', color: rgb(demo.member.primaryColor) });
+    expect(await style('Engineering')).toEqual({ line: 'none', color: 'rgb(189, 189, 189)' });
+    await categories.getByRole('button', { name: 'Engineering', exact: true }).click();
+    expect((await style('Engineering')).line).toBe('underline');
+    await expect.poll(() => categories.getByRole('button', { name: 'Ops Hour' }).isVisible()).toBe(true);
+    expect(await categories.getByRole('button', { name: 'Learning Lab' }).count()).toBe(0);
+    await categories.getByRole('button', { name: 'All', exact: true }).click();
+
+    const listened = dashboard().getByRole('region', { name: 'Recently listened' });
+    await listened.getByRole('button').first().waitFor();
+    const rows = await listened.getByRole('button').evaluateAll((buttons) =>
+      buttons.map((button) => ({
+        width: (button.querySelector('.track-fill') as HTMLElement | null)?.style.width,
+        text: (button as HTMLElement).innerText,
+      })),
+    );
+    expect(rows).toHaveLength(4);
+    for (const row of rows) {
+      expect(row.width).toMatch(/^\d+(\.\d+)?%$/);
+      expect(row.text).toMatch(/\d+min/);
+    }
+    // One of them was heard to the end.
+    expect(rows.some((row) => row.width === '100%' && /\b0min/.test(row.text))).toBe(true);
+    expect(rows.some((row) => row.width !== '100%' && row.width !== '0%')).toBe(true);
+  });
+
+  it('searches as the member types and plays the tapped result', async () => {
+    const field = dashboard().getByRole('search', { name: 'Search episodes' }).getByRole('searchbox');
+    await field.pressSequentially('release');
+    const results = dashboard().getByRole('region', { name: 'Results' });
+    await results.waitFor();
+    expect(await dashboard().getByRole('region', { name: 'Listen now' }).count()).toBe(0);
+    const result = results.getByRole('button', { name: '2. The release train' });
+    await result.waitFor();
+    expect(await result.innerText()).toMatch(/\d{1,2} [A-Z][a-z]{2} \d{2} - \d+min/);
+
+    await result.click();
+    await page.waitForURL(/\/app\/playing$/);
+    await expect.poll(() => screen(page, 'Playing').innerText(), { timeout: 10_000 }).toContain('2. The release train');
+
+    // Back on the dashboard (a tab tap) the text and its results are still
+    // there; clearing the text returns to normal mode at once.
+    await openTab('Dashboard');
+    await dashboard().waitFor({ state: 'visible' });
+    const again = dashboard().getByRole('search', { name: 'Search episodes' }).getByRole('searchbox');
+    expect(await again.inputValue()).toBe('release');
+    expect(await results.getByRole('button', { name: '2. The release train' }).isVisible()).toBe(true);
+    await again.fill('');
+    await dashboard().getByRole('region', { name: 'Listen now' }).waitFor();
+  });
+
+  it('opens the library from "See all", filters it as the member types, and opens a podcast', async () => {
+    await dashboard().getByRole('link', { name: 'See all' }).click();
+    await page.waitForURL(/\/app\/podcasts$/);
+    const library = screen(page, 'Podcasts');
+    const grid = library.getByRole('list', { name: 'Podcasts' });
+    await grid.getByRole('button').first().waitFor();
+    expect(await grid.getByRole('button').count()).toBe(6);
+    expect(await library.getByRole('heading', { level: 1 }).textContent()).toBe(`Hello ${demo.member.name}`);
+    expect(await grid.getByRole('button', { name: 'Ops Hour' }).innerText()).toMatch(/Ops Hour\s+5 Episode\(s\)/);
+
+    await library.getByRole('search', { name: 'Search podcasts' }).getByRole('searchbox').pressSequentially('OPS');
+    await expect.poll(() => grid.getByRole('button').allInnerTexts()).toEqual([expect.stringContaining('Ops Hour')]);
+
+    await grid.getByRole('button', { name: 'Ops Hour' }).click();
+    await page.waitForURL(/\/app\/podcast\/episodes\/\d+$/);
+    const episodes = screen(page, 'PodcastEpisodes');
+    await expect.poll(() => episodes.getByRole('heading', { level: 1 }).textContent()).toBe('Ops Hour');
+    await expect.poll(() => episodes.getByText(/^\d+ episodes$/).textContent()).toBe('5 episodes');
+    const row = episodes.getByRole('button', { name: '1. A night with the pager' });
+    expect(await row.innerText()).toMatch(/\d{1,2} [A-Z][a-z]{2} \d{4} - \d+min/);
+    expect(await episodes.getByText('Incidents, dashboards', { exact: false }).count()).toBe(1);
+
+    await row.click();
+    await page.waitForURL(/\/app\/playing$/);
+    await expect.poll(() => screen(page, 'Playing').innerText(), { timeout: 10_000 }).toContain('1. A night with the pager');
+  });
+
+  it('wrote no errors to the console', () => {
+    expect(page.consoleErrors()).toEqual([]);
+  });
+});

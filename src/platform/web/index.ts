@@ -1,0 +1,29 @@
+// The browser's implementation of every device facility, put together once
+// at start-up.
+import type { AppConfig } from '../../app/config';
+import type { Platform } from '../types';
+import { WebBackgroundExecution } from './background';
+import { WebCredentialStore } from './credential-store';
+import { ConsoleDebugLog } from './debug-log';
+import { WebDeviceInfo } from './device';
+import { WebLocalStore } from './local-store';
+import { WebMediaFactory } from './media';
+import { WebPushService } from './push';
+import { WebRemoteControls } from './remote-controls';
+import { webTimers } from './timers';
+
+export function createWebPlatform(config: AppConfig): Platform {
+  const media = new WebMediaFactory();
+  return {
+    localStore: new WebLocalStore(),
+    credentialStore: new WebCredentialStore(),
+    media,
+    // The lock-screen controls follow the handles the factory creates.
+    remoteControls: new WebRemoteControls(media),
+    background: new WebBackgroundExecution(),
+    push: new WebPushService(config.pushPublicKey),
+    device: new WebDeviceInfo(),
+    debugLog: new ConsoleDebugLog(),
+    timers: webTimers,
+  };
+}

@@ -1,0 +1,362 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Episode } from '../api/records';
+import { apiClientKey, colorServiceKey, platformKey, playerKey } from '../app/injection';
+import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
+import type { ColorService } from '../branding/color-service';
+import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
+import { FakeService, settle } from './fake-service';
+import NowPlayingPage from './NowPlayingPage.vue';
+import { Player, RESUME_NOTE_KEY } from './player';
+
+const description = '<p>Intro at 00:01:30, outro at 00:09:00.</p><script>alert(1)</script>';
+const episodeA: Episode = {
+  id: 11,
+  name: 'Alpha',
+  author: 'Ann',
+  image_url: 'https://media.test/a.svg',
+  audio_file: 'https://media.test/a.wav',
+  duration: '10:00',
+  description,
+  podcast: { id: 3, name: 'Cast' },
+};
+const episodeB: Episode = { ...episodeA, id: 22, name: 'Beta', description: '<p>At 00:00:05</p>', duration: '1:00:00' };
+
+let service: FakeService;
+let platform: FakePlatform;
+let player: Player;
+let lifecycle: ScreenLifecycle;
+let router: Router;
+let colors: { primaryColor: string; secondaryColor: string };
+let wrapper: VueWrapper;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  service = new FakeService();
+  platform = createFakePlatform();
+  player = new Player(service.api, platform);
+  lifecycle = new ScreenLifecycle();
+  colors = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202' };
+  const Blank = { template: '<div />' };
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/app/playing', name: 'Playing', component: Blank },
+      { path: '/app/podcasts', name: 'Podcasts', component: Blank },
+      { path: '/app/podcast/episodes/:podcast', name: 'PodcastEpisodes', component: Blank },
+    ],
+  });
+  await router.push('/app/playing');
+  vi.spyOn(router, 'push');
+  vi.spyOn(router, 'replace');
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
+
+async function mountPage(): Promise<VueWrapper> {
+  wrapper = mount(NowPlayingPage, {
+    attachTo: document.body,
+    global: {
+      plugins: [router],
+      provide: {
+        [apiClientKey as symbol]: service.api,
+        [colorServiceKey as symbol]: colors as unknown as ColorService,
+        [playerKey as symbol]: player,
+        [platformKey as symbol]: platform,
+        [screenLifecycleKey as symbol]: lifecycle,
+      },
+    },
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+async function show(): Promise<void> {
+  lifecycle.willEnter();
+  lifecycle.didEnter();
+  await flushPromises();
+}
+
+async function advance(milliseconds: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(milliseconds);
+  await settle();
+  await flushPromises();
+}
+
+async function prepare(episode: Episode, recorded?: number): Promise<FakeMediaHandle> {
+  if (recorded !== undefined) service.recorded.set(String(episode.id), recorded);
+  await player.initiatePlay(episode);
+  return platform.media.last as FakeMediaHandle;
+}
+
+const range = () => wrapper.find('ion-range');
+const timecodeLinks = () => wrapper.findAll('.description a.timecode').map((link) => link.text());
+/** The accessible name Ionic gives the button inside its shadow root. */
+const buttonName = (element: Element) => element.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+
+function button(label: string) {
+  const found = wrapper.findAll('.controls ion-button').find((control) => buttonName(control.element) === label);
+  if (found === undefined) throw new Error(`no button "${label}"`);
+  return found;
+}
+
+const hasButton = (label: string) => wrapper.findAll('.controls ion-button').some((control) => buttonName(control.element) === label);
+
+function rangeProps() {
+  const { min, max, value, disabled } = range().element as HTMLIonRangeElement;
+  return { min, max, value, disabled };
+}
+
+const knob = () => range().element.shadowRoot?.querySelector('[role="slider"]');
+
+function slide(eventName: string, value?: number): void {
+  range().element.dispatchEvent(new CustomEvent(eventName, { detail: { value } }));
+}
+
+describe('now-playing screen without an episode', () => {
+  it('says nothing plays and offers the library, by replace', async () => {
+    await mountPage();
+    expect(wrapper.find('[data-page="Playing"] h2').text()).toBe('No podcasts playing');
+    const link = wrapper.find('a.library-link');
+    expect(link.text()).toBe('Go to library');
+    await link.trigger('click');
+    expect(router.replace).toHaveBeenCalledWith('/app/podcasts');
+  });
+
+  it('sends no request when nothing is held after the delay of a showing', async () => {
+    await mountPage();
+    await show();
+    await advance(1000);
+    expect(service.requests).toEqual([]);
+    expect(platform.debugLog.lines).toContain('Playing undefined');
+  });
+});
+
+describe('now-playing screen with an episode', () => {
+  it('shows cover, name, podcast, slider with its labels, the three buttons and the sanitised description', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    expect(wrapper.find('img.cover').attributes()).toMatchObject({ src: 'https://media.test/a.svg', alt: 'Cover of Alpha' });
+    expect(wrapper.find('h1.name').text()).toBe('Alpha');
+    expect(wrapper.find('a.podcast').text()).toBe('Cast');
+    expect(rangeProps()).toMatchObject({ min: 0, max: 600, value: 0, disabled: false });
+    expect(knob()?.getAttribute('aria-label')).toBe('Playback position');
+    await advance(500);
+    expect(knob()?.getAttribute('aria-valuetext')).toBe('0:00:00 of 10:00');
+    expect(wrapper.findAll('.time').map((label) => label.text())).toEqual(['0:00:00', '10:00']);
+    expect(wrapper.findAll('.controls ion-button').map((control) => buttonName(control.element))).toEqual([
+      'Back 30 seconds',
+      'Play',
+      'Forward 30 seconds',
+    ]);
+    expect(wrapper.findAll('.skip-label').map((label) => label.text())).toEqual(['30s', '30s']);
+    expect(wrapper.find('.description').element.querySelector('script')).toBeNull();
+    expect(wrapper.find('.description').text()).toBe('Intro at 00:01:30, outro at 00:09:00.');
+    expect(timecodeLinks()).toEqual([]);
+  });
+
+  it('binds the colours it read at creation and keeps them after the branding changes', async () => {
+    await mountPage();
+    colors.primaryColor = '#000000';
+    await show();
+    const style = wrapper.find('[data-page="Playing"]').attributes('style');
+    expect(style).toContain('--primary-color: #6B2D5C');
+    expect(style).toContain('--secondary-color: #F0A202');
+  });
+
+  it('pushes the podcast screen when the podcast name is tapped', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    await wrapper.find('a.podcast').trigger('click');
+    expect(router.push).toHaveBeenCalledWith('/app/podcast/episodes/3');
+  });
+
+  it('switches the slider off when the duration cannot be read', async () => {
+    await prepare({ ...episodeA, duration: 'unknown' });
+    await mountPage();
+    expect(rangeProps()).toMatchObject({ max: 0, disabled: true });
+    expect(wrapper.findAll('.time').map((label) => label.text())).toEqual(['0:00:00', 'unknown']);
+  });
+});
+
+describe('following the player', () => {
+  it('shows a newly taken episode and the matching button within 500 ms', async () => {
+    await mountPage();
+    const media = await prepare(episodeA);
+    await advance(500);
+    expect(wrapper.find('h1.name').text()).toBe('Alpha');
+    player.play();
+    media.emitStatus('running');
+    await advance(500);
+    expect(hasButton('Pause')).toBe(true);
+    await button('Pause').trigger('click');
+    expect(media.calls).toEqual(['play', 'pause']);
+    media.emitStatus('paused');
+    await advance(500);
+    expect(hasButton('Play')).toBe(true);
+  });
+
+  it('moves the knob with the audio only while it plays, without seeking', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    media.position = 42;
+    await advance(500);
+    expect(wrapper.findAll('.time')[0]?.text()).toBe('0:00:00');
+    player.play();
+    media.emitStatus('running');
+    media.position = 75.9;
+    await advance(500);
+    expect(wrapper.findAll('.time')[0]?.text()).toBe('0:01:15');
+    expect(media.seeks).toEqual([]);
+  });
+
+  it('has the player write the resume note every 2500 ms while audio plays, from creation on', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await advance(2500);
+    expect(platform.localStore.writes).toEqual([]);
+    player.play();
+    media.emitStatus('running');
+    media.position = 12;
+    await advance(2500);
+    expect(JSON.parse(platform.localStore.getItem(RESUME_NOTE_KEY) ?? '{}')).toEqual({ episode: episodeA, position: 12 });
+    await advance(5000);
+    expect(platform.localStore.writes).toHaveLength(3);
+  });
+
+  it('plays through the player and skips by 30 seconds', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    media.position = 100;
+    await button('Play').trigger('click');
+    await button('Back 30 seconds').trigger('click');
+    await settle();
+    await button('Forward 30 seconds').trigger('click');
+    await settle();
+    expect(media.calls).toEqual(['play', 'seekTo 70000', 'seekTo 100000']);
+  });
+});
+
+describe('each showing', () => {
+  it('asks for the position 1000 ms after the showing, then shows it and makes the links', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    service.recorded.set('11', 95.5);
+    service.holding.add('podcasts/latest-timestamp/11');
+    await show();
+    await advance(999);
+    expect(service.sent('podcasts/latest-timestamp/')).toHaveLength(1);
+    await advance(1);
+    expect(service.sent('podcasts/latest-timestamp/')).toHaveLength(2);
+    expect(timecodeLinks()).toEqual([]);
+    service.release('podcasts/latest-timestamp/11', { status: 200, body: { last_timestamp: 95.5 } });
+    await advance(0);
+    expect(wrapper.findAll('.time')[0]?.text()).toBe('0:01:35');
+    expect(timecodeLinks()).toEqual(['00:01:30', '00:09:00']);
+    expect(wrapper.find('.description a.timecode').attributes('aria-label')).toBe('Play from 00:01:30');
+    expect(player.getCurrentEpisode()?.description).toBe(description);
+  });
+
+  it('makes the links for an empty answer too, keeping the position', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    player.play();
+    media.emitStatus('running');
+    media.position = 30;
+    await advance(500);
+    player.pause();
+    media.emitStatus('paused');
+    await show();
+    await advance(1000);
+    expect(wrapper.findAll('.time')[0]?.text()).toBe('0:00:30');
+    expect(timecodeLinks()).toEqual(['00:01:30', '00:09:00']);
+  });
+
+  it('keeps position and description when the request fails', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    service.answers.set('podcasts/latest-timestamp/11', { status: 500 });
+    await show();
+    await advance(1000);
+    expect(timecodeLinks()).toEqual([]);
+    expect(wrapper.findAll('.time')[0]?.text()).toBe('0:00:00');
+  });
+
+  it('gives two delayed steps and two requests for two showings within 1000 ms, and the same links', async () => {
+    await prepare(episodeA, 10);
+    await mountPage();
+    const before = service.sent('podcasts/latest-timestamp/').length;
+    await show();
+    await advance(300);
+    await show();
+    await advance(1000);
+    expect(service.sent('podcasts/latest-timestamp/').length - before).toBe(2);
+    expect(timecodeLinks()).toEqual(['00:01:30', '00:09:00']);
+  });
+
+  it('shows a new episode without links until the answer of a later showing', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    await show();
+    await advance(1000);
+    expect(timecodeLinks()).toHaveLength(2);
+    await prepare(episodeB);
+    await advance(500);
+    expect(wrapper.find('.description').text()).toBe('At 00:00:05');
+    expect(timecodeLinks()).toEqual([]);
+    await show();
+    await advance(1000);
+    expect(timecodeLinks()).toEqual(['00:00:05']);
+  });
+});
+
+describe('the slider', () => {
+  it('seeks only while the member holds the knob', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    slide('ionInput', 200);
+    slide('ionKnobMoveStart', 0);
+    slide('ionInput', 120);
+    slide('ionInput', 125.5);
+    slide('ionKnobMoveEnd', 125.5);
+    slide('ionInput', 300);
+    await flushPromises();
+    expect(media.seeks).toEqual([120000, 125500]);
+    expect(wrapper.findAll('.time')[0]?.text()).toBe('0:02:05');
+    expect(media.calls).not.toContain('play');
+  });
+});
+
+describe('timecode links', () => {
+  async function linked(): Promise<FakeMediaHandle> {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await show();
+    await advance(1000);
+    return media;
+  }
+
+  it('while paused, plays and seeks to the timecode 250 ms later', async () => {
+    const media = await linked();
+    await wrapper.find('.description a.timecode').trigger('click');
+    expect(media.calls).toEqual(['play']);
+    await advance(249);
+    expect(media.seeks).toEqual([]);
+    await advance(1);
+    expect(media.seeks).toEqual([90000]);
+  });
+
+  it('while playing, seeks at once', async () => {
+    const media = await linked();
+    player.play();
+    media.emitStatus('running');
+    await advance(500);
+    await wrapper.findAll('.description a.timecode')[1]?.trigger('click');
+    expect(media.seeks).toEqual([540000]);
+    expect(media.calls.filter((call) => call === 'play')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,573 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Episode } from '../api/records';
+import type { MediaStatus } from '../platform/types';
+import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
+import { controlEventText } from './control-events';
+import { FakeService, settle } from './fake-service';
+import { Player, RESUME_NOTE_KEY } from './player';
+
+const episodeA: Episode = {
+  id: 11,
+  name: 'Alpha',
+  author: 'Ann',
+  image_url: 'https://media.test/a.svg',
+  audio_file: 'https://media.test/a.wav',
+  duration: '10:00',
+  description: '<p>At 00:01:30 we begin</p>',
+  podcast: { id: 1, name: 'Cast' },
+  extra_member: 'kept',
+};
+const episodeB: Episode = { ...episodeA, id: 22, name: 'Beta', audio_file: 'https://media.test/b.wav' };
+
+let platform: FakePlatform;
+let service: FakeService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  service = new FakeService();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function makePlayer(localStore: Record<string, string> = {}): Player {
+  platform = createFakePlatform({ localStore });
+  return new Player(service.api, platform);
+}
+
+/** A player holding `episode` with its handle, after the latest-timestamp answer. */
+async function prepared(episode: Episode = episodeA, recorded?: number): Promise<{ player: Player; media: FakeMediaHandle }> {
+  if (recorded !== undefined) service.recorded.set(String(episode.id), recorded);
+  const player = makePlayer();
+  await player.initiatePlay(episode);
+  return { player, media: platform.media.last as FakeMediaHandle };
+}
+
+/** `play`, then the handle reports that it runs. */
+async function playing(episode: Episode = episodeA, recorded?: number) {
+  const setup = await prepared(episode, recorded);
+  setup.player.play();
+  setup.media.emitStatus('running');
+  await settle();
+  return setup;
+}
+
+async function advance(milliseconds: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(milliseconds);
+  await settle();
+}
+
+describe('construction', () => {
+  it('starts empty and sends nothing without a resume note', async () => {
+    const player = makePlayer();
+    await settle();
+    expect([player.seekPosition, player.currentlyPlaying, player.getCurrentEpisode(), player.getMedia()]).toEqual([
+      undefined,
+      false,
+      undefined,
+      undefined,
+    ]);
+    expect(service.requests).toEqual([]);
+    expect(platform.remoteControls.tracks).toEqual([]);
+  });
+
+  it('prepares the episode of the resume note, silent, at the position the service recorded', async () => {
+    service.recorded.set('11', 321.5);
+    const player = makePlayer({ [RESUME_NOTE_KEY]: JSON.stringify({ episode: episodeA, position: 99 }) });
+    expect(service.requests).toEqual([{ method: 'GET', path: 'podcasts/latest-timestamp/11', body: undefined }]);
+    await settle();
+    expect(player.getCurrentEpisode()).toEqual(episodeA);
+    expect(platform.media.last?.url).toBe(episodeA.audio_file);
+    expect(platform.media.last?.calls).toEqual([]);
+    expect(player.seekPosition).toBe(321.5);
+    expect(player.getCurrentlyPlaying()).toBe(false);
+    expect(platform.remoteControls.tracks[0]?.isPlaying).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{episode'],
+    ['JSON null', 'null'],
+    ['a list', '[{"episode":{}}]'],
+    ['a text', '"episode"'],
+    ['no episode', '{"position":12}'],
+    ['an episode that is no record', '{"episode":"Alpha","position":12}'],
+    ['an episode that is a list', '{"episode":[1,2],"position":12}'],
+  ])('ignores a resume note that is %s and starts empty', async (_kind, note) => {
+    const player = makePlayer({ [RESUME_NOTE_KEY]: note });
+    await settle();
+    expect(player.getCurrentEpisode()).toBeUndefined();
+    expect(player.getMedia()).toBeUndefined();
+    expect(service.requests).toEqual([]);
+    expect(platform.debugLog.errors).toHaveLength(1);
+    expect(platform.localStore.getItem(RESUME_NOTE_KEY)).toBe(note);
+  });
+
+  it('starts empty when the store cannot be read', () => {
+    platform = createFakePlatform();
+    platform.localStore.getItem = () => {
+      throw new Error('SecurityError');
+    };
+    const player = new Player(service.api, platform);
+    expect(player.getCurrentEpisode()).toBeUndefined();
+  });
+});
+
+describe('initiatePlay', () => {
+  it('sets up the controls, asks for the position, registers the handler and listens, in that order', async () => {
+    const player = makePlayer();
+    const order: string[] = [];
+    const controls = platform.remoteControls;
+    const create = controls.create.bind(controls);
+    controls.create = (track) => {
+      order.push(`create ${track.track}`);
+      return create(track);
+    };
+    controls.subscribe = () => order.push(`subscribe after ${service.requests.length} request(s)`);
+    controls.listen = () => order.push('listen');
+    void player.initiatePlay(episodeA);
+    expect(order).toEqual(['create Alpha', 'subscribe after 1 request(s)', 'listen']);
+    expect(service.requests[0]?.path).toBe('podcasts/latest-timestamp/11');
+  });
+
+  it('gives the controls the track information of the episode', async () => {
+    await prepared();
+    expect(platform.remoteControls.tracks).toEqual([
+      {
+        track: 'Alpha',
+        artist: 'Ann',
+        cover: 'https://media.test/a.svg',
+        isPlaying: true,
+        hasPrev: false,
+        hasNext: false,
+        hasClose: false,
+        elapsed: 0,
+        playIcon: 'media_play',
+        pauseIcon: 'media_pause',
+        prevIcon: 'media_prev',
+        nextIcon: 'media_next',
+        closeIcon: 'media_close',
+        notificationIcon: 'notification',
+      },
+    ]);
+  });
+
+  it('leaves episode, handle and flag alone until the answer arrives', async () => {
+    const { player, media } = await playing(episodeA);
+    service.holding.add('podcasts/latest-timestamp/22');
+    void player.initiatePlay(episodeB);
+    await settle();
+    expect([player.getCurrentEpisode(), player.getMedia(), player.getCurrentlyPlaying()]).toEqual([episodeA, media, true]);
+    service.release('podcasts/latest-timestamp/22');
+    await settle();
+    expect(player.getCurrentEpisode()).toBe(episodeB);
+  });
+
+  it.each([
+    ['a number', { status: 200, body: { last_timestamp: 42.5 } }, 42.5, 'Fetched timestamp: 42.5'],
+    ['zero', { status: 200, body: { last_timestamp: 0 } }, 0, 'Fetched timestamp: 0'],
+    ['an empty answer', { status: 200 }, undefined, 'Fetched timestamp: undefined'],
+    ['an empty record', { status: 200, body: {} }, undefined, 'Fetched timestamp: undefined'],
+    ['a text', { status: 200, body: { last_timestamp: '42' } }, undefined, 'Fetched timestamp: 42'],
+    ['null', { status: 200, body: { last_timestamp: null } }, undefined, 'Fetched timestamp: null'],
+    ['a list', { status: 200, body: [1] }, undefined, 'Fetched timestamp: undefined'],
+  ] as const)('makes the pending seek from %s', async (_kind, answer, pending, line) => {
+    service.answers.set('podcasts/latest-timestamp/11', answer);
+    const player = makePlayer();
+    player.seekPosition = 7;
+    await player.initiatePlay(episodeA);
+    expect(player.seekPosition).toBe(pending);
+    expect(platform.debugLog.lines).toContain(line);
+    expect(player.getMedia()).toBe(platform.media.last);
+  });
+
+  it.each([
+    ['an error status', { status: 500 }],
+    ['a refused session', { status: 401 }],
+    ['no answer', 'no answer'],
+  ] as const)('prepares the episode after %s, keeping the pending seek', async (_kind, answer) => {
+    service.answers.set('podcasts/latest-timestamp/11', answer);
+    const player = makePlayer();
+    player.seekPosition = 7;
+    await player.initiatePlay(episodeA);
+    expect(player.seekPosition).toBe(7);
+    expect(player.getCurrentEpisode()).toBe(episodeA);
+    expect(platform.media.handles).toHaveLength(1);
+    expect(platform.debugLog.lines.some((line) => line.startsWith('Fetched timestamp: '))).toBe(false);
+  });
+
+  it('logs a failed set-up of the controls as an error and prepares the episode all the same', async () => {
+    const player = makePlayer();
+    platform.remoteControls.failCreate = new Error('no controls');
+    await player.initiatePlay(episodeA);
+    await settle();
+    expect(platform.debugLog.errors).toEqual(['Error: no controls']);
+    expect(player.getCurrentEpisode()).toBe(episodeA);
+  });
+
+  it('logs the episode it takes under "Player" and the handle events under their labels', async () => {
+    const { media } = await prepared();
+    media.emitCompletion({ done: true });
+    media.emitError({ code: 4 });
+    expect(platform.debugLog.lines).toContain(`Player ${JSON.stringify(episodeA)}`);
+    expect(platform.debugLog.lines).toContain('Success: {"done":true}');
+    expect(platform.debugLog.errors).toContain('Error: {"code":4}');
+  });
+
+  it('lets the answer that arrives last decide between two quick calls', async () => {
+    const player = makePlayer();
+    service.holding.add('podcasts/latest-timestamp/');
+    void player.initiatePlay(episodeA);
+    void player.initiatePlay(episodeB);
+    expect(service.sent('podcasts/latest-timestamp/').map((request) => request.path)).toEqual([
+      'podcasts/latest-timestamp/11',
+      'podcasts/latest-timestamp/22',
+    ]);
+    service.release('podcasts/latest-timestamp/22', { status: 200, body: { last_timestamp: 20 } });
+    await settle();
+    expect(player.getCurrentEpisode()).toBe(episodeB);
+    service.release('podcasts/latest-timestamp/11', { status: 200, body: { last_timestamp: 10 } });
+    await settle();
+    expect(player.getCurrentEpisode()).toBe(episodeA);
+    expect(platform.media.handles.map((handle) => handle.url)).toEqual([episodeB.audio_file, episodeA.audio_file]);
+    expect(player.getMedia()).toBe(platform.media.handles[1]);
+    expect(player.seekPosition).toBe(10);
+  });
+});
+
+describe('the status rule', () => {
+  // playing before, status, playing after, what the controls are told
+  it.each<[boolean, MediaStatus, boolean, boolean[]]>([
+    [false, 'starting', true, [true]],
+    [false, 'running', true, [true]],
+    [true, 'running', true, []],
+    [true, 'starting', true, []],
+    [true, 'paused', false, [false]],
+    [true, 'stopped', false, [false]],
+    [false, 'paused', false, []],
+    [false, 'stopped', false, []],
+    [true, 'waiting', true, []],
+    [false, 'stalled', false, []],
+    [true, 'none', true, []],
+  ])('from playing=%s, %s gives playing=%s and tells the controls %j', async (before, status, after, told) => {
+    const { player, media } = await prepared();
+    if (before) media.emitStatus('running');
+    const toldBefore = platform.remoteControls.playingStates.length;
+    media.emitStatus(status);
+    expect(player.getCurrentlyPlaying()).toBe(after);
+    expect(platform.remoteControls.playingStates.slice(toldBefore)).toEqual(told);
+    expect(platform.debugLog.lines.at(-1)).toBe(`Status Update: ${status}`);
+  });
+
+  it.each<MediaStatus>(['starting', 'running', 'paused', 'stopped', 'waiting', 'stalled', 'none'])(
+    'lets the first status event, %s, take the pending seek, and only that one',
+    async (status) => {
+      const { player, media } = await prepared(episodeA, 95.5);
+      media.emitStatus(status);
+      media.emitStatus('running');
+      expect(media.seeks).toEqual([95500]);
+      expect(player.seekPosition).toBeUndefined();
+    },
+  );
+
+  it('seeks to 0 for a recorded position of 0', async () => {
+    const { media } = await prepared(episodeA, 0);
+    media.emitStatus('starting');
+    expect(media.seeks).toEqual([0]);
+  });
+
+  it('does not seek without a pending seek', async () => {
+    const { media } = await prepared();
+    media.emitStatus('running');
+    expect(media.seeks).toEqual([]);
+  });
+});
+
+describe('play and pause', () => {
+  it('plays, tells the service, switches background execution on and leaves the flag to the status events', async () => {
+    const { player, media } = await prepared();
+    player.play();
+    expect(media.calls).toEqual(['play']);
+    expect(service.sent('podcasts/start-listening/')).toEqual([
+      { method: 'POST', path: 'podcasts/start-listening/11', body: undefined },
+    ]);
+    expect(platform.background.calls).toEqual(['enable']);
+    expect(player.getCurrentlyPlaying()).toBe(false);
+  });
+
+  it('makes a given start position the pending seek', async () => {
+    const { player, media } = await prepared(episodeA, 40);
+    player.play(75);
+    media.emitStatus('starting');
+    expect(media.seeks).toEqual([75000]);
+  });
+
+  it('pauses and switches background execution off', async () => {
+    const { player, media } = await playing();
+    player.pause();
+    expect(media.calls).toEqual(['play', 'pause']);
+    expect(platform.background.calls).toEqual(['enable', 'disable']);
+    expect(player.getCurrentlyPlaying()).toBe(true);
+    media.emitStatus('paused');
+    expect(player.getCurrentlyPlaying()).toBe(false);
+  });
+
+  it('keeps background execution on when the handle stops on its own', async () => {
+    const { player, media } = await playing();
+    media.emitStatus('stopped');
+    expect(player.getCurrentlyPlaying()).toBe(false);
+    expect(platform.remoteControls.playingStates).toEqual([true, false]);
+    expect(platform.background.isEnabled()).toBe(true);
+  });
+
+  it('does nothing at all while no handle exists', async () => {
+    service.holding.add('podcasts/latest-timestamp/11');
+    const player = makePlayer();
+    void player.initiatePlay(episodeA);
+    player.play(12);
+    player.pause();
+    player.backward();
+    player.forward();
+    platform.remoteControls.emit(controlEventText('music-controls-seek-to', 30));
+    platform.remoteControls.emit(controlEventText('music-controls-toggle-play-pause'));
+    await advance(20000);
+    expect(service.requests.map((request) => request.path)).toEqual(['podcasts/latest-timestamp/11']);
+    expect(platform.background.calls).toEqual([]);
+    expect(player.seekPosition).toBeUndefined();
+  });
+});
+
+describe('progress reporting', () => {
+  it('posts the position every 5000 ms, the first 5000 ms after play', async () => {
+    const { media } = await playing();
+    media.position = 3;
+    await advance(4999);
+    expect(service.reports(11)).toEqual([]);
+    await advance(1);
+    media.position = 8.25;
+    await advance(5000);
+    media.position = 13.5;
+    await advance(5000);
+    expect(service.reports(11)).toEqual([3, 8.25, 13.5]);
+    expect(service.sent('podcasts/update-last-timestamp/11')[0]?.body).toEqual({ timestamp: 3 });
+  });
+
+  it('posts the paused position once more after a pause, then stops', async () => {
+    const { player, media } = await playing();
+    await advance(5000);
+    media.position = 7.5;
+    player.pause();
+    media.emitStatus('paused');
+    await advance(5000);
+    await advance(30000);
+    expect(service.reports(11)).toEqual([0, 7.5]);
+  });
+
+  it('leaves two reporters after two plays without a pause between, both ending after a pause', async () => {
+    const { player, media } = await playing();
+    await advance(1000);
+    player.play();
+    media.position = 20;
+    await advance(4000);
+    expect(service.reports(11)).toEqual([20]);
+    await advance(1000);
+    expect(service.reports(11)).toEqual([20, 20]);
+    player.pause();
+    media.emitStatus('paused');
+    await advance(20000);
+    expect(service.reports(11)).toEqual([20, 20, 20, 20]);
+    expect(service.sent('podcasts/start-listening/11')).toHaveLength(2);
+  });
+
+  it('posts once and stops when the handle first runs more than 5000 ms after play', async () => {
+    const { player, media } = await prepared();
+    player.play();
+    await advance(5000);
+    media.emitStatus('running');
+    await advance(20000);
+    expect(service.reports(11)).toEqual([0]);
+  });
+
+  it('posts once more and stops when the handle stops on its own', async () => {
+    const { media } = await playing();
+    media.position = 600;
+    media.emitStatus('stopped');
+    await advance(30000);
+    expect(service.reports(11)).toEqual([600]);
+  });
+
+  it('goes on after failed reports, a refused session included', async () => {
+    service.answers.set('podcasts/update-last-timestamp/11', { status: 401 });
+    const { media } = await playing();
+    media.position = 1;
+    await advance(15000);
+    expect(service.reports(11)).toHaveLength(3);
+  });
+
+  it('reports the pending seek while the handle has not yet taken it', async () => {
+    const { player, media } = await prepared(episodeA, 300);
+    player.play();
+    await advance(5000);
+    media.emitStatus('running');
+    expect(service.reports(11)).toEqual([300]);
+    expect(media.seeks).toEqual([300000]);
+  });
+
+  it('reports the new episode once it plays after the player took it', async () => {
+    const { player, media } = await playing(episodeA);
+    await player.initiatePlay(episodeB);
+    const mediaB = platform.media.last as FakeMediaHandle;
+    player.play();
+    mediaB.emitStatus('running');
+    mediaB.position = 44;
+    media.position = 999;
+    await advance(5000);
+    expect(service.reports(22)).toEqual([44, 44]);
+    expect(service.reports(11)).toEqual([]);
+  });
+});
+
+describe('backward and forward', () => {
+  it.each([
+    ['backward', 12, 0],
+    ['backward', 29.5, 0],
+    ['backward', 30, 0],
+    ['backward', 30.5, 0.5],
+    ['backward', 95.5, 65.5],
+    ['forward', 10, 40],
+    ['forward', 0, 30],
+    ['forward', 595, 625],
+  ] as const)('%s at %d seconds seeks to %d seconds', async (skip, position, target) => {
+    const { player, media } = await playing();
+    media.position = position;
+    player[skip]();
+    await settle();
+    expect(media.seeks).toEqual([target * 1000]);
+  });
+
+  it('changes neither the flag, nor the pending seek, nor the controls, nor the reporters', async () => {
+    const { player, media } = await prepared(episodeA, 50);
+    player.forward();
+    await settle();
+    expect(player.seekPosition).toBe(50);
+    expect(player.getCurrentlyPlaying()).toBe(false);
+    expect(platform.remoteControls.elapsed).toEqual([]);
+    await advance(10000);
+    expect(service.sent('podcasts/update-last-timestamp/')).toEqual([]);
+    expect(media.calls).toEqual(['seekTo 30000']);
+  });
+});
+
+describe('the resume note', () => {
+  it('is written while audio plays, with the episode as handed over and the position, in that order', async () => {
+    const { player, media } = await playing();
+    media.position = 61.25;
+    await player.updateLocalPlayingInfo();
+    expect(platform.localStore.getItem(RESUME_NOTE_KEY)).toBe(JSON.stringify({ episode: episodeA, position: 61.25 }));
+    expect(Object.keys(JSON.parse(platform.localStore.getItem(RESUME_NOTE_KEY) ?? '{}'))).toEqual(['episode', 'position']);
+  });
+
+  it('is not written while nothing plays', async () => {
+    const { player, media } = await prepared();
+    await player.updateLocalPlayingInfo();
+    media.emitStatus('running');
+    media.emitStatus('paused');
+    await player.updateLocalPlayingInfo();
+    expect(platform.localStore.writes).toEqual([]);
+  });
+
+  it('keeps the last written episode after another episode was prepared but not played', async () => {
+    const { player, media } = await playing(episodeA);
+    media.position = 12;
+    await player.updateLocalPlayingInfo();
+    await player.initiatePlay(episodeB);
+    await player.updateLocalPlayingInfo();
+    expect(platform.localStore.writes).toHaveLength(1);
+    expect(JSON.parse(platform.localStore.getItem(RESUME_NOTE_KEY) ?? '{}').episode.id).toBe(11);
+  });
+
+  it('survives a store that refuses the write', async () => {
+    const { player } = await playing();
+    platform.localStore.setItem = () => {
+      throw new Error('QuotaExceededError');
+    };
+    await expect(player.updateLocalPlayingInfo()).resolves.toBeUndefined();
+    expect(platform.debugLog.errors).toHaveLength(1);
+  });
+});
+
+describe('handing over another episode while one plays', () => {
+  it('silences and releases the old handle, shows play, and plays the new one from its recorded position', async () => {
+    const { player, media: mediaA } = await playing(episodeA);
+    mediaA.position = 42;
+    service.recorded.set('22', 120);
+    await player.initiatePlay(episodeB);
+    const mediaB = platform.media.last as FakeMediaHandle;
+
+    expect(mediaA.released).toBe(true);
+    expect(mediaA.listenerCount).toBe(0);
+    expect(player.getCurrentlyPlaying()).toBe(false);
+    expect(platform.remoteControls.playingStates).toEqual([true, false]);
+    expect(player.getMedia()).toBe(mediaB);
+    expect(player.seekPosition).toBe(120);
+    expect(mediaB.seeks).toEqual([]);
+
+    // The old handle's reporter ends at its next tick without posting 0 for B.
+    await advance(5000);
+    expect(service.reports(22)).toEqual([]);
+
+    player.play();
+    mediaB.emitStatus('starting');
+    mediaB.emitStatus('running');
+    expect(mediaB.seeks).toEqual([120000]);
+    expect(player.getCurrentlyPlaying()).toBe(true);
+    mediaB.position = 125;
+    await advance(5000);
+    expect(service.reports(22)).toEqual([125]);
+    expect(service.reports(22).every((position) => typeof position === 'number' && position >= 120)).toBe(true);
+  });
+
+  it('keeps an old handle from playing on or taking the pending seek', async () => {
+    const { player, media: mediaA } = await playing(episodeA);
+    service.recorded.set('22', 120);
+    await player.initiatePlay(episodeB);
+    mediaA.emitStatus('running');
+    expect(player.getCurrentlyPlaying()).toBe(false);
+    expect(mediaA.seeks).toEqual([]);
+    expect(player.seekPosition).toBe(120);
+  });
+});
+
+describe('control events through the player', () => {
+  it('seeks at once past the pending seek and shows the elapsed time as playing, without playing', async () => {
+    const { player, media } = await prepared(episodeA, 10);
+    platform.remoteControls.emit(controlEventText('music-controls-seek-to', 33.5));
+    expect(media.seeks).toEqual([33500]);
+    expect(platform.remoteControls.elapsed).toEqual([{ elapsed: 33.5, isPlaying: true }]);
+    expect(player.seekPosition).toBe(10);
+    expect(player.getCurrentlyPlaying()).toBe(false);
+    expect(media.calls).toEqual(['seekTo 33500']);
+  });
+
+  it('calls play again for a media-button event while audio plays', async () => {
+    const { media } = await playing();
+    platform.remoteControls.emit(controlEventText('music-controls-media-button'));
+    expect(media.calls).toEqual(['play', 'play']);
+    expect(service.sent('podcasts/start-listening/')).toHaveLength(2);
+  });
+
+  it('pauses and switches background execution off when the headset is unplugged, also while paused', async () => {
+    const { media } = await prepared();
+    platform.remoteControls.emit(controlEventText('music-controls-headset-unplugged'));
+    expect(media.calls).toEqual(['pause']);
+    expect(platform.background.calls).toEqual(['disable']);
+  });
+
+  it('registers its handler at every initiatePlay and listens each time', async () => {
+    const { player } = await prepared();
+    await player.initiatePlay(episodeB);
+    expect(platform.remoteControls.handlers).toHaveLength(2);
+    expect(platform.remoteControls.handlers[0]).toBe(platform.remoteControls.handlers[1]);
+    expect(platform.remoteControls.listenCalls).toBe(2);
+  });
+});

@@ -19,13 +19,18 @@ export class ConfigError extends Error {
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** Where index.html lies: the app's base, whatever path the app was opened at. */
+function appBase(): string {
+  return new URL(import.meta.env.BASE_URL, document.baseURI).href;
+}
+
 /**
- * Reads `config.json` from beside the page. A missing file (404) gives the
+ * Reads `config.json` from beside index.html. A missing file (404) gives the
  * defaults; an unreadable file or wrong values throw a ConfigError naming the
  * problem, so start-up can show it instead of a blank screen.
  */
 export async function loadConfig(
-  baseUri: string = document.baseURI,
+  baseUri: string = appBase(),
   fetchFn: Fetch = (input, init) => globalThis.fetch(input, init),
 ): Promise<AppConfig> {
   let response: Response;

@@ -21,13 +21,26 @@ export class ScreenLifecycle {
 
   /** Raised by the outlet just before the screen comes to the front. */
   willEnter(): void {
-    for (const hook of this.willEnterHooks) hook();
+    runAll(this.willEnterHooks);
   }
 
   /** Raised by the outlet once the screen is in front. */
   didEnter(): void {
-    for (const hook of this.didEnterHooks) hook();
+    runAll(this.didEnterHooks);
   }
+}
+
+/** Runs every hook, even after one has failed; the first failure is then passed on. */
+function runAll(hooks: readonly Hook[]): void {
+  let failure: { error: unknown } | undefined;
+  for (const hook of hooks) {
+    try {
+      hook();
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
 }
 
 export const screenLifecycleKey: InjectionKey<ScreenLifecycle> = Symbol('screenLifecycle');

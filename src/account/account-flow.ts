@@ -1,0 +1,46 @@
+// What the account operations need, gathered once per screen.
+import type { Router } from 'vue-router';
+import type { ApiClient } from '../app/api-client';
+import { useApiClient, usePlatform } from '../app/injection';
+import type { Platform } from '../platform/types';
+import { useRouter } from 'vue-router';
+import { showToast } from './toast';
+
+export interface AccountDeps {
+  api: ApiClient;
+  platform: Pick<Platform, 'credentialStore' | 'device' | 'push' | 'debugLog' | 'timers'>;
+  router: Pick<Router, 'replace'>;
+  /** Shows a message at the top for 2000 ms; resolves once it is shown, never rejects. */
+  toast: (message: string) => Promise<void>;
+}
+
+/** The account operations' dependencies, taken from the screen's injections. */
+export function useAccountDeps(): AccountDeps {
+  return { api: useApiClient(), platform: usePlatform(), router: useRouter(), toast: showToast };
+}
+
+/**
+ * The device's model name, or undefined when it cannot be read: then the
+ * operation sends nothing and shows nothing.
+ */
+export async function deviceName(deps: Pick<AccountDeps, 'platform'>): Promise<string | undefined> {
+  try {
+    const model: unknown = await deps.platform.device.getModel();
+    return typeof model === 'string' && model !== '' ? model : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Replaces the current route. A navigation that cannot be carried out (a
+ * screen that fails to load) leaves the member where they are, with a line
+ * in the debug log.
+ */
+export async function replaceRoute(deps: Pick<AccountDeps, 'router' | 'platform'>, path: string): Promise<void> {
+  try {
+    await deps.router.replace(path);
+  } catch (error) {
+    deps.platform.debugLog.error(`Could not open ${path}:`, error instanceof Error ? error.message : 'unknown failure');
+  }
+}

@@ -1,0 +1,177 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { ApiClient } from '../app/api-client';
+import { apiClientKey, colorServiceKey, platformKey } from '../app/injection';
+import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
+import { TOKEN_KEY } from '../app/session';
+import { ColorService } from '../branding/color-service';
+import { createFakePlatform } from '../platform/testing';
+import ForgotPasswordPage from './ForgotPasswordPage.vue';
+import RegisterPage from './RegisterPage.vue';
+import SettingsPage from './SettingsPage.vue';
+import SignInPage from './SignInPage.vue';
+
+vi.mock('./toast', () => ({ showToast: vi.fn(async () => undefined) }));
+
+const branded = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: 'https://cdn.example/northwind.svg' };
+
+async function mountPage(page: Component, path: string) {
+  const platform = createFakePlatform({ localStore: branded, credentials: { [TOKEN_KEY]: 'token' } });
+  const requests: string[] = [];
+  const api = new ApiClient(async (input) => {
+    requests.push(input);
+    return new Response('{}');
+  });
+  const colorService = new ColorService(platform.localStore, api, platform.debugLog);
+  const stub = defineComponent({ render: () => h('div') });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: ['/auth', '/register', '/forgot-password', '/app/settings'].map((route) => ({
+      path: route,
+      component: route === path ? page : stub,
+    })),
+  });
+  await router.push(path);
+  const replace = vi.spyOn(router, 'replace');
+  const push = vi.spyOn(router, 'push');
+  const wrapper = mount(page, {
+    attachTo: document.body,
+    global: {
+      plugins: [router],
+      provide: {
+        [apiClientKey as symbol]: api,
+        [platformKey as symbol]: platform,
+        [colorServiceKey as symbol]: colorService,
+        [screenLifecycleKey as symbol]: new ScreenLifecycle(),
+      },
+    },
+  });
+  await flushPromises();
+  return { wrapper, router, replace, push, colorService, platform, requests };
+}
+
+/** The page's elements in document order, each as a short description. */
+function outline(root: Element): string[] {
+  return [...root.querySelectorAll('img, h1, p, label, input, a, button')].map((element) => {
+    const tag = element.tagName.toLowerCase();
+    if (tag === 'img') return `img alt=${element.getAttribute('alt')}`;
+    if (tag === 'input') {
+      return `input ${element.getAttribute('type')} ${element.getAttribute('autocomplete')}${element.hasAttribute('inputmode') ? ` ${element.getAttribute('inputmode')}` : ''}`;
+    }
+    return `${tag} ${element.textContent?.replace(/\s+/g, ' ').trim()}`;
+  });
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the account screens', () => {
+  it.each([
+    [
+      'sign-in',
+      SignInPage,
+      '/auth',
+      'Auth',
+      [
+        'img alt=Logo',
+        'h1 Sign in to your account',
+        'p Or register now',
+        'a register now',
+        'label Email address',
+        'input email email email',
+        'label Password',
+        'input password current-password',
+        'a Forgot your password?',
+        'button Sign in',
+      ],
+    ],
+    [
+      'registration',
+      RegisterPage,
+      '/register',
+      'Register',
+      [
+        'img alt=Logo',
+        'h1 Create a new account',
+        'p Or log in',
+        'a log in',
+        'label First name',
+        'input text given-name',
+        'label Last name',
+        'input text family-name',
+        'label Email address',
+        'input email email email',
+        'label Password',
+        'input password current-password',
+        'button Register',
+      ],
+    ],
+    [
+      'password-reset',
+      ForgotPasswordPage,
+      '/forgot-password',
+      'ForgotPassword',
+      [
+        'img alt=Logo',
+        'h1 Forgot your password?',
+        'p Or login now',
+        'a login now',
+        'label Email address',
+        'input email email email',
+        'button Retrieve password',
+      ],
+    ],
+    ['settings', SettingsPage, '/app/settings', 'Settings', ['img alt=Logo', 'h1 Quillory', 'p 1.0.3', 'a Logout']],
+  ])('the %s screen shows its elements in order, in the colours and logo it was created with', async (_name, page, path, routeName, expected) => {
+    const { wrapper, colorService } = await mountPage(page, path);
+    const root = wrapper.get(`[data-page="${routeName}"]`);
+    expect(outline(root.element)).toEqual(expected);
+    expect((root.element as HTMLElement).style.getPropertyValue('--primary-color')).toBe(branded.primaryColor);
+    expect(root.get('img').attributes('src')).toBe(branded.logo);
+
+    // A later refresh does not reach a screen that copies its branding when created.
+    colorService.primaryColor = '#000000';
+    colorService.logo = 'assets/logo.png';
+    await flushPromises();
+    expect((root.element as HTMLElement).style.getPropertyValue('--primary-color')).toBe(branded.primaryColor);
+    expect(root.get('img').attributes('src')).toBe(branded.logo);
+  });
+
+  it.each([
+    [SignInPage, '/auth', 'register now', '/register'],
+    [SignInPage, '/auth', 'Forgot your password?', '/forgot-password'],
+    [RegisterPage, '/register', 'log in', '/auth'],
+    [ForgotPasswordPage, '/forgot-password', 'login now', '/auth'],
+  ])('a link replaces the route rather than pushing one', async (page, path, link, target) => {
+    const { wrapper, replace, push } = await mountPage(page, path);
+    const anchor = wrapper.findAll('a').find((candidate) => candidate.text() === link);
+    await anchor?.trigger('click');
+    await flushPromises();
+    expect(replace).toHaveBeenCalledWith(target);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('signs in with what was typed when "Sign in" is tapped, and not with empty fields', async () => {
+    const { wrapper, requests } = await mountPage(SignInPage, '/auth');
+    await wrapper.get('button').trigger('submit');
+    await flushPromises();
+    expect(requests).toEqual([]);
+    await wrapper.get('#sign-in-email').setValue('ada@quillory.example');
+    await wrapper.get('#sign-in-password').setValue('secret');
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(requests).toEqual(['/auth/login']);
+  });
+
+  it('logs out from the settings screen without a request', async () => {
+    const { wrapper, replace, platform, requests } = await mountPage(SettingsPage, '/app/settings');
+    await wrapper.get('a').trigger('click');
+    await flushPromises();
+    expect(platform.credentialStore.values.has(TOKEN_KEY)).toBe(false);
+    expect(replace).toHaveBeenCalledWith('/auth');
+    expect(requests).toEqual([]);
+  });
+});

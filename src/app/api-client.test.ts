@@ -1,0 +1,119 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiFailure } from './api-client';
+
+type Answer = { status?: number; body?: string } | 'no answer';
+
+function fakeFetch(answer: Answer = { status: 200, body: '{}' }) {
+  return vi.fn(async (_input: string, _init: RequestInit): Promise<Response> => {
+    if (answer === 'no answer') throw new TypeError('Failed to fetch');
+    return new Response(answer.body ?? '', { status: answer.status ?? 200 });
+  });
+}
+
+function client(answer?: Answer, baseUrl = 'https://service.example/api') {
+  const fetch = fakeFetch(answer);
+  const api = new ApiClient(fetch);
+  api.setBaseUrl(baseUrl);
+  const headers = (call = 0): Record<string, string> =>
+    (fetch.mock.calls[call]?.[1].headers ?? {}) as Record<string, string>;
+  return { api, fetch, headers };
+}
+
+describe('ApiClient addresses', () => {
+  it.each([
+    ['https://service.example/api', '/auth/login', 'https://service.example/api/auth/login'],
+    ['https://service.example/api', 'podcasts', 'https://service.example/api/podcasts'],
+    ['https://service.example/api/', '/auth/login', 'https://service.example/api/auth/login'],
+    ['https://service.example/api/', 'podcasts', 'https://service.example/api/podcasts'],
+    ['/api', 'user-groups', '/api/user-groups'],
+    ['https://service.example/api', 'podcasts/search-episodes/?query=a%20b', 'https://service.example/api/podcasts/search-episodes/?query=a%20b'],
+  ])('joins %s and %s with exactly one "/"', async (baseUrl, path, expected) => {
+    const { api, fetch } = client(undefined, baseUrl);
+    await api.get(path);
+    expect(fetch.mock.calls[0]?.[0]).toBe(expected);
+  });
+});
+
+describe('ApiClient session header', () => {
+  it('sends no Authorization header until one is set, then the token after "Bearer "', async () => {
+    const { api, headers } = client();
+    await api.get('profile');
+    api.setSessionHeader('first-token');
+    await api.get('profile');
+    api.setSessionHeader('second-token');
+    await api.post('podcasts/start-listening/4');
+    api.clearSessionHeader();
+    await api.get('profile');
+
+    expect([0, 1, 2, 3].map((call) => headers(call).Authorization)).toEqual([
+      undefined,
+      'Bearer first-token',
+      'Bearer second-token',
+      undefined,
+    ]);
+  });
+});
+
+describe('ApiClient requests and answers', () => {
+  it('sends a POST body as JSON', async () => {
+    const { api, fetch, headers } = client();
+    await api.post('/auth/login', { email: 'a@b.example', password: ' pw ', device_name: 'Phone' });
+    const init = fetch.mock.calls[0]?.[1];
+    expect(init?.method).toBe('POST');
+    expect(headers()['Content-Type']).toBe('application/json');
+    expect(JSON.parse(String(init?.body))).toEqual({ email: 'a@b.example', password: ' pw ', device_name: 'Phone' });
+  });
+
+  it.each([
+    ['a JSON record', '{"last_timestamp":12.5}', { last_timestamp: 12.5 }],
+    ['a JSON list', '[1,2]', [1, 2]],
+    ['an empty body', '', undefined],
+    ['a body that is not JSON', '<html>ok</html>', undefined],
+  ])('gives the caller the decoded body of a 2xx answer with %s', async (_case, body, expected) => {
+    const { api } = client({ status: 200, body });
+    await expect(api.get('podcasts/latest-timestamp/3')).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a JSON body', 422, '{"message":"These credentials do not match"}'],
+    ['a body that is not JSON', 500, 'Internal error'],
+    ['an empty body', 404, ''],
+  ])('rejects a non-2xx answer with %s as an ApiFailure carrying only the status', async (_case, status, body) => {
+    const { api } = client({ status, body });
+    const failure = await api.get('profile').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect(failure).toMatchObject({ status });
+  });
+
+  it('rejects a request without an answer as an ApiFailure without a status', async () => {
+    const { api } = client('no answer');
+    const failure = await api.get('profile').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiFailure);
+    expect((failure as ApiFailure).status).toBeUndefined();
+  });
+
+  it('runs the failure hook before the caller learns of the failure, and not for a success', async () => {
+    const order: string[] = [];
+    const { api } = client({ status: 503, body: '' });
+    api.setFailureHook(async (failure) => {
+      await Promise.resolve();
+      order.push(`hook ${failure.status}`);
+    });
+    await api.get('profile').catch(() => order.push('caller'));
+    expect(order).toEqual(['hook 503', 'caller']);
+
+    const ok = client();
+    const hook = vi.fn();
+    ok.api.setFailureHook(hook);
+    await ok.api.get('profile');
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('passes the failure on even when the hook itself fails', async () => {
+    const { api } = client({ status: 500 });
+    api.setFailureHook(() => {
+      throw new Error('hook trouble');
+    });
+    await expect(api.get('profile')).rejects.toBeInstanceOf(ApiFailure);
+  });
+});

@@ -1,0 +1,80 @@
+// The route table and the navigation guard. Every change of screen goes
+// through the router, and the guard runs before each one.
+import {
+  createRouter,
+  createWebHistory,
+  type RouteLocationRaw,
+  type Router,
+  type RouterHistory,
+  type RouteRecordRaw,
+} from 'vue-router';
+import SignInPage from '../account/SignInPage.vue';
+import type { CredentialStore } from '../platform/types';
+import type { ApiClient } from './api-client';
+import { readStoredToken } from './session';
+
+// Sign-in is the first screen of every member without a session, so it comes
+// with the start-up bundle; every other screen loads when first shown.
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/auth' },
+  { path: '/auth', name: 'Auth', component: SignInPage },
+  { path: '/forgot-password', name: 'ForgotPassword', component: () => import('../account/ForgotPasswordPage.vue') },
+  { path: '/register', name: 'Register', component: () => import('../account/RegisterPage.vue') },
+  {
+    path: '/app/',
+    component: () => import('./TabShell.vue'),
+    children: [
+      { path: '', redirect: '/app/dashboard' },
+      { path: 'dashboard', name: 'Dashboard', component: () => import('../catalogue/DashboardPage.vue') },
+      { path: 'podcasts', name: 'Podcasts', component: () => import('../catalogue/LibraryPage.vue') },
+      {
+        path: 'podcast/episodes/:podcast',
+        name: 'PodcastEpisodes',
+        component: () => import('../catalogue/PodcastEpisodesPage.vue'),
+      },
+      { path: 'playing', name: 'Playing', component: () => import('../playback/NowPlayingPage.vue') },
+      { path: 'settings', name: 'Settings', component: () => import('../account/SettingsPage.vue') },
+    ],
+  },
+];
+
+/** Paths reachable without a session, compared as whole texts. */
+export const publicPaths: readonly string[] = ['/auth', '/register', '/forgot-password'];
+
+export interface GuardDeps {
+  credentialStore: CredentialStore;
+  api: Pick<ApiClient, 'setSessionHeader'>;
+}
+
+/** What the guard decides: let the navigation proceed, or redirect by route name. */
+export type GuardDecision = true | { name: 'Dashboard' } | { name: 'Auth' };
+
+/**
+ * The navigation guard. Reads the stored token; when there is one, puts it on
+ * the ApiClient and counts the member as signed in. A signed-in member heading
+ * for "/auth" goes to the dashboard; a public path or a signed-in member
+ * proceeds; everything else goes to sign-in. Keeps no state of its own.
+ */
+export async function navigationGuard(to: { path: string }, deps: GuardDeps): Promise<GuardDecision> {
+  const token = await readStoredToken(deps.credentialStore);
+  const signedIn = token !== undefined;
+  if (signedIn) deps.api.setSessionHeader(token);
+  if (to.path === '/auth' && signedIn) return { name: 'Dashboard' };
+  if (publicPaths.includes(to.path) || signedIn) return true;
+  return { name: 'Auth' };
+}
+
+export interface AppRouterOptions extends GuardDeps {
+  /** The browser's history by default; tests pass a memory history. */
+  history?: RouterHistory;
+}
+
+/** The router with its guard registered. Nothing navigates until it is installed. */
+export function createAppRouter({ history = createWebHistory(), ...deps }: AppRouterOptions): Router {
+  const router = createRouter({ history, routes });
+  router.beforeEach((to): Promise<GuardDecision> => navigationGuard(to, deps));
+  return router;
+}
+
+/** The sign-in screen, by name: where a refused session leads (with push). */
+export const signInRoute: RouteLocationRaw = { name: 'Auth' };

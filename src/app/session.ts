@@ -1,0 +1,29 @@
+// The session token in the credential store: written by sign-in and
+// registration, read by the navigation guard, removed by sign-out and by the
+// reaction to a refused session.
+import type { CredentialStore } from '../platform/types';
+
+export const TOKEN_KEY = 'qrv:accessToken';
+
+/**
+ * The stored session token, or undefined when none is stored. A store that
+ * cannot be read, or that holds something other than a non-empty text,
+ * counts as holding no token.
+ */
+export async function readStoredToken(store: CredentialStore): Promise<string | undefined> {
+  try {
+    const token: unknown = await store.get(TOKEN_KEY);
+    return typeof token === 'string' && token !== '' ? token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes the stored token; a store that cannot be reached leaves nothing to remove. */
+export async function removeStoredToken(store: CredentialStore): Promise<void> {
+  try {
+    await store.remove(TOKEN_KEY);
+  } catch {
+    // Nothing more can be done here; the next read finds what is left.
+  }
+}

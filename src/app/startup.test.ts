@@ -1,0 +1,152 @@
+import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { Player } from '../playback/player';
+import { createFakePlatform } from '../platform/testing';
+import { TOKEN_KEY } from './session';
+import { ConfigError } from './config';
+import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp, type StartedApp } from './startup';
+
+// The dashboard as far as start-up is concerned: a screen that asks the
+// service for something as soon as it is created.
+vi.mock('../catalogue/DashboardPage.vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  const { useApiClient } = await import('./injection');
+  const { getProfile } = await import('../api/endpoints');
+  return {
+    default: defineComponent({
+      name: 'DashboardStub',
+      setup() {
+        void getProfile(useApiClient()).catch(() => undefined);
+        return () => h('div', { 'data-page': 'Dashboard' });
+      },
+    }),
+  };
+});
+
+const token = 'stored-session-token';
+const episode = { id: 9, name: 'Noted episode', audio_file: 'https://media.example/9.wav' };
+
+let started: StartedApp | undefined;
+let target: HTMLElement;
+
+afterEach(() => {
+  started?.app.unmount();
+  started = undefined;
+  document.body.innerHTML = '';
+});
+
+function setUp(options: { credentials?: Record<string, string>; localStore?: Record<string, string>; at?: string; status?: (path: string) => number } = {}) {
+  const platform = createFakePlatform({ credentials: options.credentials, localStore: options.localStore });
+  const events: string[] = [];
+  const requests: Array<{ path: string; authorization: string | undefined }> = [];
+  const read = platform.credentialStore.get.bind(platform.credentialStore);
+  platform.credentialStore.get = async (key) => {
+    events.push('token read');
+    return read(key);
+  };
+  const fetch = vi.fn(async (input: string, init: RequestInit) => {
+    const path = input.replace('https://service.test/api/', '');
+    const authorization = (init.headers as Record<string, string>).Authorization;
+    requests.push({ path, authorization });
+    events.push(`request ${path}`);
+    return new Response('{}', { status: options.status?.(path) ?? 200 });
+  });
+  const history = createMemoryHistory();
+  if (options.at) history.replace(options.at);
+  target = document.createElement('div');
+  document.body.append(target);
+  const start = () =>
+    startApp({
+      config: { apiBaseUrl: 'https://service.test/api' },
+      platform,
+      createPlayer: (api, devicePlatform) => new Player(api, devicePlatform),
+      mountTarget: target,
+      history,
+      fetch,
+    });
+  return { platform, events, requests, fetch, start };
+}
+
+const shown = () => target.querySelector('[data-page]')?.getAttribute('data-page');
+
+describe('start-up', () => {
+  it('opened at "/" without a token or a resume note: sends nothing and shows sign-in', async () => {
+    const { start, fetch } = setUp();
+    started = await start();
+    await flushPromises();
+    expect(fetch).not.toHaveBeenCalled();
+    expect(shown()).toBe('Auth');
+    expect(started?.router.currentRoute.value.path).toBe('/auth');
+  });
+
+  it('shows nothing until the first navigation has settled', async () => {
+    const { start, platform } = setUp();
+    const read = platform.credentialStore.get;
+    let release: () => void = () => undefined;
+    let reads = 0;
+    platform.credentialStore.get = async (key) => {
+      reads += 1;
+      // The guard's read (the second) waits until the test lets it go.
+      if (reads === 2) await new Promise<void>((resolve) => (release = resolve));
+      return read(key);
+    };
+    const starting = start();
+    await flushPromises();
+    expect(target.innerHTML).toBe('');
+    release();
+    started = await starting;
+    expect(shown()).toBe('Auth');
+  });
+
+  it('opened at "/" with a stored token: the dashboard, in the tab shell, whose first request carries the token', async () => {
+    const { start, requests } = setUp({ credentials: { [TOKEN_KEY]: token } });
+    started = await start();
+    await flushPromises();
+    expect(shown()).toBe('Dashboard');
+    expect(target.querySelector('[data-shell="tabs"] [data-page="Dashboard"]')).not.toBeNull();
+    expect(requests[0]).toEqual({ path: 'profile', authorization: `Bearer ${token}` });
+  });
+
+  it('with a resume note, the Player asks for the position with the stored token before the guard first runs', async () => {
+    const { start, events, requests } = setUp({
+      credentials: { [TOKEN_KEY]: token },
+      localStore: { 'qrv:currentlyPlaying': JSON.stringify({ episode, position: 42 }) },
+    });
+    started = await start();
+    await flushPromises();
+    expect(events.slice(0, 3)).toEqual(['token read', 'request podcasts/latest-timestamp/9', 'token read']);
+    expect(requests[0]?.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it('a 401 to a request removes the token and brings up sign-in', async () => {
+    const { start, platform } = setUp({ credentials: { [TOKEN_KEY]: token }, status: (path) => (path === 'profile' ? 401 : 200) });
+    started = await start();
+    await flushPromises();
+    await flushPromises();
+    expect(platform.credentialStore.values.has(TOKEN_KEY)).toBe(false);
+    expect(started?.router.currentRoute.value.name).toBe('Auth');
+    expect(shown()).toBe('Auth');
+    expect(platform.debugLog.all).toEqual(['401']);
+  });
+});
+
+describe('the pages shown instead of the app', () => {
+  it.each([
+    ['an unusable config.json', configProblem(new ConfigError('the file is not valid JSON').message), ['Quillory cannot start', 'config.json: the file is not valid JSON']],
+    ['an insecure origin', insecureOriginProblem('http://192.168.1.20:8080'), ['Quillory must be served over HTTPS', 'http://192.168.1.20:8080']],
+  ])('name the problem for %s', (_case, problem, texts) => {
+    target = document.createElement('div');
+    document.body.append(target);
+    showStartupProblem(target, problem);
+    for (const text of texts) expect(target.textContent).toContain(text);
+  });
+
+  it.each([
+    [{ isSecureContext: true, crypto: { subtle: {} } }, true],
+    [{ isSecureContext: false, crypto: { subtle: undefined } }, false],
+    [{ isSecureContext: true, crypto: {} }, false],
+  ])('tells a secure origin from an insecure one: %o', (scope, secure) => {
+    expect(isSecureOrigin(scope)).toBe(secure);
+  });
+});

@@ -1,0 +1,131 @@
+// The steps of start-up, in their fixed order (main.ts supplies the browser's
+// pieces). Steps 1 to 5 run in one go, without waiting for anything; the
+// root screen is shown only once the first navigation has settled.
+import { IonicVue } from '@ionic/vue';
+import { createApp, type App as VueApp, type Plugin } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import { ColorService } from '../branding/color-service';
+import type { Player } from '../playback/player';
+import type { Platform } from '../platform/types';
+import { ApiClient } from './api-client';
+import App from './App.vue';
+import type { AppConfig } from './config';
+import { createFailureHook } from './failure-hook';
+import { apiClientKey, colorServiceKey, platformKey, playerKey } from './injection';
+import { createAppRouter, signInRoute } from './router';
+import { readStoredToken } from './session';
+import StartupProblemPage from './StartupProblemPage.vue';
+
+export interface StartOptions {
+  config: AppConfig;
+  platform: Platform;
+  /** Creates the app-wide Player (`new Player(api, platform)`). */
+  createPlayer: (api: ApiClient, platform: Platform) => Player;
+  /** Where the root screen goes. */
+  mountTarget: string | Element;
+  /** The browser's history by default. */
+  history?: RouterHistory;
+  /** The HTTP client's fetch; the browser's by default. */
+  fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  /** The screen toolkit; Ionic by default. */
+  toolkit?: Plugin;
+}
+
+export interface StartedApp {
+  app: VueApp;
+  router: Router;
+  api: ApiClient;
+  player: Player;
+  colorService: ColorService;
+}
+
+// Ionic as the app uses it: toast messages are plain text, never markup.
+const ionic: Plugin = {
+  install(app) {
+    app.use(IonicVue, { innerHTMLTemplatesEnabled: false });
+  },
+};
+
+export async function startApp(options: StartOptions): Promise<StartedApp | undefined> {
+  const { config, platform } = options;
+  const api = new ApiClient(options.fetch);
+
+  // The stored session token is put on the ApiClient first, so that the
+  // request the Player sends while it restores a resume note carries it
+  // (without it the service answers 401 and the member would be signed out).
+  const storedToken = await readStoredToken(platform.credentialStore);
+  if (storedToken !== undefined) api.setSessionHeader(storedToken);
+
+  // 1. The route table, the router and its navigation guard. Nothing navigates yet.
+  const router = createAppRouter({ credentialStore: platform.credentialStore, api, history: options.history });
+  // 2. The ApiClient's base URL and failure hook.
+  api.setBaseUrl(config.apiBaseUrl);
+  api.setFailureHook(
+    createFailureHook({
+      debugLog: platform.debugLog,
+      credentialStore: platform.credentialStore,
+      pushToSignIn: () => router.push(signInRoute),
+    }),
+  );
+  // 3. The Player, which restores a noted episode as it is created.
+  const player = options.createPlayer(api, platform);
+  // 4. The ColorService, with the stored branding or its defaults.
+  const colorService = new ColorService(platform.localStore, api, platform.debugLog);
+  // 5. The app with its root screen, the screen toolkit, the services, and the
+  //    router, whose installation starts the first navigation.
+  const app = createApp(App)
+    .use(options.toolkit ?? ionic)
+    .provide(playerKey, player)
+    .provide(colorServiceKey, colorService)
+    .provide(apiClientKey, api)
+    .provide(platformKey, platform)
+    .use(router);
+
+  // 6. The root screen is shown once the first navigation has settled.
+  try {
+    await router.isReady();
+  } catch (error) {
+    platform.debugLog.error('The first screen could not be opened:', error instanceof Error ? error.message : 'unknown failure');
+    showStartupProblem(options.mountTarget, startFailedProblem);
+    return undefined;
+  }
+  app.mount(options.mountTarget);
+  return { app, router, api, player, colorService };
+}
+
+export interface StartupProblem {
+  title: string;
+  detail: string;
+}
+
+/** The page shown when the app was opened from an insecure origin other than localhost. */
+export function insecureOriginProblem(origin: string): StartupProblem {
+  return {
+    title: 'Quillory must be served over HTTPS',
+    detail:
+      `This page was opened at ${origin}, which is not a secure address, so Quillory cannot keep your ` +
+      'session safe. Open Quillory through its https:// address.',
+  };
+}
+
+/** The page shown when config.json cannot be used; the message names the file and the problem. */
+export function configProblem(message: string): StartupProblem {
+  return {
+    title: 'Quillory cannot start',
+    detail: `The configuration file is not usable. ${message}.`,
+  };
+}
+
+export const startFailedProblem: StartupProblem = {
+  title: 'Quillory could not start',
+  detail: 'The first screen could not be loaded. Check the connection and reload the page.',
+};
+
+/** Whether the page runs where the session token can be kept safe (HTTPS, or localhost). */
+export function isSecureOrigin(scope: { isSecureContext?: boolean; crypto?: { subtle?: unknown } } = globalThis): boolean {
+  return scope.isSecureContext === true && scope.crypto?.subtle !== undefined;
+}
+
+export function showStartupProblem(target: string | Element, problem: StartupProblem): void {
+  createApp(StartupProblemPage, { ...problem }).mount(target);
+}

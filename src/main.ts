@@ -1,0 +1,41 @@
+// Quillory's start-up: the browser's pieces, then the app's fixed steps
+// (src/app/startup.ts), then the service worker.
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+
+import { ConfigError, loadConfig, type AppConfig } from './app/config';
+import { registerServiceWorker } from './app/service-worker';
+import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp } from './app/startup';
+import { Player } from './playback/player';
+import { createWebPlatform } from './platform/web';
+
+const root = '#app';
+
+async function main(): Promise<void> {
+  // The session token needs a secure context: say so now, not at sign-in.
+  if (!isSecureOrigin()) return showStartupProblem(root, insecureOriginProblem(location.origin));
+
+  // config.json beside index.html: the service's API base URL.
+  let config: AppConfig;
+  try {
+    config = await loadConfig();
+  } catch (error) {
+    const message = error instanceof ConfigError ? error.message : 'config.json: the file could not be read';
+    return showStartupProblem(root, configProblem(message));
+  }
+
+  const platform = createWebPlatform(config);
+  const started = await startApp({
+    config,
+    platform,
+    createPlayer: (api, devicePlatform) => new Player(api, devicePlatform),
+    mountTarget: root,
+  });
+
+  // Once the first screen is up: the worker that keeps the app for offline starts.
+  if (started) registerServiceWorker(platform.debugLog);
+}
+
+void main();

@@ -17,23 +17,7 @@ import type {
   TrackInfo,
   Unsubscribe,
 } from '../types';
-
-class Listeners<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  get size(): number {
-    return this.listeners.size;
-  }
-}
+import { Listeners } from '../listeners';
 
 export class FakeLocalStore implements LocalStore {
   readonly values = new Map<string, string>();

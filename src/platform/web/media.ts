@@ -1,5 +1,6 @@
 // Audio playback in the browser: one HTMLAudioElement per handle.
 import type { MediaFactory, MediaHandle, MediaStatus, Unsubscribe } from '../types';
+import { Listeners } from '../listeners';
 
 /**
  * The media events that change the playing state, and the status each one
@@ -14,25 +15,6 @@ const STATUS_OF_EVENT: ReadonlyArray<[string, MediaStatus]> = [
   ['waiting', 'waiting'],
   ['stalled', 'stalled'],
 ];
-
-class Listeners<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
-}
 
 /** What an error event carries: the media error's code and message, or the rejection of `play()`. */
 export interface WebMediaError {

@@ -1,4 +1,5 @@
 import type { PushService, Unsubscribe } from '../types';
+import { Listeners } from '../listeners';
 
 /**
  * What the service worker posts to the page (`client.postMessage`) when a
@@ -39,21 +40,6 @@ export function applicationServerKey(publicKey: string): Uint8Array<ArrayBuffer>
   const bytes = new Uint8Array(new ArrayBuffer(binary.length));
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-class Listeners<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-
-  add(listener: (value: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
 }
 
 /**

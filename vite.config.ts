@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Ionic's component modules register custom elements on import, but the app
 // only ever reaches them through @ionic/vue's wrappers, which import each
@@ -7,8 +8,87 @@ import vue from '@vitejs/plugin-vue';
 // bundler drop every component the app never renders.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
+// The default primary colour: the installed app's title bar and splash screen.
+const brandColor = '#054D71';
+
+// Pages the service answers itself: a navigation to them is never answered
+// with the app shell. (Nothing under /api or /media is cached either: no
+// route of the worker matches them, so those requests go to the network.)
+const servicePaths = [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/reset-password(\/|$|\?)/];
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    VitePWA({
+      strategies: 'generateSW',
+      // src/app/service-worker.ts registers the worker once the router is
+      // ready; the plugin adds no script of its own to index.html (the CSP
+      // allows no inline script).
+      injectRegister: false,
+      // The icons are matched by globPatterns below; listing them twice would
+      // give the precache two entries for one URL.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Quillory',
+        short_name: 'Quillory',
+        description: 'Listen to the podcasts your organisation publishes for you.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: brandColor,
+        background_color: brandColor,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell: the page, its scripts and styles, the icons and the
+        // bundled logo. config.json is left out on purpose (see runtimeCaching).
+        globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2}'],
+        globIgnores: ['**/node_modules/**/*', '**/config.json'],
+        // Push messages and notification taps (public/push-worker.js).
+        importScripts: ['/push-worker.js'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: servicePaths,
+        // The first worker takes charge of the page that installed it, so the
+        // app opens offline after one visit. A later version installs in the
+        // background and waits, so the running app keeps the files it was
+        // built with; src/app/service-worker.ts lets it take over at the next
+        // start (with SKIP_WAITING, which the generated worker answers).
+        skipWaiting: false,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // Always asked of the network, so a changed config.json is used on
+            // the very next start. The last answer seen is kept only for a
+            // start without a network: the file, or its 404 (no file: the app
+            // runs on its defaults), so such a start reads what the last one did.
+            // Matched at any depth: a page opened at an app route that resolves
+            // the name against its own path gets the same treatment.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'quillory-config',
+              cacheableResponse: { statuses: [200, 404] },
+              plugins: [
+                {
+                  // No network and no answer kept yet (the first visit's
+                  // request came before the worker): answer as if there were
+                  // no file, so the app starts on its defaults.
+                  handlerDidError: async () => new Response(null, { status: 404, statusText: 'Not Found' }),
+                },
+              ],
+            },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     rollupOptions: {

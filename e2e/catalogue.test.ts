@@ -36,7 +36,7 @@ describe('catalogue', () => {
     await listenNow.getByRole('button').first().waitFor();
     expect(await listenNow.getByRole('button').count()).toBeGreaterThan(1);
     const firstCard = listenNow.getByRole('button').first();
-    expect(await firstCard.locator('img').getAttribute('alt')).toBe(await firstCard.getAttribute('aria-label'));
+    expect(await firstCard.locator('img').getAttribute('alt')).toBe(await firstCard.locator('.card-name').innerText());
     expect(await firstCard.innerText()).toMatch(/\b\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2}\b/);
 
     const categories = dashboard().getByRole('region', { name: 'Podcasts by category' });

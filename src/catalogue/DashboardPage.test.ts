@@ -124,7 +124,8 @@ describe('dashboard in normal mode', () => {
     const screen = await shownDashboard();
     await answerAll(screen);
     const first = screen.wrapper.find('button.card');
-    expect(first.attributes('aria-label')).toBe('First');
+    // Named by its texts in the order shown.
+    expect((first.attributes('aria-labelledby') ?? '').split(' ').map((id) => first.find(`[id="${id}"]`).text())).toEqual(['3 Mar 21', 'First', 'Show 1']);
     expect(first.find('img').attributes()).toMatchObject({ src: '/media/covers/1.svg', alt: 'First' });
     expect(texts(first, 'span')).toEqual(['3 Mar 21', 'First', 'Show 1']);
   });
@@ -182,7 +183,7 @@ describe('dashboard in normal mode', () => {
     const screen = await shownDashboard();
     await answerAll(screen);
     const row = screen.wrapper.find('.episode-row');
-    expect(row.attributes('aria-label')).toBe('Heard');
+    expect((row.attributes('aria-labelledby') ?? '').split(' ').map((id) => row.find(`[id="${id}"]`).text())).toEqual(['Heard', 'Show 3', '45min']);
     expect(row.find('.track-fill').attributes('style')).toContain('width: 25%');
     expect(row.find('.time-left').text()).toBe('45min');
     expect(texts(row, '.episode-row-podcast')).toEqual(['Show 3']);

@@ -81,7 +81,8 @@ describe('library showings', () => {
     expect(cardNames(screen)).toEqual(['Daily news', 'news today', 'Garden hour']);
     expect(texts(screen.wrapper, '.card-count')).toEqual(['12 Episode(s)', '1 Episode(s)', '0 Episode(s)']);
     const card = screen.wrapper.find('button.card');
-    expect(card.attributes('aria-label')).toBe('Daily news');
+    // Named by its texts in the order shown.
+    expect((card.attributes('aria-labelledby') ?? '').split(' ').map((id) => card.find(`[id="${id}"]`).text())).toEqual(['Daily news', '12 Episode(s)']);
     expect(card.find('img').attributes()).toMatchObject({ src: '/media/covers/1.svg', alt: 'Daily news' });
     expect(screen.wrapper.findAll('.grid-row').map((row) => row.findAll('button.card').length)).toEqual([2, 1]);
   });

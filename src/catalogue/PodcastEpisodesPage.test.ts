@@ -66,7 +66,8 @@ describe('podcast episodes screen', () => {
     expect(description.element.children).toHaveLength(0);
     expect(count(screen)).toBe('1 episodes');
     const row = screen.wrapper.find('.episode-row');
-    expect(row.attributes('aria-label')).toBe('Roses');
+    // Named by its texts in the order shown.
+    expect((row.attributes('aria-labelledby') ?? '').split(' ').map((id) => row.find(`[id="${id}"]`).text())).toEqual(['Roses', 'Garden hour', '3 Mar 2021 - 61min']);
     expect(row.find('img').attributes('alt')).toBe('Roses');
     expect(texts(row, '.episode-row-podcast')).toEqual(['Garden hour']);
     expect(texts(row, '.episode-row-details')).toEqual(['3 Mar 2021 - 61min']);

@@ -95,8 +95,14 @@ async function prepare(episode: Episode, recorded?: number): Promise<FakeMediaHa
 
 const range = () => wrapper.find('ion-range');
 const timecodeLinks = () => wrapper.findAll('.description a.timecode').map((link) => link.text());
-/** The accessible name Ionic gives the button inside its shadow root. */
-const buttonName = (element: Element) => element.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+/**
+ * The accessible name Ionic gives the button inside its shadow root. Ionic
+ * moves the first label there from the host; a later change of the label
+ * stays on the host until Ionic's next render, which fake timers hold back
+ * (the browser tests check the names as a screen reader gets them).
+ */
+const buttonName = (element: Element) =>
+  element.getAttribute('aria-label') ?? element.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
 
 function button(label: string) {
   const found = wrapper.findAll('.controls ion-button').find((control) => buttonName(control.element) === label);

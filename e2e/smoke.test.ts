@@ -23,6 +23,9 @@ describe('the built app served by the reference service', () => {
     try {
       await screen(page, 'Auth').waitFor({ state: 'visible' });
       expect(new URL(page.url()).pathname).toBe('/auth');
+      // The window: titled "Quillory", no user zoom.
+      expect(await page.title()).toBe('Quillory');
+      expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toMatch(/user-scalable=no/);
       await page.waitForLoadState('networkidle');
       expect(page.consoleErrors()).toEqual([]);
     } finally {

@@ -3,6 +3,11 @@
 
 import type { Figure } from '../lib/types.ts';
 import { coldLoad } from './cold-load.ts';
+import { dashboardReady } from './dashboard-ready.ts';
 import { firstScreenJs } from './first-screen-js.ts';
+import { libraryKeystroke } from './library-keystroke.ts';
+import { nowPlayingBusy } from './now-playing-busy.ts';
+import { seekAccuracy } from './seek-accuracy.ts';
+import { serviceThroughput } from './service-throughput.ts';
 
-export const figures: Figure[] = [firstScreenJs, coldLoad];
+export const figures: Figure[] = [firstScreenJs, coldLoad, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, serviceThroughput];

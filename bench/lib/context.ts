@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, repoRoot, startService } from '../../e2e/harness.ts';
+import { launchBrowser, repoRoot, startService, type Service, type ServiceOptions } from '../../e2e/harness.ts';
 import { buildInto } from './build.ts';
-import type { BenchContext, Target } from './types.ts';
+import type { AppVariant, BenchContext, Target } from './types.ts';
 
 export const emptyPageRoot = path.join(repoRoot, 'bench', 'fixtures', 'empty-ionic');
 
@@ -37,41 +37,57 @@ export function createContext(runs: number): RunningContext {
     return launched;
   });
 
-  const serve = async (staticDir: string): Promise<string> => {
-    const service = await startService({ staticDir });
+  const service = async (options: ServiceOptions = {}): Promise<Service> => {
+    const started = await startService(options);
     onCleanup(async () => {
-      await service.stop();
+      await started.stop();
     });
-    return service.url;
+    return started;
   };
 
   // The app and the empty page are built in the same run, with the same
   // toolchain, into temporary folders, then each is served by the reference
   // service so that both travel the same way.
-  const builds = once(async () => {
-    const appDir = await tempDir('app');
-    const emptyDir = await tempDir('empty-page');
-    console.log('Building the app...');
-    await buildInto(repoRoot, appDir);
-    console.log('Building the empty Ionic Vue page...');
-    await buildInto(emptyPageRoot, emptyDir);
-    return { appUrl: await serve(appDir), emptyUrl: await serve(emptyDir) };
-  });
+  // One build at a time: a build reads its VITE_ settings from the process's
+  // environment, which is shared.
+  let building: Promise<unknown> = Promise.resolve();
+  const build = (name: string, root: string, dirPrefix: string, env?: Record<string, string>) =>
+    once(() => {
+      const made = building.then(async () => {
+        const dir = await tempDir(dirPrefix);
+        console.log(`Building ${name}...`);
+        await buildInto(root, dir, env);
+        return dir;
+      });
+      building = made.catch(() => undefined);
+      return made;
+    });
+  const appBuilds: Record<AppVariant, () => Promise<string>> = {
+    shipped: build('the app', repoRoot, 'app'),
+    // The library page reads this switch at build time and then renders every
+    // card: the baseline for its windowed grid.
+    'no-windowing': build('the app without library windowing', repoRoot, 'app-no-windowing', { VITE_LIBRARY_WINDOWING: 'off' }),
+  };
+  const emptyBuild = build('the empty Ionic Vue page', emptyPageRoot, 'empty-page');
+  const appUrl = once(async () => (await service({ staticDir: await appBuilds.shipped() })).url);
+  const emptyUrl = once(async () => (await service({ staticDir: await emptyBuild() })).url);
 
   return {
     runs,
     browser,
     tempDir,
     onCleanup,
+    appBuild: (variant: AppVariant = 'shipped') => appBuilds[variant](),
+    service,
     app: async (): Promise<Target> => ({
       name: 'app',
-      url: (await builds()).appUrl,
+      url: await appUrl(),
       shown: '[data-page="Auth"]',
       landsOn: '/auth',
     }),
     emptyPage: async (): Promise<Target> => ({
       name: 'empty page',
-      url: (await builds()).emptyUrl,
+      url: await emptyUrl(),
       shown: '[data-page="Empty"]',
     }),
     async close() {

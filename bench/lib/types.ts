@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import type { Service, ServiceOptions } from '../../e2e/harness.ts';
 
 /** What a figure's value is counted in; decides how the report prints it. */
 export type Unit = 'bytes' | 'ms' | 'share' | 'count' | 'req/s' | 'ratio';
@@ -42,6 +43,9 @@ export interface Target {
   landsOn?: string;
 }
 
+/** "shipped" is the app as built for members; "no-windowing" renders every library card (a baseline). */
+export type AppVariant = 'shipped' | 'no-windowing';
+
 /** Shared, lazily made resources of one bench run. */
 export interface BenchContext {
   /** Runs per figure (median taken). */
@@ -51,6 +55,10 @@ export interface BenchContext {
   app(): Promise<Target>;
   /** The empty Ionic Vue page, built with Vite's defaults and served the same way. */
   emptyPage(): Promise<Target>;
+  /** Folder of a production build of the app: as shipped, or with the library rendering every card. */
+  appBuild(variant?: AppVariant): Promise<string>;
+  /** A reference service of its own (fresh temporary data unless given), stopped at the end of the run. */
+  service(options?: ServiceOptions): Promise<Service>;
   /** A fresh temporary folder that is removed at the end of the run. */
   tempDir(prefix: string): Promise<string>;
   /** Work to do when the run ends (services, browsers). */

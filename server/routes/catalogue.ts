@@ -166,6 +166,11 @@ export function catalogueRoutes(context: Context) {
       '/podcasts/start-listening/:id',
       { schema: { ...byId, response: { 200: listeningRecordSchema } } },
       async (request) => {
+        // No body is needed; one that is sent must still be a JSON object.
+        const body: unknown = request.body;
+        if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+          throw new HttpError(400, 'Invalid request: body must be a JSON object or left out');
+        }
         const userId = memberOf(request).userId;
         const episodeId = episodeOr404(request.params.id);
         store.touchListening(userId, episodeId, clock.stamp());

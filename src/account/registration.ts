@@ -13,7 +13,8 @@ export interface RegistrationFields {
   firstname: Readonly<Ref<string>>;
   lastname: Readonly<Ref<string>>;
   email: Readonly<Ref<string>>;
-  password: Readonly<Ref<string>>;
+  /** Emptied once the account is made: the screen stays alive and must not keep it. */
+  password: Ref<string>;
 }
 
 /**
@@ -55,5 +56,6 @@ export async function register(fields: RegistrationFields, deps: AccountDeps): P
   } catch {
     return;
   }
+  fields.password.value = '';
   await replaceRoute(deps, '/app/dashboard');
 }

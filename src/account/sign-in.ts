@@ -12,7 +12,8 @@ export const INVALID_LOGIN = 'Invalid login';
 
 export interface SignInFields {
   email: Readonly<Ref<string>>;
-  password: Readonly<Ref<string>>;
+  /** Emptied once the sign-in has led to the dashboard: the screen stays alive and must not keep it. */
+  password: Ref<string>;
 }
 
 export interface SignInDeps extends AccountDeps {
@@ -54,5 +55,6 @@ export async function login(fields: SignInFields, deps: SignInDeps): Promise<voi
   }
 
   if (!(await deps.colorService.fetchColors())) return;
+  fields.password.value = '';
   await replaceRoute(deps, '/app/dashboard');
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiClient } from '../app/api-client';
 import { FakeLocalStore, MemoryDebugLog } from '../platform/testing';
-import { ColorService, defaultBranding, isSafeColor, isSafeImageUrl, logoSource } from './color-service';
+import { ColorService, defaultBranding, isSafeColor, isSafeLogo, logoSource } from './color-service';
 
 const defaults = { primaryColor: '#054D71', secondaryColor: '#F7C260', logo: 'assets/logo.png' };
 const northwind = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: '/media/logo/northwind.svg' };
@@ -180,7 +180,7 @@ describe('values that reach a style or an image source', () => {
     ['blob:https://app.example/1', false],
     ['', false],
   ])('logo %s usable: %s', (value, usable) => {
-    expect(isSafeImageUrl(value)).toBe(usable);
+    expect(isSafeLogo(value)).toBe(usable);
   });
 
   it('maps the built-in logo and anything unusable to the bundled image, and passes a usable URL through', () => {

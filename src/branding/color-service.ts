@@ -2,6 +2,7 @@
 // so the app starts in the right colours before it has talked to the service.
 import builtInLogo from '../assets/logo.png?no-inline';
 import { getUserGroups } from '../api/endpoints';
+import { isSafeImageUrl } from '../api/image-url';
 import type { UserGroup } from '../api/records';
 import type { ApiClient } from '../app/api-client';
 import type { DebugLog, LocalStore } from '../platform/types';
@@ -40,19 +41,9 @@ export function isSafeColor(value: string): boolean {
 /**
  * A logo the screens may put into an image's src: the built-in value, or a
  * URL (absolute or relative to the page) that leads to http or https.
- * javascript:, data:, blob: and the like are refused.
  */
-export function isSafeImageUrl(value: string): boolean {
-  if (value === BUILT_IN_LOGO) return true;
-  // Control characters and blanks let a URL mean something else than it reads.
-  // eslint-disable-next-line no-control-regex
-  if (value === '' || /[\u0000-\u0020\u007f\\]/.test(value)) return false;
-  try {
-    const { protocol } = new URL(value, 'https://app.invalid/');
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
+export function isSafeLogo(value: string): boolean {
+  return value === BUILT_IN_LOGO || isSafeImageUrl(value);
 }
 
 /**
@@ -61,13 +52,13 @@ export function isSafeImageUrl(value: string): boolean {
  * URL as it is.
  */
 export function logoSource(logo: string): string {
-  return logo !== BUILT_IN_LOGO && isSafeImageUrl(logo) ? logo : builtInLogo;
+  return logo !== BUILT_IN_LOGO && isSafeLogo(logo) ? logo : builtInLogo;
 }
 
 const accepts: Record<BrandingField, (value: string) => boolean> = {
   primaryColor: isSafeColor,
   secondaryColor: isSafeColor,
-  logo: isSafeImageUrl,
+  logo: isSafeLogo,
 };
 
 /**

@@ -7,6 +7,7 @@ import { isRecord } from '../api/decode';
 import { getLatestTimestamp, startListening, updateLastTimestamp } from '../api/endpoints';
 import type { Episode, PlayingSnapshot } from '../api/records';
 import { text } from '../format/text';
+import { imageUrl } from '../api/image-url';
 import type { MediaHandle, MediaStatus, Platform, TrackInfo, Unsubscribe } from '../platform/types';
 import { handleControlEvent } from './control-events';
 
@@ -34,7 +35,7 @@ export function trackInfo(episode: Episode): TrackInfo {
   return {
     track: text(episode.name),
     artist: text(episode.author),
-    cover: text(episode.image_url),
+    cover: imageUrl(episode.image_url),
     isPlaying: true,
     hasPrev: false,
     hasNext: false,

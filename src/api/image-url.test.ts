@@ -8,7 +8,7 @@ describe('imageUrl', () => {
     ['javascript:alert(1)', ''],
     [' javascript:alert(1)', ''],
     ['data:image/svg+xml,<svg onload=alert(1)>', ''],
-    [42, ''],
+    [{ url: 'https://cdn.example/cover.svg' }, ''],
     [null, ''],
     [undefined, ''],
   ])('%s gives %j', (value, src) => {

@@ -15,11 +15,11 @@ export function readRange(header: string | undefined, size: number): RangeAnswer
   const match = /^\s*([A-Za-z]+)\s*=\s*(.*)$/.exec(header);
   if (!match) return { kind: 'unsatisfiable' };
   if (match[1]?.toLowerCase() !== 'bytes') return { kind: 'whole' };
-  const specs = (match[2] ?? '').split(',').map((spec) => spec.trim());
-  if (specs.length > 1) return { kind: 'whole' };
-  const spec = /^(\d*)-(\d*)$/.exec(specs[0] ?? '');
-  if (!spec) return { kind: 'unsatisfiable' };
-  const [, first = '', last = ''] = spec;
+  const ranges = (match[2] ?? '').split(',').map((range) => range.trim());
+  if (ranges.length > 1) return { kind: 'whole' };
+  const bounds = /^(\d*)-(\d*)$/.exec(ranges[0] ?? '');
+  if (!bounds) return { kind: 'unsatisfiable' };
+  const [, first = '', last = ''] = bounds;
   if (first === '' && last === '') return { kind: 'unsatisfiable' };
   if (first === '') {
     // A suffix: the last N bytes.

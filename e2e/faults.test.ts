@@ -125,7 +125,14 @@ describe('playback through a lost service and a revoked session', () => {
   it('goes on playing while the service is gone, keeps every screen as it was, and reports again once it is back', async () => {
     await expect.poll(() => reports.filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     const playingText = await expectShownSanely(page, 'Playing');
+    // The dashboard's snapshot is taken once its four answers are in (the
+    // recently listened list now holds the playing episode).
+    const answered = ['profile', 'podcasts/recent-episodes', 'podcasts/recently-listened-episodes', 'podcasts/per-category'].map(
+      (path) => page.waitForResponse((response) => new URL(response.url()).pathname === `/api/${path}`),
+    );
     await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await Promise.all(answered);
+    await sleep(300);
     const dashboardText = await expectShownSanely(page, 'Dashboard');
     expect(dashboardText).toContain(`Hello ${member.name}`);
 

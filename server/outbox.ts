@@ -13,8 +13,12 @@ export interface ResetMail {
   fromHost: string;
 }
 
-/** Header values never carry line breaks, so a name cannot add headers. */
-const oneLine = (value: string): string => value.replace(/[\r\n]+/g, ' ').trim();
+/** Header values never carry line breaks or other control characters, so a name cannot add headers. */
+const oneLine = (value: string): string =>
+  value
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/\p{Cc}/gu, '')
+    .trim();
 
 export function resetMailText(mail: ResetMail): string {
   return [

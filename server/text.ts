@@ -32,3 +32,32 @@ export function searchKey(value: string): string {
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/**
+ * Characters that do not show as themselves: control characters (NUL, line
+ * breaks, escape ...), format characters (zero-width spaces and joiners,
+ * bidirectional controls, the byte-order mark, soft hyphens), private-use and
+ * unassigned code points, lone surrogates, line and paragraph separators, and
+ * the blank "filler" letters that render as nothing.
+ */
+const invisible = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u2800]/u;
+
+/** Whether `value` holds a character that a reader cannot see or that changes how text around it shows. */
+export function hasInvisibleCharacters(value: string): boolean {
+  return invisible.test(value);
+}
+
+/** `value` without the characters `hasInvisibleCharacters` looks for. */
+export function withoutInvisibleCharacters(value: string): string {
+  return value.replace(new RegExp(invisible.source, 'gu'), '');
+}
+
+/**
+ * The key under which an e-mail address is looked up and kept unique: trimmed,
+ * Unicode NFKC (full-width letters and ligatures become their plain forms),
+ * case-folded (upper then lower case, so "ß" and "SS" meet as "ss"), with the
+ * trailing dots of a fully qualified domain name dropped.
+ */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(/\.+$/, '');
+}

@@ -1,6 +1,7 @@
 // Schema changes, applied in order, each once, each in its own transaction.
 // A migration is never edited after release: later changes add a new one.
 import type { Database } from 'better-sqlite3';
+import { emailKey } from '../text.ts';
 
 export interface Migration {
   version: number;
@@ -111,6 +112,35 @@ export const migrations: readonly Migration[] = [
         );
         CREATE INDEX listening_records_recent ON listening_records(user_id, updated_at);
       `);
+    },
+  },
+  {
+    version: 3,
+    name: 'e-mail keys in Unicode normal form',
+    up(db) {
+      // Keys were the trimmed, lower-cased address; they become the NFKC,
+      // case-folded form. Where two accounts now meet on one key (look-alike
+      // addresses), the older account keeps it and the younger one gets a key
+      // that no typed address can produce (upper case survives no folding),
+      // so it can no longer be signed in to or reset by address.
+      const users = db.prepare('SELECT id, email, email_key FROM users ORDER BY id').all() as Array<{
+        id: number;
+        email: string;
+        email_key: string;
+      }>;
+      const update = db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+      // Cleared first, so that a new key never collides with an old one on the way.
+      for (const user of users) update.run(`MIGRATING-${user.id}`, user.id);
+      const taken = new Set<string>();
+      for (const user of users) {
+        const key = emailKey(user.email);
+        if (taken.has(key)) {
+          update.run(`LOOK-ALIKE-${user.id}:${user.email_key}`, user.id);
+        } else {
+          taken.add(key);
+          update.run(key, user.id);
+        }
+      }
     },
   },
 ];

@@ -2,7 +2,9 @@
 // bound parameters. Callers pass times as ISO 8601 text, so the clock stays
 // theirs. Multi-step writes run in one transaction each.
 import type { Database, Statement } from 'better-sqlite3';
-import { containsPattern, htmlToText, searchKey } from '../text.ts';
+import { containsPattern, emailKey, htmlToText, searchKey } from '../text.ts';
+
+export { emailKey };
 
 export interface UserRow {
   id: number;
@@ -10,6 +12,8 @@ export interface UserRow {
   firstname: string;
   lastname: string;
   email: string;
+  /** The address as it is compared (see `emailKey`). */
+  email_key: string;
   password_hash: string;
   created_at: string;
 }
@@ -107,11 +111,6 @@ export interface NewGroup {
   secondaryColor: string | null;
   logoPath: string | null;
   isDefault: boolean;
-}
-
-/** The e-mail address as it is compared: trimmed, lower case. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 const podcastColumns = `p.id, p.name, p.description, p.image_url,
@@ -254,6 +253,11 @@ export class Store {
 
   passwordReset(tokenHash: string): ResetRow | undefined {
     return this.get<ResetRow>('SELECT id, user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?', tokenHash);
+  }
+
+  /** Ends the member's unused reset links that are older than `resetId`. */
+  endOlderPasswordResets(userId: number, resetId: number): number {
+    return this.run('DELETE FROM password_resets WHERE user_id = ? AND id < ? AND used_at IS NULL', userId, resetId);
   }
 
   /**

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createClock } from './clock.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -20,7 +20,15 @@ import { mediaRoutes } from './routes/media.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
 import { hashPassword } from './security/passwords.ts';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD, type LoginLimit } from './settings.ts';
+import { SignInLimits } from './security/sign-in-limits.ts';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  DEFAULT_GUEST_PASSWORD,
+  type LoginLimit,
+  type LogLevel,
+  type Registration,
+  type ResetLimit,
+} from './settings.ts';
 
 /** The largest request body the service reads, in bytes; larger ones answer 413. */
 export const BODY_LIMIT = 16 * 1024;
@@ -38,6 +46,14 @@ export interface ServerOptions {
   appOrigins?: readonly string[];
   tokenTtlDays?: number;
   loginLimit?: Partial<LoginLimit>;
+  /** Who may create an account; default: anyone. */
+  registration?: Registration;
+  /** Registrations allowed from one client address per hour; default 50. */
+  registrationLimitPerAddress?: number;
+  /** Password-reset mails allowed per hour; default 3 per e-mail address, 50 per client address. */
+  resetLimit?: Partial<ResetLimit>;
+  /** The security log: one JSON line per event, written to `stream`. Without it nothing is logged. */
+  logger?: { level?: LogLevel; stream: { write(line: string): unknown } };
   /** PEM certificate and key: serve HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
@@ -80,6 +96,30 @@ function configuredApiOrigin(staticDir: string | undefined): string | undefined 
   }
 }
 
+/**
+ * Pino, as Fastify sets it up, with serializers that keep request headers,
+ * query strings and bodies out of every line, and secret-looking fields
+ * removed should one ever be passed in.
+ */
+function securityLogger(logger: NonNullable<ServerOptions['logger']>) {
+  return {
+    level: logger.level ?? 'info',
+    stream: logger.stream,
+    redact: {
+      paths: ['password', 'token', 'email', 'headers', 'cookie', 'authorization', 'link', '*.password', '*.token', '*.headers'],
+      remove: true,
+    },
+    serializers: {
+      req: (request: { method?: string; url?: string; ip?: string }) => ({
+        method: request.method,
+        path: request.url?.split('?')[0],
+        address: request.ip,
+      }),
+      res: (reply: { statusCode?: number }) => ({ statusCode: reply.statusCode }),
+    },
+  };
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = options.log ?? silentLog;
   const clock = createClock(options.now);
@@ -111,7 +151,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const app = Fastify({
-    logger: false,
+    logger: options.logger ? securityLogger(options.logger) : false,
+    // Fastify's own request lines would carry the URL with its query (a reset
+    // link's token); the routes log what matters themselves.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
@@ -131,6 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     base: () => options.publicUrl ?? listeningUrl(app, https) ?? fallbackBase,
   };
 
+  const loginLimit: LoginLimit = { perEmailAndAddress: 5, perAddress: 100, perEmail: 20, windowSeconds: 900, ...options.loginLimit };
   const context: Context = {
     store,
     clock,
@@ -140,7 +184,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     audioDir,
     outboxDir: join(options.dataDir, 'outbox'),
     tokenTtlMs: (options.tokenTtlDays ?? 30) * 24 * 60 * 60 * 1000,
-    loginLimit: { perAddress: 20, perEmail: 5, windowSeconds: 900, ...options.loginLimit },
+    loginLimit,
+    signInLimits: new SignInLimits(loginLimit, () => clock.now().getTime()),
+    registration: options.registration ?? { mode: 'open' },
+    registrationLimitPerAddress: options.registrationLimitPerAddress ?? 50,
+    resetLimit: { perEmail: 3, perAddress: 50, ...options.resetLimit },
     forgotPasswordMinMs: options.forgotPasswordMinMs ?? 250,
     bodyLimit: BODY_LIMIT,
   };

@@ -4,7 +4,8 @@ import type { Clock } from './clock.ts';
 import type { Store } from './db/store.ts';
 import type { ServiceLog } from './log.ts';
 import type { Urls } from './records.ts';
-import type { LoginLimit } from './settings.ts';
+import type { SignInLimits } from './security/sign-in-limits.ts';
+import type { LoginLimit, Registration, ResetLimit } from './settings.ts';
 
 export interface Context {
   store: Store;
@@ -17,6 +18,12 @@ export interface Context {
   /** A session unused for this long stops working. */
   tokenTtlMs: number;
   loginLimit: LoginLimit;
+  /** Failed sign-ins counted so far; a password reset clears the member's. */
+  signInLimits: SignInLimits;
+  registration: Registration;
+  /** Registrations allowed from one client address per hour. */
+  registrationLimitPerAddress: number;
+  resetLimit: ResetLimit;
   /** Forgot-password answers no sooner than this, known address or not. */
   forgotPasswordMinMs: number;
   bodyLimit: number;

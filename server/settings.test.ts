@@ -17,7 +17,11 @@ describe('readSettings', () => {
       tokenTtlDays: 30,
       demoPassword: 'quillory-demo',
       guestPassword: 'quillory-guest',
-      loginLimit: { perAddress: 20, perEmail: 5, windowSeconds: 900 },
+      loginLimit: { perEmailAndAddress: 5, perAddress: 100, perEmail: 20, windowSeconds: 900 },
+      registration: { mode: 'open' },
+      registrationLimitPerAddress: 50,
+      resetLimit: { perEmail: 3, perAddress: 50 },
+      logLevel: 'info',
       trustProxy: false,
       benchPodcasts: 0,
       fresh: false,
@@ -38,9 +42,15 @@ describe('readSettings', () => {
         TOKEN_TTL_DAYS: '7.5',
         DEMO_PASSWORD: 'another-secret',
         GUEST_PASSWORD: 'guest-secret',
+        LOGIN_LIMIT_PER_EMAIL_AND_ADDRESS: '4',
         LOGIN_LIMIT_PER_ADDRESS: '50',
         LOGIN_LIMIT_PER_EMAIL: '3',
         LOGIN_LIMIT_WINDOW_SECONDS: '60',
+        REGISTRATION: 'domains: Example.org, example.com ,',
+        REGISTRATION_LIMIT_PER_ADDRESS: '10',
+        RESET_LIMIT_PER_EMAIL: '2',
+        RESET_LIMIT_PER_ADDRESS: '20',
+        LOG_LEVEL: 'WARN',
         TRUST_PROXY: 'true',
         BENCH_PODCASTS: '10000',
       },
@@ -58,7 +68,11 @@ describe('readSettings', () => {
       tlsKeyFile: '/srv/quillory/key.pem',
       tokenTtlDays: 7.5,
       demoPassword: 'another-secret',
-      loginLimit: { perAddress: 50, perEmail: 3, windowSeconds: 60 },
+      loginLimit: { perEmailAndAddress: 4, perAddress: 50, perEmail: 3, windowSeconds: 60 },
+      registration: { mode: 'domains', domains: ['example.org', 'example.com'] },
+      registrationLimitPerAddress: 10,
+      resetLimit: { perEmail: 2, perAddress: 20 },
+      logLevel: 'warn',
       trustProxy: true,
       benchPodcasts: 10000,
       fresh: true,
@@ -71,6 +85,16 @@ describe('readSettings', () => {
     [{ PORT: '-1' }, 'PORT'],
     [{ HOST: 'example.org' }, 'HOST'],
     [{ HOST: '0.0.0.0' }, 'TLS_CERT and TLS_KEY'],
+    [{ HOST: '0.0.0.0', TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem' }, 'set REGISTRATION to open, closed or domains:'],
+    [{ HOST: '::', TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem', REGISTRATION: ' ' }, 'set REGISTRATION'],
+    [{ REGISTRATION: 'invite-only' }, 'REGISTRATION must be open, closed or domains:'],
+    [{ REGISTRATION: 'domains:' }, 'REGISTRATION'],
+    [{ REGISTRATION: 'domains:example' }, 'REGISTRATION'],
+    [{ REGISTRATION: 'domains:example.org;example.com' }, 'REGISTRATION'],
+    [{ REGISTRATION_LIMIT_PER_ADDRESS: 'fifty' }, 'REGISTRATION_LIMIT_PER_ADDRESS'],
+    [{ RESET_LIMIT_PER_EMAIL: '-1' }, 'RESET_LIMIT_PER_EMAIL'],
+    [{ LOGIN_LIMIT_PER_EMAIL_AND_ADDRESS: '0' }, 'LOGIN_LIMIT_PER_EMAIL_AND_ADDRESS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ HOST: '192.168.1.10' }, 'HTTPS'],
     [{ TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
     [{ PUBLIC_URL: 'podcasts.example' }, 'PUBLIC_URL'],
@@ -87,6 +111,15 @@ describe('readSettings', () => {
   ])('refuses %o with a message naming %s', (env, name) => {
     expect(() => readSettings(env, [], cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, [], cwd)).toThrow(name);
+  });
+
+  it.each([
+    ['open', { mode: 'open' }],
+    ['CLOSED', { mode: 'closed' }],
+    ['domains:bücher.example', { mode: 'domains', domains: ['xn--bcher-kva.example'] }],
+  ])('reads REGISTRATION=%s, and on a public HOST takes it as the explicit choice it must be', (value, registration) => {
+    const publicHost = { HOST: '0.0.0.0', TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem', REGISTRATION: value };
+    expect(readSettings(publicHost, [], cwd).registration).toEqual(registration);
   });
 
   it('allows loopback addresses without TLS', () => {

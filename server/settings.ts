@@ -3,14 +3,29 @@
 // start with a message naming the variable and what it expects.
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { domainToASCII } from 'node:url';
 
 export interface LoginLimit {
-  /** Failed sign-ins allowed from one client address per window. */
+  /** Failed sign-ins allowed for one e-mail address from one client address per window. */
+  perEmailAndAddress: number;
+  /** Failed sign-ins allowed from one client address per window, for all accounts together. */
   perAddress: number;
-  /** Failed sign-ins allowed for one e-mail address per window. */
+  /** Failed sign-ins for one e-mail address, from anywhere, before each further attempt waits longer. */
   perEmail: number;
   windowSeconds: number;
 }
+
+/** Who may create an account: anyone, only addresses of some domains, or nobody. */
+export type Registration = { mode: 'open' } | { mode: 'closed' } | { mode: 'domains'; domains: string[] };
+
+/** Password-reset mails allowed per hour. */
+export interface ResetLimit {
+  perEmail: number;
+  perAddress: number;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export interface Settings {
   port: number;
@@ -26,6 +41,11 @@ export interface Settings {
   demoPassword: string;
   guestPassword: string;
   loginLimit: LoginLimit;
+  registration: Registration;
+  /** Registrations allowed from one client address per hour. */
+  registrationLimitPerAddress: number;
+  resetLimit: ResetLimit;
+  logLevel: LogLevel;
   trustProxy: boolean;
   benchPodcasts: number;
   /** `--fresh`: start from a new database with new demo data. */
@@ -67,6 +87,14 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     );
   }
 
+  const registrationText = text(env, 'REGISTRATION');
+  if (registrationText === undefined && !isLoopback(host)) {
+    throw new SettingsError(
+      `HOST ${host} can be reached from other machines, so say who may create an account: ` +
+        'set REGISTRATION to open, closed or domains:example.org,example.com',
+    );
+  }
+
   const demoPassword = password(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD);
   const guestPassword = password(env, 'GUEST_PASSWORD', DEFAULT_GUEST_PASSWORD);
 
@@ -83,10 +111,18 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     demoPassword,
     guestPassword,
     loginLimit: {
-      perAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
-      perEmail: whole(env, 'LOGIN_LIMIT_PER_EMAIL', 5, 1, 1_000_000),
+      perEmailAndAddress: whole(env, 'LOGIN_LIMIT_PER_EMAIL_AND_ADDRESS', 5, 1, 1_000_000),
+      perAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
+      perEmail: whole(env, 'LOGIN_LIMIT_PER_EMAIL', 20, 1, 1_000_000),
       windowSeconds: whole(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 86_400),
     },
+    registration: registration(registrationText),
+    registrationLimitPerAddress: whole(env, 'REGISTRATION_LIMIT_PER_ADDRESS', 50, 0, 1_000_000),
+    resetLimit: {
+      perEmail: whole(env, 'RESET_LIMIT_PER_EMAIL', 3, 0, 1_000_000),
+      perAddress: whole(env, 'RESET_LIMIT_PER_ADDRESS', 50, 0, 1_000_000),
+    },
+    logLevel: logLevel(env),
     trustProxy: flag(env, 'TRUST_PROXY'),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
     fresh,
@@ -133,6 +169,31 @@ function password(env: Env, name: string, fallback: string): string {
   if (value === undefined || value === '') return fallback;
   if ([...value].length < 8) throw new SettingsError(`${name} must have at least 8 characters`);
   return value;
+}
+
+function registration(value: string | undefined): Registration {
+  if (value === undefined || value.toLowerCase() === 'open') return { mode: 'open' };
+  if (value.toLowerCase() === 'closed') return { mode: 'closed' };
+  const list = /^domains:(.*)$/i.exec(value)?.[1];
+  const domains = (list ?? '')
+    .split(',')
+    .map((domain) => domain.trim())
+    .filter((domain) => domain !== '')
+    // Compared in their ASCII (punycode) form, as the e-mail's domain is.
+    .map((domain) => domainToASCII(domain) || domain.toLowerCase());
+  const domainShape = /^(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z0-9-]{2,63}$/;
+  if (list === undefined || domains.length === 0 || !domains.every((domain) => domainShape.test(domain))) {
+    throw new SettingsError(`REGISTRATION must be open, closed or domains:example.org,example.com, not "${value}"`);
+  }
+  return { mode: 'domains', domains: [...new Set(domains)] };
+}
+
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL')?.toLowerCase();
+  if (value === undefined) return 'info';
+  const level = logLevels.find((name) => name === value);
+  if (!level) throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${value}"`);
+  return level;
 }
 
 function publicUrl(env: Env): string | undefined {

@@ -110,6 +110,61 @@ describe('sign-in rate limit', () => {
     for (let i = 0; i < 5; i++) expect((await login(s, demo.email, demo.password)).statusCode).toBe(200);
   });
 
+  it('counts failures per e-mail and client address: a guesser elsewhere does not lock the member out', async () => {
+    const s = await start();
+    for (let i = 0; i < 5; i++) expect((await login(s, demo.email, 'wrong-password', '10.9.9.9')).statusCode).toBe(422);
+    const refused = await login(s, demo.email, demo.password, '10.9.9.9');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: 'Too many failed sign-in attempts. Please try again in 15 minutes.' });
+    expect((await login(s, demo.email, demo.password, '10.1.1.1')).statusCode).toBe(200);
+    // The same guesser may still try another account, within the allowance of its address.
+    expect((await login(s, guest.email, guest.password, '10.9.9.9')).statusCode).toBe(200);
+  });
+
+  it('makes each attempt at one account wait twice as long once many addresses have failed at it', async () => {
+    const clock = testClock();
+    const s = await start({ now: clock.now, loginLimit: { perEmail: 3, windowSeconds: 900 } });
+    let address = 0;
+    const attempt = (password = 'wrong-password') => login(s, demo.email, password, `10.3.0.${address++}`);
+    for (let i = 0; i < 3; i++) expect((await attempt()).statusCode).toBe(422);
+    const waits: number[] = [];
+    for (let round = 0; round < 4; round++) {
+      const refused = await attempt(demo.password);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many failed sign-in attempts\. Please try again in \d+ minutes?\.$/) });
+      const seconds = Number(refused.headers['retry-after']);
+      waits.push(seconds);
+      clock.advance(seconds * 1000 - 1);
+      expect((await attempt(demo.password)).statusCode).toBe(429);
+      clock.advance(1);
+      expect((await attempt()).statusCode).toBe(422);
+    }
+    expect(waits).toEqual([1, 2, 4, 8]);
+    // The member gets in as soon as the wait is over, and quiet for a window starts afresh.
+    clock.advance(16_000);
+    expect((await attempt(demo.password)).statusCode).toBe(200);
+    clock.advance(900_000);
+    for (let i = 0; i < 3; i++) expect((await attempt()).statusCode).toBe(422);
+  });
+
+  it('clears the failures counted for a member when the member resets the password', async () => {
+    const s = await start({ loginLimit: { perEmailAndAddress: 3, perEmail: 4 } });
+    // Someone in the member's own office (one shared address) and elsewhere guesses.
+    for (let i = 0; i < 3; i++) expect((await login(s, demo.email, 'wrong-password', '10.4.0.1')).statusCode).toBe(422);
+    expect((await login(s, demo.email, 'wrong-password', '10.4.0.2')).statusCode).toBe(422);
+    expect((await login(s, demo.email, demo.password, '10.4.0.1')).statusCode).toBe(429);
+    expect((await login(s, demo.email, demo.password, '10.4.0.3')).statusCode).toBe(429);
+
+    const token = await requestReset(s, demo.email);
+    expect((await submitReset(s, token, 'a-new-password')).statusCode).toBe(200);
+    expect((await login(s, demo.email, 'a-new-password', '10.4.0.1')).statusCode).toBe(200);
+    // Another member's count stays.
+    for (let i = 0; i < 3; i++) expect((await login(s, guest.email, 'wrong-password', '10.4.0.9')).statusCode).toBe(422);
+    const token2 = await requestReset(s, demo.email);
+    expect((await submitReset(s, token2, 'another-new-password')).statusCode).toBe(200);
+    expect((await login(s, guest.email, guest.password, '10.4.0.9')).statusCode).toBe(429);
+  });
+
   it('holds against a burst of parallel attempts', async () => {
     const s = await start({ loginLimit: { perEmail: 3, perAddress: 100, windowSeconds: 600 } });
     const answers = await Promise.all(Array.from({ length: 10 }, () => login(s, demo.email, 'wrong-password')));
@@ -162,7 +217,7 @@ describe('registration', () => {
 
   it('accepts exactly 8 characters', async () => {
     const s = await start();
-    expect((await register(s, { ...complete, password: 'eight888' })).json()).toHaveProperty('plainTextToken');
+    expect((await register(s, { ...complete, password: 'orbit-62' })).json()).toHaveProperty('plainTextToken');
   });
 
   it('answers 400 for a field of the wrong type', async () => {
@@ -247,6 +302,49 @@ describe('password reset', () => {
     expect((await s.app.inject({ method: 'GET', url: `/reset-password?token=${token}` })).statusCode).toBe(400);
   });
 
+  it('ends the older links of the member as soon as a new one is sent', async () => {
+    const s = await start();
+    const first = await requestReset(s, demo.email);
+    const second = await requestReset(s, demo.email);
+    expect((await s.app.inject({ method: 'GET', url: `/reset-password?token=${first}` })).statusCode).toBe(400);
+    expect((await submitReset(s, first, 'a-new-password')).statusCode).toBe(400);
+    expect((await login(s, demo.email, demo.password)).statusCode).toBe(200);
+    expect((await submitReset(s, second, 'a-new-password')).statusCode).toBe(200);
+  });
+
+  it('sends at most 3 mails an hour for one address, from anywhere, with the same answer beyond', async () => {
+    const clock = testClock();
+    const s = await start({ now: clock.now });
+    const ask = (email: string, remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url: '/api/auth/forgot-password', remoteAddress, payload: { email } });
+    const first = await ask(demo.email, '10.5.0.1');
+    for (let i = 2; i <= 6; i++) {
+      const again = await ask(i % 2 ? demo.email : 'DEMO@quillory.example', `10.5.0.${i}`);
+      expect(again.statusCode).toBe(200);
+      expect(again.body).toBe(first.body);
+    }
+    expect(await outbox(s)).toHaveLength(3);
+    // Another member is not affected.
+    await ask(guest.email, '10.5.0.1');
+    expect(await outbox(s)).toHaveLength(4);
+    clock.advance(60 * 60_000);
+    await ask(demo.email, '10.5.0.1');
+    expect(await outbox(s)).toHaveLength(5);
+  });
+
+  it('sends at most the set number of mails an hour to requests from one client address', async () => {
+    const s = await start({ resetLimit: { perAddress: 2 } });
+    const ask = (email: string, remoteAddress: string) =>
+      s.app.inject({ method: 'POST', url: '/api/auth/forgot-password', remoteAddress, payload: { email } });
+    await ask('nobody@quillory.example', '10.6.0.1');
+    await ask(demo.email, '10.6.0.1');
+    const beyond = await ask(guest.email, '10.6.0.1');
+    expect(beyond.statusCode).toBe(200);
+    expect((await outbox(s)).map((mail) => /^To: (.*)$/m.exec(mail)?.[1])).toEqual([demo.email]);
+    await ask(guest.email, '10.6.0.2');
+    expect(await outbox(s)).toHaveLength(2);
+  });
+
   it('uses up the older links of the member too', async () => {
     const s = await start();
     const first = await requestReset(s, demo.email);
@@ -278,6 +376,8 @@ describe('password reset', () => {
   it.each([
     ['a password of 7 characters', 'seven77', 'seven77', 'at least 8 characters'],
     ['two different passwords', 'a-new-password', 'a-new-passworx', 'not the same'],
+    ['eight spaces', '        ', '        ', 'cannot be only spaces'],
+    ['a commonly used password', 'Password123', 'Password123', 'one of the most commonly used ones'],
   ])('shows the form again with a message for %s and keeps the link usable', async (_what, password, confirmation, message) => {
     const s = await start();
     const token = await requestReset(s, demo.email);

@@ -208,6 +208,28 @@ describe('listening records', () => {
     expect((await get(`/api/podcasts/latest-timestamp/${id}`)).json()).toMatchObject({ finished: false });
   });
 
+  it.each([
+    ['past the end', 181, 180],
+    ['as large as a number gets', 1e308, 180],
+    ['at the end', 180, 180],
+    ['zero', 0, 0],
+  ])('keeps a position %s within the episode: %d s is stored as %d s', async (_what, timestamp, stored) => {
+    const episode = ((await get('/api/podcasts/search-episodes/?query=')).json() as EpisodeJson[]).find(
+      (e) => e.duration === '3:00',
+    );
+    // A member of its own, so the other tests' records stay as they are.
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { firstname: 'Clamp', lastname: String(timestamp), email: `clamp-${timestamp}@quillory.example`, password: 'position-check' },
+    });
+    const token = (registered.json() as { plainTextToken: string }).plainTextToken;
+    const answer = await post(`/api/podcasts/update-last-timestamp/${episode?.id}`, { timestamp }, token);
+    expect(answer.statusCode).toBe(200);
+    expect((answer.json() as RecordJson).last_timestamp).toBe(stored);
+    expect((await get(`/api/podcasts/latest-timestamp/${episode?.id}`, token)).json()).toMatchObject({ last_timestamp: stored });
+  });
+
   it('keeps two members apart on every listening route', async () => {
     await post('/api/podcasts/update-last-timestamp/20', { timestamp: 99 }, demoToken);
     const before = (await get('/api/podcasts/recently-listened-episodes')).json() as RecordJson[];
@@ -325,6 +347,8 @@ describe('bad input', () => {
     ['a broken percent-encoding in the path', 'GET', '/api/podcast/%E0%A4%A', undefined, 400],
     ['an unknown route', 'GET', '/api/nothing-here', undefined, 404],
     ['a repeated search parameter', 'GET', '/api/podcasts/search-episodes/?query=a&query=b', undefined, 400],
+    ['a NUL in the search text', 'GET', '/api/podcasts/search-episodes/?query=sql%00ite', undefined, 400],
+    ['a NUL alone as the search text', 'GET', '/api/podcasts/search-episodes/?query=%00', undefined, 400],
     ['a search text over the limit', 'GET', `/api/podcasts/search-episodes/?query=${'a'.repeat(201)}`, undefined, 400],
     ['a push token that is not text', 'POST', '/api/push-notifications/add-token', '{"token":{"a":1}}', 400],
     ['an empty push token', 'POST', '/api/push-notifications/add-token', '{"token":""}', 400],

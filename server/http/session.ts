@@ -31,6 +31,8 @@ export function sessionCheck(context: Context) {
     const lastUsed = session ? Date.parse(session.last_used_at) : NaN;
     if (!session || !(now - lastUsed < context.tokenTtlMs)) {
       if (session) context.store.deleteSession(session.id);
+      const reason = token === undefined ? 'missing' : session ? 'expired' : 'unknown';
+      request.log.info({ event: 'session.refused', reason, memberId: session?.user_id, address: request.ip }, 'session refused');
       return reply
         .code(401)
         .header('WWW-Authenticate', 'Bearer')

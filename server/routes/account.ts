@@ -5,14 +5,18 @@ import type { Context } from '../context.ts';
 import { emailKey } from '../db/store.ts';
 import { authResponseSchema, messageSchema } from '../http/schemas.ts';
 import { resetMailText, writeMail } from '../outbox.ts';
+import { domainToASCII } from 'node:url';
 import { AttemptLimiter } from '../security/limiter.ts';
+import { passwordProblem } from '../security/password-rules.ts';
 import { hashPassword, unknownAccountHash, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
+import type { Registration } from '../settings.ts';
+import { hasInvisibleCharacters, withoutInvisibleCharacters } from '../text.ts';
 
-export const MIN_PASSWORD_LENGTH = 8;
 export const RESET_VALID_MINUTES = 60;
 const MAX_NAME_LENGTH = 100;
-const emailShape = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const HOUR_MS = 60 * 60 * 1000;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -57,9 +61,28 @@ interface RegisterBody {
   device_name?: string;
 }
 
-const deviceName = (value: string | undefined): string => value?.trim() || 'Unknown device';
+const deviceName = (value: string | undefined): string => (value && withoutInvisibleCharacters(value).trim()) || 'Unknown device';
 
-export const passwordLength = (password: string): number => [...password].length;
+/** The part of an e-mail key after its last "@", in ASCII (punycode) form. */
+const domainOf = (key: string): string => {
+  const domain = key.slice(key.lastIndexOf('@') + 1);
+  return domainToASCII(domain) || domain;
+};
+
+/** The domain of an address for the log: who is targeted, without saying whom. */
+const logDomain = (email: string): string | undefined => {
+  const key = emailKey(email);
+  return key.includes('@') ? domainOf(key).slice(0, 253) : undefined;
+};
+
+const wordedList = (items: readonly string[]): string =>
+  items.length === 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} or ${items.at(-1) ?? ''}`;
+
+export const REGISTRATION_CLOSED =
+  'Registration is closed: accounts are created by your organisation. Please ask it for one.';
+
+export const domainRefusal = (domains: readonly string[]): string =>
+  `Only e-mail addresses at ${wordedList(domains)} can register here. Please use your organisation's address.`;
 
 /** Starts a session for the member and answers its token, the only time it is ever seen. */
 export function startSession(context: Context, userId: number, device: string | undefined): string {
@@ -77,14 +100,29 @@ function registrationProblem(body: RegisterBody): string | undefined {
   if (lastname === '') return 'Please enter your last name.';
   if ([...firstname].length > MAX_NAME_LENGTH) return `The first name may have at most ${MAX_NAME_LENGTH} characters.`;
   if ([...lastname].length > MAX_NAME_LENGTH) return `The last name may have at most ${MAX_NAME_LENGTH} characters.`;
+  if (hasInvisibleCharacters(firstname)) return 'The first name holds a control or invisible character. Please type it again.';
+  if (hasInvisibleCharacters(lastname)) return 'The last name holds a control or invisible character. Please type it again.';
   if (email === '') return 'Please enter your e-mail address.';
-  if (email.length > 254 || !emailShape.test(email)) return 'Please enter a valid e-mail address.';
+  if (hasInvisibleCharacters(email)) return 'The e-mail address holds a control or invisible character. Please type it again.';
+  const normal = email.normalize('NFKC');
+  if (normal.length > 254 || !emailShape.test(normal)) return 'Please enter a valid e-mail address.';
   if (password === '') return 'Please choose a password.';
-  if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
-    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  return passwordProblem(password);
+}
+
+/** Why `email` (its key) may not register under `registration`, if it may not. */
+function registrationRefusal(registration: Registration, key: string): string | undefined {
+  if (registration.mode === 'closed') return REGISTRATION_CLOSED;
+  if (registration.mode === 'domains' && !registration.domains.includes(domainOf(key))) {
+    return domainRefusal(registration.domains);
   }
   return undefined;
 }
+
+const minutes = (seconds: number): string => {
+  const count = Math.max(1, Math.ceil(seconds / 60));
+  return `${count} minute${count === 1 ? '' : 's'}`;
+};
 
 const TAKEN = 'An account with this e-mail address exists already. Sign in, or reset your password.';
 
@@ -92,17 +130,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function accountRoutes(context: Context) {
   const { store, clock, log } = context;
-  const windowMs = context.loginLimit.windowSeconds * 1000;
-  const byAddress = new AttemptLimiter(context.loginLimit.perAddress, windowMs, () => clock.now().getTime());
-  const byEmail = new AttemptLimiter(context.loginLimit.perEmail, windowMs, () => clock.now().getTime());
+  const now = () => clock.now().getTime();
+  const limits = context.signInLimits;
+  const registrations = new AttemptLimiter(context.registrationLimitPerAddress, HOUR_MS, now);
+  const resetsByEmail = new AttemptLimiter(context.resetLimit.perEmail, HOUR_MS, now);
+  const resetsByAddress = new AttemptLimiter(context.resetLimit.perAddress, HOUR_MS, now);
 
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply
       .code(429)
       .header('Retry-After', String(seconds))
-      .send({
-        message: `Too many failed sign-in attempts. Please try again in ${Math.ceil(seconds / 60)} minute${seconds > 60 ? 's' : ''}.`,
-      });
+      .send({ message: `Too many failed sign-in attempts. Please try again in ${minutes(seconds)}.` });
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.post<{ Body: LoginBody }>(
@@ -111,22 +149,35 @@ export function accountRoutes(context: Context) {
       async (request, reply) => {
         const address = request.ip;
         const email = emailKey(request.body.email);
-        // An attempt is counted before the password is checked and given back when it succeeds,
-        // so only failures use up the limit, and parallel attempts cannot overrun it.
-        if (!byAddress.take(address)) return tooMany(reply, byAddress.retryAfterSeconds(address));
-        if (!byEmail.take(email)) {
-          byAddress.giveBack(address);
-          return tooMany(reply, byEmail.retryAfterSeconds(email));
+        const refusal = limits.take(email, address);
+        if (refusal) {
+          request.log.info(
+            {
+              event: 'login.limited',
+              memberId: store.userByEmail(email)?.id,
+              address,
+              emailDomain: logDomain(email),
+              limit: refusal.limit,
+              retryAfterSeconds: refusal.retryAfterSeconds,
+            },
+            'sign-in refused: too many failures',
+          );
+          return tooMany(reply, refusal.retryAfterSeconds);
         }
         const user = store.userByEmail(email);
         // An unknown address costs the same scrypt work as a known one.
         const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await unknownAccountHash));
         if (!user || !matches) {
+          request.log.info(
+            { event: 'login.failed', memberId: user?.id, address, emailDomain: logDomain(email) },
+            'sign-in failed',
+          );
           return reply.code(422).send({ message: 'These credentials do not match our records.' });
         }
-        byAddress.giveBack(address);
-        byEmail.giveBack(email);
-        return { plainTextToken: startSession(context, user.id, request.body.device_name) };
+        limits.succeeded(email, address);
+        const token = startSession(context, user.id, request.body.device_name);
+        request.log.info({ event: 'login.succeeded', memberId: user.id, address }, 'signed in');
+        return { plainTextToken: token };
       },
     );
 
@@ -134,15 +185,31 @@ export function accountRoutes(context: Context) {
       '/auth/register',
       { schema: { body: registerBody, response: { 200: authResponseSchema } } },
       async (request) => {
+        const address = request.ip;
         const body = request.body ?? {};
+        const refuse = (reason: string, error: string) => {
+          request.log.info({ event: 'registration.refused', reason, address }, 'registration refused');
+          return { error };
+        };
+        if (context.registration.mode === 'closed') return refuse('closed', REGISTRATION_CLOSED);
         const problem = registrationProblem(body);
-        if (problem) return { error: problem };
-        const email = (body.email ?? '').trim();
-        if (store.userByEmail(email)) return { error: TAKEN };
+        if (problem) return refuse('invalid', problem);
+        const email = (body.email ?? '').trim().normalize('NFKC');
+        const key = emailKey(email);
+        const refusal = registrationRefusal(context.registration, key);
+        if (refusal) return refuse('domain', refusal);
+        if (!registrations.take(address)) {
+          const wait = minutes(registrations.retryAfterSeconds(address));
+          return refuse(
+            'limited',
+            `Too many accounts have been created from your network in the last hour. Please try again in ${wait}.`,
+          );
+        }
+        if (store.userByEmail(key)) return refuse('taken', TAKEN);
         const passwordHash = await hashPassword(body.password ?? '');
         const groupId = store.defaultGroupId();
         if (groupId === undefined) throw new Error('no default user group');
-        const token = store.transaction(() => {
+        const created = store.transaction(() => {
           const userId = store.createUser({
             groupId,
             firstname: (body.firstname ?? '').trim(),
@@ -151,10 +218,11 @@ export function accountRoutes(context: Context) {
             passwordHash,
             at: clock.now().toISOString(),
           });
-          return userId === undefined ? undefined : startSession(context, userId, body.device_name);
+          return userId === undefined ? undefined : { userId, token: startSession(context, userId, body.device_name) };
         });
-        if (token === undefined) return { error: TAKEN };
-        return { plainTextToken: token };
+        if (created === undefined) return refuse('taken', TAKEN);
+        request.log.info({ event: 'registration.succeeded', memberId: created.userId, address }, 'account created');
+        return { plainTextToken: created.token };
       },
     );
 
@@ -163,8 +231,18 @@ export function accountRoutes(context: Context) {
       { schema: { body: forgotBody, response: { 200: messageSchema } } },
       async (request) => {
         const started = Date.now();
-        const user = store.userByEmail(request.body.email);
-        if (user) {
+        const address = request.ip;
+        const key = emailKey(request.body.email);
+        const user = store.userByEmail(key);
+        // Counted for known and unknown addresses alike; beyond a limit nothing is sent, and the answer stays the same.
+        let limited: 'address' | 'email' | undefined;
+        if (!resetsByAddress.take(address)) limited = 'address';
+        else if (!resetsByEmail.take(key)) {
+          resetsByAddress.giveBack(address);
+          limited = 'email';
+        }
+        let sent = false;
+        if (user && !limited) {
           const token = newToken();
           const now = clock.now();
           const expires = new Date(now.getTime() + RESET_VALID_MINUTES * 60_000);
@@ -184,12 +262,26 @@ export function accountRoutes(context: Context) {
               }),
               now,
             );
+            // The newest link is the only one that works.
+            store.endOlderPasswordResets(user.id, resetId);
+            sent = true;
             log.info(`Password-reset mail for member ${user.id} written to outbox/${file}`);
           } catch (error) {
             store.deletePasswordReset(resetId);
             log.error('The password-reset mail could not be written', error);
           }
         }
+        request.log.info(
+          {
+            event: 'reset.requested',
+            memberId: user?.id,
+            address,
+            emailDomain: user ? undefined : logDomain(key),
+            sent,
+            ...(limited ? { limit: limited } : {}),
+          },
+          'password reset requested',
+        );
         // Known and unknown addresses get the same answer after the same time.
         await sleep(Math.max(0, started + context.forgotPasswordMinMs - Date.now()));
         return { message: 'If an account exists for this e-mail address, a link to reset its password is on its way.' };

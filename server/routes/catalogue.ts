@@ -134,8 +134,12 @@ export function catalogueRoutes(context: Context) {
           response: { 200: listOf(episodeSchema) },
         },
       },
-      async (request) =>
-        store.searchEpisodes(request.query.query ?? '', SEARCH_RESULTS).map((row) => episodeRecord(urls, row)),
+      async (request) => {
+        const text = request.query.query ?? '';
+        // SQLite would end the pattern at a NUL and match more than was asked for.
+        if (text.includes('\u0000')) throw new HttpError(400, 'Invalid request: the search text must not contain NUL characters');
+        return store.searchEpisodes(text, SEARCH_RESULTS).map((row) => episodeRecord(urls, row));
+      },
     );
 
     app.get('/podcasts/recently-listened-episodes', { schema: { response: { 200: listOf(listeningRecordSchema) } } }, async (request) =>
@@ -200,7 +204,9 @@ export function catalogueRoutes(context: Context) {
         const { timestamp } = request.body;
         if (!Number.isFinite(timestamp)) throw new HttpError(400, 'Invalid request: body/timestamp must be a finite number');
         const duration = store.episodeDuration(episodeId) ?? 0;
-        store.saveListening(userId, episodeId, timestamp, isFinished(timestamp, duration), clock.stamp());
+        // A position past the end is kept as the end; an episode of unknown (zero) length keeps what was sent.
+        const position = duration > 0 ? Math.min(timestamp, duration) : timestamp;
+        store.saveListening(userId, episodeId, position, isFinished(position, duration), clock.stamp());
         const record = store.listeningRecord(userId, episodeId);
         if (!record) throw new Error('listening record vanished');
         return listeningRecord(urls, record);

@@ -7,7 +7,7 @@ import type { Context } from '../context.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { hashToken, looksLikeToken } from '../security/tokens.ts';
 import { escapeHtml } from '../text.ts';
-import { MIN_PASSWORD_LENGTH, passwordLength } from './account.ts';
+import { MIN_PASSWORD_LENGTH, passwordProblem } from '../security/password-rules.ts';
 
 const style = `
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#1f2430}
@@ -142,9 +142,8 @@ export function resetPageRoutes(context: Context) {
       const { token, password, password_confirmation: confirmation } = request.body;
       const reset = usableReset(token);
       if (!reset) return send(reply, 400, invalidLinkPage);
-      if (passwordLength(password) < MIN_PASSWORD_LENGTH) {
-        return send(reply, 400, formPage(token, `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`));
-      }
+      const problem = passwordProblem(password);
+      if (problem) return send(reply, 400, formPage(token, problem));
       if (confirmation !== undefined && confirmation !== password) {
         return send(reply, 400, formPage(token, 'The two passwords are not the same.'));
       }
@@ -153,6 +152,10 @@ export function resetPageRoutes(context: Context) {
       if (!store.completePasswordReset(reset.id, passwordHash, clock.now().toISOString())) {
         return send(reply, 400, invalidLinkPage);
       }
+      const user = store.user(reset.user_id);
+      // Guesses made at the account before are no reason to keep the member out now.
+      if (user) context.signInLimits.clear(user.email_key);
+      request.log.info({ event: 'reset.used', memberId: reset.user_id, address: request.ip }, 'password reset used');
       context.log.info(`Password of member ${reset.user_id} reset; all of the member's sessions ended`);
       return send(reply, 200, donePage);
     });

@@ -88,6 +88,9 @@ describe('main', () => {
     first.signal('SIGINT');
     expect(await first.exit).toBe(0);
     expect(first.stderr()).not.toContain(token);
+    // Standard error is the log: JSON lines, the security events among them.
+    const logged = first.stderr().trim().split('\n').map((line) => JSON.parse(line) as { event?: string; address?: string });
+    expect(logged).toContainEqual(expect.objectContaining({ event: 'login.succeeded', address: '127.0.0.1' }));
 
     const second = run({ PORT: '0', DATA_DIR: dataDir });
     const secondUrl = await second.ready;
@@ -132,6 +135,10 @@ describe('main', () => {
 
   it.each([
     [{ HOST: '0.0.0.0' }, 'Quillory cannot start: HOST 0.0.0.0 can be reached from other machines'],
+    [
+      { HOST: '0.0.0.0', TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' },
+      'Quillory cannot start: HOST 0.0.0.0 can be reached from other machines, so say who may create an account: set REGISTRATION',
+    ],
     [{ PORT: 'eighty' }, 'Quillory cannot start: PORT must be a whole number'],
     [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, 'TLS_CERT names a file that cannot be read'],
   ])('refuses to start with %o and says why', async (env, message) => {

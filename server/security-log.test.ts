@@ -123,9 +123,10 @@ describe('the security log', () => {
     }
   });
 
-  it('names only the domain of an address that belongs to no member', () => {
-    expect(events('login.failed')[1]).toMatchObject({ emailDomain: 'elsewhere.example' });
-    expect(events('reset.requested')[1]).toMatchObject({ emailDomain: 'elsewhere.example' });
+  it('names only the domain of an address that belongs to no member, and nothing of a member\'s address', () => {
+    expect(events('login.failed').map((line) => line.emailDomain)).toEqual([undefined, 'elsewhere.example', undefined]);
+    expect(events('reset.requested').map((line) => line.emailDomain)).toEqual([undefined, 'elsewhere.example']);
+    expect(events('login.limited')[0]?.emailDomain).toBeUndefined();
   });
 
   it('holds no token, password, reset link, e-mail address, cookie, header or query text', () => {

@@ -69,7 +69,7 @@ const domainOf = (key: string): string => {
   return domainToASCII(domain) || domain;
 };
 
-/** The domain of an address for the log: who is targeted, without saying whom. */
+/** The domain of an address that belongs to no member, for the log: where attempts aim, without saying at whom. */
 const logDomain = (email: string): string | undefined => {
   const key = emailKey(email);
   return key.includes('@') ? domainOf(key).slice(0, 253) : undefined;
@@ -151,12 +151,13 @@ export function accountRoutes(context: Context) {
         const email = emailKey(request.body.email);
         const refusal = limits.take(email, address);
         if (refusal) {
+          const memberId = store.userByEmail(email)?.id;
           request.log.info(
             {
               event: 'login.limited',
-              memberId: store.userByEmail(email)?.id,
+              memberId,
               address,
-              emailDomain: logDomain(email),
+              emailDomain: memberId === undefined ? logDomain(email) : undefined,
               limit: refusal.limit,
               retryAfterSeconds: refusal.retryAfterSeconds,
             },
@@ -169,7 +170,7 @@ export function accountRoutes(context: Context) {
         const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await unknownAccountHash));
         if (!user || !matches) {
           request.log.info(
-            { event: 'login.failed', memberId: user?.id, address, emailDomain: logDomain(email) },
+            { event: 'login.failed', memberId: user?.id, address, emailDomain: user ? undefined : logDomain(email) },
             'sign-in failed',
           );
           return reply.code(422).send({ message: 'These credentials do not match our records.' });

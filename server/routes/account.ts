@@ -1,11 +1,11 @@
 // Signing in, registering and asking for a password reset: the routes that
 // need no session.
+import { domainToASCII } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { emailKey } from '../db/store.ts';
 import { authResponseSchema, messageSchema } from '../http/schemas.ts';
 import { resetMailText, writeMail } from '../outbox.ts';
-import { domainToASCII } from 'node:url';
 import { AttemptLimiter } from '../security/limiter.ts';
 import { passwordProblem } from '../security/password-rules.ts';
 import { hashPassword, unknownAccountHash, verifyPassword } from '../security/passwords.ts';

@@ -11,6 +11,7 @@ import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
 import { installErrorHandling, installJsonParser } from './http/errors.ts';
 import { appContentSecurityPolicy, installSecurityHeaders } from './http/headers.ts';
+import { trustFunction, type TrustProxy } from './http/proxy.ts';
 import { silentLog, type ServiceLog } from './log.ts';
 import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
@@ -40,8 +41,8 @@ export interface ServerOptions {
   loginLimit?: Partial<LoginLimit>;
   /** PEM certificate and key: serve HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /** Believe X-Forwarded-For from these proxies (behind a reverse proxy); default: from nobody. */
+  trustProxy?: TrustProxy;
   log?: ServiceLog;
   now?: () => Date;
   /** Forgot-password answers no sooner than this many milliseconds. */
@@ -113,7 +114,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ? trustFunction(options.trustProxy) : false,
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -41,7 +41,7 @@ describe('readSettings', () => {
         LOGIN_LIMIT_PER_ADDRESS: '50',
         LOGIN_LIMIT_PER_EMAIL: '3',
         LOGIN_LIMIT_WINDOW_SECONDS: '60',
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,loopback',
         BENCH_PODCASTS: '10000',
       },
       ['--fresh'],
@@ -59,7 +59,7 @@ describe('readSettings', () => {
       tokenTtlDays: 7.5,
       demoPassword: 'another-secret',
       loginLimit: { perAddress: 50, perEmail: 3, windowSeconds: 60 },
-      trustProxy: true,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback'],
       benchPodcasts: 10000,
       fresh: true,
     });
@@ -83,10 +83,27 @@ describe('readSettings', () => {
     [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
     [{ LOGIN_LIMIT_PER_EMAIL: '0' }, 'LOGIN_LIMIT_PER_EMAIL'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would let any client choose its own address'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY=true'],
+    [{ TRUST_PROXY: '101' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'proxy.example'],
+    [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
     [{ BENCH_PODCASTS: 'many' }, 'BENCH_PODCASTS'],
   ])('refuses %o with a message naming %s', (env, name) => {
     expect(() => readSettings(env, [], cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, [], cwd)).toThrow(name);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['::1, fd00::/8', ['::1', 'fd00::/8']],
+    ['192.0.2.10', ['192.0.2.10']],
+  ])('reads TRUST_PROXY=%s as %o', (value, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: value }, [], cwd).trustProxy).toEqual(trustProxy);
   });
 
   it('allows loopback addresses without TLS', () => {

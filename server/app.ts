@@ -9,6 +9,15 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
+import {
+  answerClientError,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  limitConnections,
+  serverTimeoutOptions,
+  tlsHandshakeTimeout,
+  type Timeouts,
+} from './http/connections.ts';
 import { installErrorHandling, installJsonParser } from './http/errors.ts';
 import { appContentSecurityPolicy, installSecurityHeaders } from './http/headers.ts';
 import { trustFunction, type TrustProxy } from './http/proxy.ts';
@@ -43,6 +52,10 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Believe X-Forwarded-For from these proxies (behind a reverse proxy); default: from nobody. */
   trustProxy?: TrustProxy;
+  /** Time limits for slow clients; default 10 s for headers, 30 s for a request, 5 s keep-alive. */
+  timeouts?: Partial<Timeouts>;
+  /** Connections (behind a proxy: requests) one client address may hold open at once; default 256. */
+  maxConnectionsPerAddress?: number;
   log?: ServiceLog;
   now?: () => Date;
   /** Forgot-password answers no sooner than this many milliseconds. */
@@ -111,10 +124,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trust = trustFunction(options.trustProxy ?? false);
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ? trustFunction(options.trustProxy) : false,
+    trustProxy: options.trustProxy ? trust : false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    clientErrorHandler: answerClientError,
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -124,7 +142,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const answer = reply as unknown as FastifyReply;
       void answer.code(400).type('application/json; charset=utf-8').send({ message: 'The address of the request is not valid.' });
     },
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...(options.tls
+      ? {
+          https: {
+            cert: options.tls.cert,
+            key: options.tls.key,
+            ...serverTimeoutOptions(timeouts),
+            handshakeTimeout: tlsHandshakeTimeout(timeouts),
+          },
+        }
+      : { http: serverTimeoutOptions(timeouts) }),
   }) as unknown as FastifyInstance;
 
   const fallbackBase = `${https ? 'https' : 'http'}://localhost/`;
@@ -160,6 +187,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installJsonParser(app);
   installErrorHandling(app, log, BODY_LIMIT);
   installSecurityHeaders(app, { appPolicy, appOrigins: options.appOrigins ?? [] });
+  limitConnections(app, { maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trust });
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });

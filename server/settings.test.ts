@@ -19,6 +19,8 @@ describe('readSettings', () => {
       guestPassword: 'quillory-guest',
       loginLimit: { perAddress: 20, perEmail: 5, windowSeconds: 900 },
       trustProxy: false,
+      timeouts: { headersSeconds: 10, requestSeconds: 30, keepAliveSeconds: 5 },
+      maxConnectionsPerAddress: 256,
       benchPodcasts: 0,
       fresh: false,
     });
@@ -42,6 +44,10 @@ describe('readSettings', () => {
         LOGIN_LIMIT_PER_EMAIL: '3',
         LOGIN_LIMIT_WINDOW_SECONDS: '60',
         TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,loopback',
+        HEADERS_TIMEOUT_SECONDS: '4',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
         BENCH_PODCASTS: '10000',
       },
       ['--fresh'],
@@ -60,6 +66,8 @@ describe('readSettings', () => {
       demoPassword: 'another-secret',
       loginLimit: { perAddress: 50, perEmail: 3, windowSeconds: 60 },
       trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback'],
+      timeouts: { headersSeconds: 4, requestSeconds: 20, keepAliveSeconds: 2 },
+      maxConnectionsPerAddress: 1000,
       benchPodcasts: 10000,
       fresh: true,
     });
@@ -89,6 +97,11 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'proxy.example'],
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '1.5' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ HEADERS_TIMEOUT_SECONDS: '60' }, 'must not be longer than REQUEST_TIMEOUT_SECONDS'],
+    [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soon' }, 'KEEP_ALIVE_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
     [{ BENCH_PODCASTS: 'many' }, 'BENCH_PODCASTS'],
   ])('refuses %o with a message naming %s', (env, name) => {
     expect(() => readSettings(env, [], cwd)).toThrow(SettingsError);

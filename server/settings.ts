@@ -29,6 +29,8 @@ export interface Settings {
   loginLimit: LoginLimit;
   /** Whose X-Forwarded-For entries are believed: nobody, a number of proxies, or their addresses. */
   trustProxy: TrustProxy;
+  timeouts: { headersSeconds: number; requestSeconds: number; keepAliveSeconds: number };
+  maxConnectionsPerAddress: number;
   benchPodcasts: number;
   /** `--fresh`: start from a new database with new demo data. */
   fresh: boolean;
@@ -90,6 +92,8 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
       windowSeconds: whole(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 86_400),
     },
     trustProxy: trustProxy(env),
+    timeouts: timeouts(env),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
     fresh,
   };
@@ -150,6 +154,18 @@ function trustProxy(env: Env): TrustProxy {
     );
   }
   return entries;
+}
+
+function timeouts(env: Env): Settings['timeouts'] {
+  const headersSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  const requestSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  if (headersSeconds > requestSeconds) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_SECONDS (${headersSeconds}) must not be longer than REQUEST_TIMEOUT_SECONDS (${requestSeconds}), ` +
+        'since the request time includes its headers',
+    );
+  }
+  return { headersSeconds, requestSeconds, keepAliveSeconds: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) };
 }
 
 function password(env: Env, name: string, fallback: string): string {

@@ -1,5 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { clientKey } from './http/connections.ts';
 import { demo, startService, type TestService } from './testing/harness.ts';
 
@@ -146,6 +150,31 @@ describe('time limits', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer.match(/HTTP\/1\.1 /g)).toHaveLength(1);
   }, 15_000);
+
+  describe('over TLS', () => {
+    let dir: string;
+    let tls: { cert: Buffer; key: Buffer };
+
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'quillory-tls-limits-'));
+      execFileSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+        { stdio: 'ignore' },
+      );
+      tls = { cert: await readFile(join(dir, 'cert.pem')), key: await readFile(join(dir, 'key.pem')) };
+    });
+
+    afterAll(async () => {
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('closes a connection that never finishes its TLS handshake', async () => {
+      const port = await listen({ timeouts: limits, tls });
+      const stalled = await keep(hold(port, SLOW_CLIENT, '\x16\x03\x01'));
+      expect(await stalled.closed).toBe('');
+    }, 15_000);
+  });
 });
 
 describe('behind a trusted proxy', () => {

@@ -9,8 +9,18 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
+import {
+  answerClientError,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  limitConnections,
+  serverTimeoutOptions,
+  tlsHandshakeTimeout,
+  type Timeouts,
+} from './http/connections.ts';
 import { installErrorHandling, installJsonParser } from './http/errors.ts';
 import { appContentSecurityPolicy, installSecurityHeaders } from './http/headers.ts';
+import { trustFunction, type TrustProxy } from './http/proxy.ts';
 import { silentLog, type ServiceLog } from './log.ts';
 import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
@@ -56,8 +66,12 @@ export interface ServerOptions {
   logger?: { level?: LogLevel; stream: { write(line: string): unknown } };
   /** PEM certificate and key: serve HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /** Believe X-Forwarded-For from these proxies (behind a reverse proxy); default: from nobody. */
+  trustProxy?: TrustProxy;
+  /** Time limits for slow clients; default 10 s for headers, 30 s for a request, 5 s keep-alive. */
+  timeouts?: Partial<Timeouts>;
+  /** Connections (behind a proxy: requests) one client address may hold open at once; default 256. */
+  maxConnectionsPerAddress?: number;
   log?: ServiceLog;
   now?: () => Date;
   /** Forgot-password answers no sooner than this many milliseconds. */
@@ -150,13 +164,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trust = trustFunction(options.trustProxy ?? false);
   const app = Fastify({
     logger: options.logger ? securityLogger(options.logger) : false,
     // Fastify's own request lines would carry the URL with its query (a reset
     // link's token); the routes log what matters themselves.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ? trust : false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    clientErrorHandler: answerClientError,
     forceCloseConnections: true,
     return503OnClosing: true,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -166,7 +185,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const answer = reply as unknown as FastifyReply;
       void answer.code(400).type('application/json; charset=utf-8').send({ message: 'The address of the request is not valid.' });
     },
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...(options.tls
+      ? {
+          https: {
+            cert: options.tls.cert,
+            key: options.tls.key,
+            ...serverTimeoutOptions(timeouts),
+            handshakeTimeout: tlsHandshakeTimeout(timeouts),
+          },
+        }
+      : { http: serverTimeoutOptions(timeouts) }),
   }) as unknown as FastifyInstance;
 
   const fallbackBase = `${https ? 'https' : 'http'}://localhost/`;
@@ -207,6 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installJsonParser(app);
   installErrorHandling(app, log, BODY_LIMIT);
   installSecurityHeaders(app, { appPolicy, appOrigins: options.appOrigins ?? [] });
+  limitConnections(app, { maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trust });
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });

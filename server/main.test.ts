@@ -141,6 +141,7 @@ describe('main', () => {
     ],
     [{ PORT: 'eighty' }, 'Quillory cannot start: PORT must be a whole number'],
     [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, 'TLS_CERT names a file that cannot be read'],
+    [{ TRUST_PROXY: 'true' }, 'Quillory cannot start: TRUST_PROXY=true would let any client choose its own address'],
   ])('refuses to start with %o and says why', async (env, message) => {
     const refused = run({ PORT: '0', DATA_DIR: dataDir, ...env });
     expect(await refused.exit).toBe(1);

@@ -54,6 +54,12 @@ async function main(): Promise<void> {
     logger: { level: settings.logLevel, stream: process.stderr },
     ...(tls ? { tls } : {}),
     trustProxy: settings.trustProxy,
+    timeouts: {
+      headersMs: settings.timeouts.headersSeconds * 1000,
+      requestMs: settings.timeouts.requestSeconds * 1000,
+      keepAliveMs: settings.timeouts.keepAliveSeconds * 1000,
+    },
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     log: consoleLog,
     seed: {
       demoPassword: settings.demoPassword,

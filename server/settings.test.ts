@@ -23,6 +23,8 @@ describe('readSettings', () => {
       resetLimit: { perEmail: 3, perAddress: 50 },
       logLevel: 'info',
       trustProxy: false,
+      timeouts: { headersSeconds: 10, requestSeconds: 30, keepAliveSeconds: 5 },
+      maxConnectionsPerAddress: 256,
       benchPodcasts: 0,
       fresh: false,
     });
@@ -51,7 +53,11 @@ describe('readSettings', () => {
         RESET_LIMIT_PER_EMAIL: '2',
         RESET_LIMIT_PER_ADDRESS: '20',
         LOG_LEVEL: 'WARN',
-        TRUST_PROXY: 'true',
+        TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,loopback',
+        HEADERS_TIMEOUT_SECONDS: '4',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '2',
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
         BENCH_PODCASTS: '10000',
       },
       ['--fresh'],
@@ -73,7 +79,9 @@ describe('readSettings', () => {
       registrationLimitPerAddress: 10,
       resetLimit: { perEmail: 2, perAddress: 20 },
       logLevel: 'warn',
-      trustProxy: true,
+      trustProxy: ['10.0.0.5', '10.1.0.0/16', 'loopback'],
+      timeouts: { headersSeconds: 4, requestSeconds: 20, keepAliveSeconds: 2 },
+      maxConnectionsPerAddress: 1000,
       benchPodcasts: 10000,
       fresh: true,
     });
@@ -107,6 +115,17 @@ describe('readSettings', () => {
     [{ DEMO_PASSWORD: 'short' }, 'DEMO_PASSWORD'],
     [{ LOGIN_LIMIT_PER_EMAIL: '0' }, 'LOGIN_LIMIT_PER_EMAIL'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY=true would let any client choose its own address'],
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY=true'],
+    [{ TRUST_PROXY: '101' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'proxy.example'],
+    [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ REQUEST_TIMEOUT_SECONDS: '1.5' }, 'REQUEST_TIMEOUT_SECONDS'],
+    [{ HEADERS_TIMEOUT_SECONDS: '60' }, 'must not be longer than REQUEST_TIMEOUT_SECONDS'],
+    [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soon' }, 'KEEP_ALIVE_TIMEOUT_SECONDS'],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
     [{ BENCH_PODCASTS: 'many' }, 'BENCH_PODCASTS'],
   ])('refuses %o with a message naming %s', (env, name) => {
     expect(() => readSettings(env, [], cwd)).toThrow(SettingsError);
@@ -120,6 +139,17 @@ describe('readSettings', () => {
   ])('reads REGISTRATION=%s, and on a public HOST takes it as the explicit choice it must be', (value, registration) => {
     const publicHost = { HOST: '0.0.0.0', TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem', REGISTRATION: value };
     expect(readSettings(publicHost, [], cwd).registration).toEqual(registration);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['::1, fd00::/8', ['::1', 'fd00::/8']],
+    ['192.0.2.10', ['192.0.2.10']],
+  ])('reads TRUST_PROXY=%s as %o', (value, trustProxy) => {
+    expect(readSettings({ TRUST_PROXY: value }, [], cwd).trustProxy).toEqual(trustProxy);
   });
 
   it('allows loopback addresses without TLS', () => {

@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { domainToASCII } from 'node:url';
+import { invalidProxyEntry, type TrustProxy } from './http/proxy.ts';
 
 export interface LoginLimit {
   /** Failed sign-ins allowed for one e-mail address from one client address per window. */
@@ -46,7 +47,10 @@ export interface Settings {
   registrationLimitPerAddress: number;
   resetLimit: ResetLimit;
   logLevel: LogLevel;
-  trustProxy: boolean;
+  /** Whose X-Forwarded-For entries are believed: nobody, a number of proxies, or their addresses. */
+  trustProxy: TrustProxy;
+  timeouts: { headersSeconds: number; requestSeconds: number; keepAliveSeconds: number };
+  maxConnectionsPerAddress: number;
   benchPodcasts: number;
   /** `--fresh`: start from a new database with new demo data. */
   fresh: boolean;
@@ -123,7 +127,9 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
       perAddress: whole(env, 'RESET_LIMIT_PER_ADDRESS', 50, 0, 1_000_000),
     },
     logLevel: logLevel(env),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    timeouts: timeouts(env),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
     fresh,
   };
@@ -157,11 +163,45 @@ function positive(env: Env, name: string, fallback: number): number {
   return number;
 }
 
-function flag(env: Env, name: string): boolean {
-  const value = text(env, name)?.toLowerCase();
-  if (value === undefined || value === '0' || value === 'false' || value === 'no') return false;
-  if (value === '1' || value === 'true' || value === 'yes') return true;
-  throw new SettingsError(`${name} must be true or false, not "${value}"`);
+/**
+ * `true` would believe every X-Forwarded-For entry, so any client could pick
+ * its own address and slip past every limit per address; it is refused
+ * rather than guessed at, since the right number of proxies depends on the
+ * deployment.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const value = text(env, 'TRUST_PROXY');
+  const lower = value?.toLowerCase();
+  if (value === undefined || lower === 'false' || lower === 'no' || lower === '0') return false;
+  if (lower === 'true' || lower === 'yes') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would let any client choose its own address through X-Forwarded-For: ' +
+        'set TRUST_PROXY to the number of proxies in front of the service (for example 1) ' +
+        'or to their addresses or networks (for example 10.0.0.5 or 10.0.0.0/24)',
+    );
+  }
+  if (/^\d+$/.test(value)) return whole(env, 'TRUST_PROXY', 0, 1, 100);
+  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const invalid = invalidProxyEntry(entries);
+  if (invalid !== undefined || entries.length === 0) {
+    throw new SettingsError(
+      'TRUST_PROXY must be false, a number of proxies, or comma-separated proxy addresses or networks ' +
+        `(such as 10.0.0.5, 10.0.0.0/24, loopback), not "${invalid ?? value}"`,
+    );
+  }
+  return entries;
+}
+
+function timeouts(env: Env): Settings['timeouts'] {
+  const headersSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
+  const requestSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  if (headersSeconds > requestSeconds) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_SECONDS (${headersSeconds}) must not be longer than REQUEST_TIMEOUT_SECONDS (${requestSeconds}), ` +
+        'since the request time includes its headers',
+    );
+  }
+  return { headersSeconds, requestSeconds, keepAliveSeconds: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) };
 }
 
 function password(env: Env, name: string, fallback: string): string {

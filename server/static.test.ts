@@ -98,7 +98,7 @@ describe('security headers', () => {
     for (const response of [await get('/api/podcasts'), await get('/api/nothing')]) {
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       expect(response.headers['referrer-policy']).toBe('no-referrer');
-      expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'; sandbox");
+      expect(response.headers['content-security-policy']).toBe("default-src 'none'; base-uri 'none'; frame-ancestors 'none'; sandbox");
       expect(response.headers['cache-control']).toBe('no-store');
     }
   });

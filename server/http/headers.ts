@@ -4,8 +4,37 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type Area = 'api' | 'media' | 'page' | 'app';
 
+/**
+ * The path of a request target as the router could read it, and then some:
+ * escapes of ASCII characters decoded (again while any are left, so a doubly
+ * encoded one counts too), backslashes read as slashes, empty and "."
+ * segments dropped, ".." segments resolved, letters in lower case. It only
+ * chooses an area, so a path the router reads more narrowly can only get
+ * stricter headers than it needs, never the app's.
+ */
+export function normalisedPath(url: string): string {
+  let path = url;
+  if (!path.startsWith('/')) {
+    try {
+      path = new URL(path).pathname;
+    } catch {
+      path = `/${path}`;
+    }
+  }
+  path = path.split(/[?#]/, 1)[0] ?? '';
+  for (let round = 0; round < 5 && /%[0-7][0-9a-f]/i.test(path); round += 1) {
+    path = path.replace(/%([0-7][0-9a-f])/gi, (_escape, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  }
+  const segments: string[] = [];
+  for (const segment of path.replace(/\\/g, '/').split('/')) {
+    if (segment === '..') segments.pop();
+    else if (segment !== '' && segment !== '.') segments.push(segment);
+  }
+  return `/${segments.join('/')}`.toLowerCase();
+}
+
 export function areaOf(url: string): Area {
-  const path = url.split('?', 1)[0] ?? '';
+  const path = normalisedPath(url);
   if (path === '/api' || path.startsWith('/api/')) return 'api';
   if (path === '/media' || path.startsWith('/media/')) return 'media';
   if (path === '/reset-password') return 'page';
@@ -33,14 +62,25 @@ export function appContentSecurityPolicy(serviceOrigins: readonly string[]): str
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
-    "base-uri 'self'",
+    "base-uri 'none'",
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
 
 /** Nothing that the service answers under /api or /media is a page. */
-const resourcePolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
+export const resourcePolicy = "default-src 'none'; base-uri 'none'; frame-ancestors 'none'; sandbox";
+
+/** Sent with every answer; over HTTPS, Strict-Transport-Security too. */
+export const commonHeaders: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+/** A year, for this host and the hosts below it. */
+export const strictTransportSecurity = 'max-age=31536000; includeSubDomains';
 
 export interface HeaderOptions {
   /** Computed once the service knows its own address. */
@@ -51,10 +91,11 @@ export interface HeaderOptions {
 export function installSecurityHeaders(app: FastifyInstance, options: HeaderOptions): void {
   const allowed = new Set(options.appOrigins);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const area = areaOf(request.url);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
+    // The route that answers decides; without one (a 404, or the app's files) the decoded path does.
+    const route = request.routeOptions.url;
+    const area = route !== undefined && route !== '/*' ? areaOf(route) : areaOf(request.url);
+    reply.headers(commonHeaders);
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', strictTransportSecurity);
     reply.header('Content-Security-Policy', area === 'app' ? options.appPolicy() : resourcePolicy);
     if (area === 'api') reply.header('Cache-Control', 'no-store');
     if (area !== 'api' && area !== 'media') return;

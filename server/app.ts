@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createClock } from './clock.ts';
 import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
@@ -17,6 +17,7 @@ import type { Urls } from './records.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
 import { hashPassword } from './security/passwords.ts';
@@ -26,6 +27,8 @@ import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD, type LoginLimit } from '
 export const BODY_LIMIT = 16 * 1024;
 
 export const DATABASE_FILE = 'quillory.db';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface ServerOptions {
   /** Holds the database, the generated audio and the mail outbox. */
@@ -37,12 +40,16 @@ export interface ServerOptions {
   /** Origins of apps served elsewhere that may call the API. */
   appOrigins?: readonly string[];
   tokenTtlDays?: number;
+  sessionMaxDays?: number;
+  maxSessionsPerMember?: number;
   loginLimit?: Partial<LoginLimit>;
   /** PEM certificate and key: serve HTTPS. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy?: boolean;
   log?: ServiceLog;
+  /** Fastify's logger, for the structured lines of request handlers (`request.log`); none by default. */
+  requestLog?: FastifyBaseLogger;
   now?: () => Date;
   /** Forgot-password answers no sooner than this many milliseconds. */
   forgotPasswordMinMs?: number;
@@ -111,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const app = Fastify({
-    logger: false,
+    ...(options.requestLog ? { loggerInstance: options.requestLog } : { logger: false }),
     bodyLimit: BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
@@ -139,7 +146,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir: options.dataDir,
     audioDir,
     outboxDir: join(options.dataDir, 'outbox'),
-    tokenTtlMs: (options.tokenTtlDays ?? 30) * 24 * 60 * 60 * 1000,
+    tokenTtlMs: (options.tokenTtlDays ?? 30) * DAY_MS,
+    sessionMaxMs: (options.sessionMaxDays ?? 90) * DAY_MS,
+    maxSessionsPerMember: options.maxSessionsPerMember ?? 10,
     loginLimit: { perAddress: 20, perEmail: 5, windowSeconds: 900, ...options.loginLimit },
     forgotPasswordMinMs: options.forgotPasswordMinMs ?? 250,
     bodyLimit: BODY_LIMIT,
@@ -161,14 +170,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installSecurityHeaders(app, { appPolicy, appOrigins: options.appOrigins ?? [] });
 
   await app.register(accountRoutes(context), { prefix: '/api' });
+  await app.register(sessionRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'));
 
-  // Sessions unused for longer than the token lifetime are refused anyway; this keeps the table small.
+  // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.
   const sweep = () => {
-    store.deleteSessionsUnusedSince(new Date(clock.now().getTime() - context.tokenTtlMs).toISOString());
+    const now = clock.now().getTime();
+    store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
   };
   sweep();
   const sweeper = setInterval(sweep, 60 * 60 * 1000);

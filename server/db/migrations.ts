@@ -113,4 +113,17 @@ export const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'media keys of sessions',
+    up(db) {
+      // A session made before this version has no media key: it reaches the
+      // API as before, and media once the member signs in again.
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN media_key_hash TEXT;
+        CREATE UNIQUE INDEX sessions_media_key ON sessions(media_key_hash);
+        CREATE INDEX sessions_created ON sessions(created_at);
+      `);
+    },
+  },
 ];

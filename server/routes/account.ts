@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { emailKey } from '../db/store.ts';
 import { authResponseSchema, messageSchema } from '../http/schemas.ts';
+import { startSession } from '../http/session.ts';
 import { resetMailText, writeMail } from '../outbox.ts';
 import { AttemptLimiter } from '../security/limiter.ts';
 import { hashPassword, unknownAccountHash, verifyPassword } from '../security/passwords.ts';
@@ -57,16 +58,7 @@ interface RegisterBody {
   device_name?: string;
 }
 
-const deviceName = (value: string | undefined): string => value?.trim() || 'Unknown device';
-
 export const passwordLength = (password: string): number => [...password].length;
-
-/** Starts a session for the member and answers its token, the only time it is ever seen. */
-export function startSession(context: Context, userId: number, device: string | undefined): string {
-  const token = newToken();
-  context.store.createSession(userId, hashToken(token), deviceName(device), context.clock.now().toISOString());
-  return token;
-}
 
 function registrationProblem(body: RegisterBody): string | undefined {
   const firstname = body.firstname?.trim() ?? '';
@@ -126,14 +118,14 @@ export function accountRoutes(context: Context) {
         }
         byAddress.giveBack(address);
         byEmail.giveBack(email);
-        return { plainTextToken: startSession(context, user.id, request.body.device_name) };
+        return { plainTextToken: startSession(context, reply, user.id, request.body.device_name) };
       },
     );
 
     app.post<{ Body: RegisterBody | undefined }>(
       '/auth/register',
       { schema: { body: registerBody, response: { 200: authResponseSchema } } },
-      async (request) => {
+      async (request, reply) => {
         const body = request.body ?? {};
         const problem = registrationProblem(body);
         if (problem) return { error: problem };
@@ -151,7 +143,7 @@ export function accountRoutes(context: Context) {
             passwordHash,
             at: clock.now().toISOString(),
           });
-          return userId === undefined ? undefined : startSession(context, userId, body.device_name);
+          return userId === undefined ? undefined : startSession(context, reply, userId, body.device_name);
         });
         if (token === undefined) return { error: TAKEN };
         return { plainTextToken: token };

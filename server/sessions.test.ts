@@ -457,7 +457,7 @@ describe('listing and ending sessions', () => {
 });
 
 describe('the media-key migration', () => {
-  it('keeps a session made before it working for the API, without media until the member signs in again', async () => {
+  it('ends the sessions made before it, which have no media key; a new sign-in gets one', async () => {
     await inDataDir(async (dataDir) => {
       await (await startService({ dataDir })).close();
       // Back to the first version's schema, with a session of that time.
@@ -473,8 +473,7 @@ describe('the media-key migration', () => {
 
       const s = await startService({ dataDir });
       try {
-        expect((await profile(s, token)).statusCode).toBe(200);
-        expect((await media(s, AUDIO, 'quillory_media=')).statusCode).toBe(403);
+        expect((await profile(s, token)).statusCode).toBe(401);
         const fresh = await s.signIn(demo);
         expect((await media(s, AUDIO, fresh.mediaCookie)).statusCode).toBe(200);
       } finally {

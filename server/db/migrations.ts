@@ -117,9 +117,11 @@ export const migrations: readonly Migration[] = [
     version: 2,
     name: 'media keys of sessions',
     up(db) {
-      // A session made before this version has no media key: it reaches the
-      // API as before, and media once the member signs in again.
+      // Sessions made before this version have no media key, so their
+      // browsers could reach the API but no audio or cover: they end here,
+      // and each member signs in once more to get a key.
       db.exec(`
+        DELETE FROM sessions;
         ALTER TABLE sessions ADD COLUMN media_key_hash TEXT;
         CREATE UNIQUE INDEX sessions_media_key ON sessions(media_key_hash);
         CREATE INDEX sessions_created ON sessions(created_at);

@@ -424,6 +424,18 @@ describe('listing and ending sessions', () => {
     expect((await profile(s, theirs)).statusCode).toBe(200);
   });
 
+  it('lets an app on another allowed origin end a session: the preflight allows DELETE', async () => {
+    const origin = 'https://app.northwind.example';
+    const s = await start({ appOrigins: [origin] });
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/sessions/1',
+      headers: { origin, 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'authorization' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(String(preflight.headers['access-control-allow-methods']).split(', ')).toContain('DELETE');
+  });
+
   it.each(['abc', '0', '-1', '1.5', '1e3'])('answers 400 to the session id %j', async (id) => {
     const s = await start();
     const response = await endSession(s, await s.login(demo), id);

@@ -27,6 +27,7 @@ import type { Urls } from './records.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { sessionRoutes } from './routes/sessions.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
 import { hashPassword } from './security/passwords.ts';
@@ -45,6 +46,8 @@ export const BODY_LIMIT = 16 * 1024;
 
 export const DATABASE_FILE = 'quillory.db';
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 export interface ServerOptions {
   /** Holds the database, the generated audio and the mail outbox. */
   dataDir: string;
@@ -55,6 +58,8 @@ export interface ServerOptions {
   /** Origins of apps served elsewhere that may call the API. */
   appOrigins?: readonly string[];
   tokenTtlDays?: number;
+  sessionMaxDays?: number;
+  maxSessionsPerMember?: number;
   loginLimit?: Partial<LoginLimit>;
   /** Who may create an account; default: anyone. */
   registration?: Registration;
@@ -211,7 +216,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir: options.dataDir,
     audioDir,
     outboxDir: join(options.dataDir, 'outbox'),
-    tokenTtlMs: (options.tokenTtlDays ?? 30) * 24 * 60 * 60 * 1000,
+    tokenTtlMs: (options.tokenTtlDays ?? 30) * DAY_MS,
+    sessionMaxMs: (options.sessionMaxDays ?? 90) * DAY_MS,
+    maxSessionsPerMember: options.maxSessionsPerMember ?? 10,
     loginLimit,
     signInLimits: new SignInLimits(loginLimit, () => clock.now().getTime()),
     registration: options.registration ?? { mode: 'open' },
@@ -238,14 +245,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   limitConnections(app, { maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trust });
 
   await app.register(accountRoutes(context), { prefix: '/api' });
+  await app.register(sessionRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'));
 
-  // Sessions unused for longer than the token lifetime are refused anyway; this keeps the table small.
+  // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.
   const sweep = () => {
-    store.deleteSessionsUnusedSince(new Date(clock.now().getTime() - context.tokenTtlMs).toISOString());
+    const now = clock.now().getTime();
+    store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
   };
   sweep();
   const sweeper = setInterval(sweep, 60 * 60 * 1000);

@@ -17,6 +17,10 @@ export interface Context {
   outboxDir: string;
   /** A session unused for this long stops working. */
   tokenTtlMs: number;
+  /** A session stops working this long after it started, however often it is used. */
+  sessionMaxMs: number;
+  /** Live sessions a member may hold; starting one more ends the oldest. */
+  maxSessionsPerMember: number;
   loginLimit: LoginLimit;
   /** Failed sign-ins counted so far; a password reset clears the member's. */
   signInLimits: SignInLimits;

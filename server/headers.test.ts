@@ -16,13 +16,14 @@ const resourcePolicy = "default-src 'none'; base-uri 'none'; frame-ancestors 'no
 let dir: string;
 let service: TestService;
 let token: string;
+let mediaCookie: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quillory-headers-'));
   await mkdir(join(dir, 'app'));
   await writeFile(join(dir, 'app', 'index.html'), indexHtml);
   service = await startService({ dataDir: join(dir, 'data'), staticDir: join(dir, 'app'), trustProxy: ['10.0.0.0/8'] });
-  token = await service.login(demo);
+  ({ token, mediaCookie } = await service.signIn(demo));
 });
 
 afterAll(async () => {
@@ -60,7 +61,7 @@ describe('headers follow the decoded path', () => {
   );
 
   it('gives media answers the resource policy at an encoded path too', async () => {
-    const response = await get('/%6Dedia/audio/demo-1.wav', { headers: { range: 'bytes=0-9' } });
+    const response = await get('/%6Dedia/audio/demo-1.wav', { headers: { range: 'bytes=0-9', cookie: mediaCookie } });
     expect(response.statusCode).toBe(206);
     expect(response.headers['content-security-policy']).toBe(resourcePolicy);
   });

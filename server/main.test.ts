@@ -113,19 +113,27 @@ describe('main', () => {
         'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
         '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
       ], { stdio: 'ignore' });
-      const secure = run({ PORT: '0', DATA_DIR: join(dir, 'data'), TLS_CERT: join(dir, 'cert.pem'), TLS_KEY: join(dir, 'key.pem') });
+      const secure = run({
+        PORT: '0',
+        DATA_DIR: join(dir, 'data'),
+        TLS_CERT: join(dir, 'cert.pem'),
+        TLS_KEY: join(dir, 'key.pem'),
+        SESSION_MAX_DAYS: '2',
+      });
       const url = await secure.ready;
       expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
-      const body = await new Promise<string>((resolve, reject) => {
+      const { body, cookies } = await new Promise<{ body: string; cookies: string[] }>((resolve, reject) => {
         const request = httpsRequest(`${url}api/auth/login`, { method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json' } }, (response) => {
           let text = '';
           response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => resolve(text));
+          response.on('end', () => resolve({ body: text, cookies: response.headers['set-cookie'] ?? [] }));
         });
         request.on('error', reject);
         request.end(JSON.stringify({ email: 'demo@quillory.example', password: 'quillory-demo' }));
       });
       expect(JSON.parse(body)).toHaveProperty('plainTextToken');
+      // Over TLS the media cookie is only ever sent back over TLS; it lasts as long as a session may.
+      expect(cookies).toEqual([expect.stringMatching(/^quillory_media=[\w-]{43}; .*; Max-Age=172800; .*; Secure$/)]);
       secure.signal('SIGTERM');
       expect(await secure.exit).toBe(0);
     } finally {

@@ -47,6 +47,8 @@ async function main(): Promise<void> {
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     appOrigins: settings.appOrigins,
     tokenTtlDays: settings.tokenTtlDays,
+    sessionMaxDays: settings.sessionMaxDays,
+    maxSessionsPerMember: settings.maxSessionsPerMember,
     loginLimit: settings.loginLimit,
     registration: settings.registration,
     registrationLimitPerAddress: settings.registrationLimitPerAddress,

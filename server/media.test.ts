@@ -68,13 +68,16 @@ describe('demo audio', () => {
 describe('media routes', () => {
   let service: TestService;
   let token: string;
+  let cookie: string;
   const size = 44 + (demoTracks[0]?.durationSeconds ?? 0) * SAMPLE_RATE;
-  const audio = (headers: Record<string, string> = {}, url = '/media/audio/demo-1.wav') =>
-    service.app.inject({ method: 'GET', url, headers });
+  /** A request of a signed-in member's browser, which sends the media cookie. */
+  const media = (method: 'GET' | 'HEAD', url: string, headers: Record<string, string> = {}) =>
+    service.app.inject({ method, url, headers: { cookie, ...headers } });
+  const audio = (headers: Record<string, string> = {}, url = '/media/audio/demo-1.wav') => media('GET', url, headers);
 
   beforeAll(async () => {
     service = await startService();
-    token = await service.login(demo);
+    ({ token, mediaCookie: cookie } = await service.signIn(demo));
   });
 
   afterAll(async () => {
@@ -112,7 +115,7 @@ describe('media routes', () => {
   });
 
   it('answers HEAD with the headers of the file', async () => {
-    const response = await service.app.inject({ method: 'HEAD', url: '/media/audio/demo-1.wav' });
+    const response = await media('HEAD', '/media/audio/demo-1.wav');
     expect(response.statusCode).toBe(200);
     expect(Number(response.headers['content-length'])).toBe(size);
   });
@@ -124,7 +127,7 @@ describe('media routes', () => {
     }>;
     for (const episode of episodes) {
       const path = new URL(episode.audio_file).pathname;
-      const response = await service.app.inject({ method: 'HEAD', url: path });
+      const response = await media('HEAD', path);
       expect(response.statusCode).toBe(200);
       const [minutes = 0, seconds = 0] = episode.duration.split(':').map(Number);
       expect((Number(response.headers['content-length']) - 44) / SAMPLE_RATE).toBe(minutes * 60 + seconds);
@@ -132,11 +135,12 @@ describe('media routes', () => {
   });
 
   it('serves a cover per podcast and the logo as SVG', async () => {
-    const cover = await service.app.inject({ method: 'GET', url: '/media/covers/4.svg' });
+    const cover = await media('GET', '/media/covers/4.svg');
     expect(cover.statusCode).toBe(200);
     expect(cover.headers['content-type']).toBe('image/svg+xml; charset=utf-8');
     // "People & Places": the name is escaped inside the image.
     expect(cover.body).toContain('aria-label="People &#38; Places"');
+    // The logo needs no cookie: the sign-in screen shows it.
     const logo = await service.app.inject({ method: 'GET', url: '/media/logo/northwind.svg' });
     expect(logo.statusCode).toBe(200);
     expect(logo.body).toContain('<svg');
@@ -155,7 +159,7 @@ describe('media routes', () => {
     ['a cover that is not a number', '/media/covers/abc.svg', 400],
     ['an unknown folder', '/media/other/x', 404],
   ])('refuses %s with a JSON %i', async (_what, url, status) => {
-    const response = await service.app.inject({ method: 'GET', url });
+    const response = await media('GET', url);
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message: expect.any(String) });
   });

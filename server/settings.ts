@@ -39,6 +39,10 @@ export interface Settings {
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
   tokenTtlDays: number;
+  /** Days a session lasts at most, used or not. */
+  sessionMaxDays: number;
+  /** Live sessions a member may hold; a new one beyond ends the oldest. */
+  maxSessionsPerMember: number;
   demoPassword: string;
   guestPassword: string;
   loginLimit: LoginLimit;
@@ -112,6 +116,8 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     tlsCertFile: tlsCertFile && resolve(cwd, tlsCertFile),
     tlsKeyFile: tlsKeyFile && resolve(cwd, tlsKeyFile),
     tokenTtlDays: positive(env, 'TOKEN_TTL_DAYS', 30),
+    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 90),
+    maxSessionsPerMember: whole(env, 'MAX_SESSIONS_PER_MEMBER', 10, 1, 10_000),
     demoPassword,
     guestPassword,
     loginLimit: {

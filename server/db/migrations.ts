@@ -115,6 +115,21 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 2,
+    name: 'media keys of sessions',
+    up(db) {
+      // Sessions made before this version have no media key, so their
+      // browsers could reach the API but no audio or cover: they end here,
+      // and each member signs in once more to get a key.
+      db.exec(`
+        DELETE FROM sessions;
+        ALTER TABLE sessions ADD COLUMN media_key_hash TEXT;
+        CREATE UNIQUE INDEX sessions_media_key ON sessions(media_key_hash);
+        CREATE INDEX sessions_created ON sessions(created_at);
+      `);
+    },
+  },
+  {
     version: 3,
     name: 'e-mail keys in Unicode normal form',
     up(db) {

@@ -61,7 +61,26 @@ export interface ListeningRow extends EpisodeRow {
 export interface SessionRow {
   id: number;
   user_id: number;
+  created_at: string;
   last_used_at: string;
+}
+
+/** A session as its member sees it in the list of their sessions. */
+export interface SessionListRow {
+  id: number;
+  device_name: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface NewSession {
+  userId: number;
+  tokenHash: string;
+  mediaKeyHash: string;
+  deviceName: string;
+  at: string;
+  /** The member keeps at most this many sessions: the oldest beyond it end. */
+  keep: number;
 }
 
 export interface ResetRow {
@@ -187,19 +206,51 @@ export class Store {
 
   // Sessions
 
-  createSession(userId: number, tokenHash: string, deviceName: string, at: string): number {
-    return this.insert(
-      'INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-      userId,
-      tokenHash,
-      deviceName,
-      at,
-      at,
-    );
+  /**
+   * Starts a session and ends the member's oldest ones beyond `keep`, in one
+   * transaction. Answers the new session's id and how many sessions ended.
+   */
+  createSession(session: NewSession): { id: number; ended: number } {
+    return this.transaction(() => {
+      const id = this.insert(
+        `INSERT INTO sessions (user_id, token_hash, media_key_hash, device_name, created_at, last_used_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        session.userId,
+        session.tokenHash,
+        session.mediaKeyHash,
+        session.deviceName,
+        session.at,
+        session.at,
+      );
+      const ended = this.run(
+        `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+           SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+        session.userId,
+        session.userId,
+        Math.max(1, session.keep),
+      );
+      return { id, ended };
+    });
   }
 
   sessionByTokenHash(tokenHash: string): SessionRow | undefined {
-    return this.get<SessionRow>('SELECT id, user_id, last_used_at FROM sessions WHERE token_hash = ?', tokenHash);
+    return this.get<SessionRow>('SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?', tokenHash);
+  }
+
+  sessionByMediaKeyHash(mediaKeyHash: string): SessionRow | undefined {
+    return this.get<SessionRow>(
+      'SELECT id, user_id, created_at, last_used_at FROM sessions WHERE media_key_hash = ?',
+      mediaKeyHash,
+    );
+  }
+
+  /** The member's sessions, most recently used first. */
+  sessionsOfUser(userId: number): SessionListRow[] {
+    return this.all<SessionListRow>(
+      `SELECT id, device_name, created_at, last_used_at FROM sessions
+       WHERE user_id = ? ORDER BY last_used_at DESC, id DESC`,
+      userId,
+    );
   }
 
   touchSession(sessionId: number, at: string): void {
@@ -210,8 +261,19 @@ export class Store {
     this.run('DELETE FROM sessions WHERE id = ?', sessionId);
   }
 
-  deleteSessionsUnusedSince(before: string): number {
-    return this.run('DELETE FROM sessions WHERE last_used_at < ?', before);
+  /** Ends one of the member's sessions; false when the member has no session with that id. */
+  deleteSessionOfUser(userId: number, sessionId: number): boolean {
+    return this.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', sessionId, userId) === 1;
+  }
+
+  /** Ends every session of the member; answers how many there were. */
+  deleteSessionsOfUser(userId: number): number {
+    return this.run('DELETE FROM sessions WHERE user_id = ?', userId);
+  }
+
+  /** Ends the sessions unused since `unusedBefore` or started before `createdBefore`. */
+  deleteExpiredSessions(unusedBefore: string, createdBefore: string): number {
+    return this.run('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?', unusedBefore, createdBefore);
   }
 
   sessionCount(userId: number): number {

@@ -113,7 +113,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: HeaderOpti
       }
       return reply
         .code(204)
-        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST')
+        .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, DELETE')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept, Range')
         .header('Access-Control-Max-Age', '600')
         .send();

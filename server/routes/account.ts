@@ -5,13 +5,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { emailKey } from '../db/store.ts';
 import { authResponseSchema, messageSchema } from '../http/schemas.ts';
+import { startSession } from '../http/session.ts';
 import { resetMailText, writeMail } from '../outbox.ts';
 import { AttemptLimiter } from '../security/limiter.ts';
 import { passwordProblem } from '../security/password-rules.ts';
 import { hashPassword, unknownAccountHash, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import type { Registration } from '../settings.ts';
-import { hasInvisibleCharacters, withoutInvisibleCharacters } from '../text.ts';
+import { hasInvisibleCharacters } from '../text.ts';
 
 export const RESET_VALID_MINUTES = 60;
 const MAX_NAME_LENGTH = 100;
@@ -61,8 +62,6 @@ interface RegisterBody {
   device_name?: string;
 }
 
-const deviceName = (value: string | undefined): string => (value && withoutInvisibleCharacters(value).trim()) || 'Unknown device';
-
 /** The part of an e-mail key after its last "@", in ASCII (punycode) form. */
 const domainOf = (key: string): string => {
   const domain = key.slice(key.lastIndexOf('@') + 1);
@@ -83,13 +82,6 @@ export const REGISTRATION_CLOSED =
 
 export const domainRefusal = (domains: readonly string[]): string =>
   `Only e-mail addresses at ${wordedList(domains)} can register here. Please use your organisation's address.`;
-
-/** Starts a session for the member and answers its token, the only time it is ever seen. */
-export function startSession(context: Context, userId: number, device: string | undefined): string {
-  const token = newToken();
-  context.store.createSession(userId, hashToken(token), deviceName(device), context.clock.now().toISOString());
-  return token;
-}
 
 function registrationProblem(body: RegisterBody): string | undefined {
   const firstname = body.firstname?.trim() ?? '';
@@ -176,7 +168,7 @@ export function accountRoutes(context: Context) {
           return reply.code(422).send({ message: 'These credentials do not match our records.' });
         }
         limits.succeeded(email, address);
-        const token = startSession(context, user.id, request.body.device_name);
+        const token = startSession(context, reply, user.id, request.body.device_name);
         request.log.info({ event: 'login.succeeded', memberId: user.id, address }, 'signed in');
         return { plainTextToken: token };
       },
@@ -185,7 +177,7 @@ export function accountRoutes(context: Context) {
     app.post<{ Body: RegisterBody | undefined }>(
       '/auth/register',
       { schema: { body: registerBody, response: { 200: authResponseSchema } } },
-      async (request) => {
+      async (request, reply) => {
         const address = request.ip;
         const body = request.body ?? {};
         const refuse = (reason: string, error: string) => {
@@ -219,7 +211,7 @@ export function accountRoutes(context: Context) {
             passwordHash,
             at: clock.now().toISOString(),
           });
-          return userId === undefined ? undefined : { userId, token: startSession(context, userId, body.device_name) };
+          return userId === undefined ? undefined : { userId, token: startSession(context, reply, userId, body.device_name) };
         });
         if (created === undefined) return refuse('taken', TAKEN);
         request.log.info({ event: 'registration.succeeded', memberId: created.userId, address }, 'account created');

@@ -1,12 +1,16 @@
-// Audio with Range support, generated covers and the groups' logos.
+// Audio with Range support and generated covers, for members only, and the
+// groups' logos, public because the sign-in screen shows them.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { notFound } from '../http/errors.ts';
+import { mediaKeysIn } from '../http/media-cookie.ts';
+import { sessionIsLive } from '../http/session.ts';
 import { coverSvg, logos } from '../media/images.ts';
 import { readRange } from '../media/range.ts';
+import { hashToken } from '../security/tokens.ts';
 
 const fileParam = (pattern: string) =>
   ({
@@ -21,13 +25,32 @@ const rangeHeaders = {
   properties: { range: { type: 'string', maxLength: 200 } },
 } as const;
 
+/**
+ * Lets a request through only with the media key of a live session, before
+ * anything else is looked at: without one every address answers the same 403.
+ */
+function mediaCheck(context: Context) {
+  return async function checkMedia(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const now = context.clock.now().getTime();
+    for (const key of mediaKeysIn(request.headers.cookie)) {
+      const session = context.store.sessionByMediaKeyHash(hashToken(key));
+      if (session && sessionIsLive(context, session, now)) return;
+    }
+    return reply
+      .code(403)
+      .type('application/json; charset=utf-8')
+      .send({ message: 'Audio and covers are for signed-in members. Please sign in again.' });
+  };
+}
+
 export function mediaRoutes(context: Context) {
   const { store } = context;
+  const membersOnly = mediaCheck(context);
 
   return async function register(app: FastifyInstance): Promise<void> {
     app.get<{ Params: { file: string }; Headers: { range?: string } }>(
       '/audio/:file',
-      { schema: { params: fileParam('^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\\.wav$'), headers: rangeHeaders } },
+      { onRequest: membersOnly, schema: { params: fileParam('^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\\.wav$'), headers: rangeHeaders } },
       async (request, reply) => {
         // The name is checked by the schema: letters, digits, "-" and "_" only, so it stays in the folder.
         const path = join(context.audioDir, request.params.file);
@@ -45,7 +68,8 @@ export function mediaRoutes(context: Context) {
         }
         reply
           .header('Content-Type', 'audio/wav')
-          .header('Cache-Control', 'public, max-age=86400')
+          // Members only: a shared cache must not hand it to anyone else.
+          .header('Cache-Control', 'private, max-age=86400')
           .header('Last-Modified', info.mtime.toUTCString())
           .header('ETag', `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`);
         if (range.kind === 'whole') {
@@ -62,14 +86,14 @@ export function mediaRoutes(context: Context) {
 
     app.get<{ Params: { file: string } }>(
       '/covers/:file',
-      { schema: { params: fileParam('^[1-9][0-9]{0,14}\\.svg$') } },
+      { onRequest: membersOnly, schema: { params: fileParam('^[1-9][0-9]{0,14}\\.svg$') } },
       async (request, reply) => {
         const id = Number(request.params.file.slice(0, -'.svg'.length));
         const name = store.podcastName(id);
         if (name === undefined) throw notFound('There is no podcast with this id.');
         return reply
           .type('image/svg+xml; charset=utf-8')
-          .header('Cache-Control', 'public, max-age=3600')
+          .header('Cache-Control', 'private, max-age=3600')
           .send(coverSvg(id, name));
       },
     );

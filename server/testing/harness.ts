@@ -10,11 +10,19 @@ export const PUBLIC_URL = 'https://quillory.test/';
 export const demo = { email: 'demo@quillory.example', password: 'quillory-demo' };
 export const guest = { email: 'guest@quillory.example', password: 'quillory-guest' };
 
+export interface SignedIn {
+  token: string;
+  /** "quillory_media=<key>" */
+  mediaCookie: string;
+}
+
 export interface TestService {
   app: FastifyInstance;
   dataDir: string;
   /** Signs in and answers the session token. */
   login(account: { email: string; password: string }): Promise<string>;
+  /** Signs in and answers the session token and the media cookie as a Cookie header sends it. */
+  signIn(account: { email: string; password: string }): Promise<SignedIn>;
   /** A request with the session of `token`. */
   as(token: string, options: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
@@ -31,10 +39,29 @@ export function testClock(start = '2026-03-01T12:00:00.000Z') {
   };
 }
 
+/** The media cookie an answer sets, as "name=value"; throws when it sets none. */
+export function mediaCookieOf(response: LightMyRequestResponse): string {
+  const header = response.headers['set-cookie'];
+  const lines = Array.isArray(header) ? header : header === undefined ? [] : [String(header)];
+  const pair = lines.map((line) => line.split(';', 1)[0] ?? '').find((first) => first.startsWith('quillory_media='));
+  if (!pair || pair === 'quillory_media=') throw new Error(`the answer sets no media cookie: ${lines.join(' | ')}`);
+  return pair;
+}
+
 export async function startService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'quillory-test-')));
   const app = await buildServer({ publicUrl: PUBLIC_URL, forgotPasswordMinMs: 0, ...options, dataDir });
   await app.ready();
+  const signIn = async (account: { email: string; password: string }): Promise<SignedIn> => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { ...account, device_name: 'Test device' },
+    });
+    const token = (response.json() as { plainTextToken?: string }).plainTextToken;
+    if (response.statusCode !== 200 || !token) throw new Error(`sign-in failed: ${response.statusCode} ${response.body}`);
+    return { token, mediaCookie: mediaCookieOf(response) };
+  };
   const as = (token: string, request: InjectOptions) =>
     app.inject({ ...request, headers: { ...request.headers, authorization: `Bearer ${token}` } });
   return {
@@ -42,18 +69,27 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     dataDir,
     as,
     async login(account) {
-      const response = await app.inject({
-        method: 'POST',
-        url: '/api/auth/login',
-        payload: { ...account, device_name: 'Test device' },
-      });
-      const token = (response.json() as { plainTextToken?: string }).plainTextToken;
-      if (response.statusCode !== 200 || !token) throw new Error(`sign-in failed: ${response.statusCode} ${response.body}`);
-      return token;
+      return (await signIn(account)).token;
     },
+    signIn,
     async close() {
       await app.close();
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type LogEntry = Record<string, unknown> & { level: string; msg?: string };
+
+/** A log that keeps every line the service writes, as parsed JSON, for `logger`. */
+export function recordingLog(): { logger: { stream: { write(line: string): void } }; entries: LogEntry[] } {
+  const entries: LogEntry[] = [];
+  const logger = {
+    stream: {
+      write(line: string): void {
+        for (const text of line.split('\n')) if (text.trim() !== '') entries.push(JSON.parse(text) as LogEntry);
+      },
+    },
+  };
+  return { logger, entries };
 }

@@ -55,6 +55,13 @@ describe('ApiClient session header', () => {
 });
 
 describe('ApiClient requests and answers', () => {
+  it('lets the browser take cookies only from a service on its own origin, for GET and POST alike', async () => {
+    const { api, fetch } = client();
+    await api.get('profile');
+    await api.post('/auth/login', { email: 'a@b.example', password: 'pw' });
+    expect(fetch.mock.calls.map((call) => call[1].credentials)).toEqual(['same-origin', 'same-origin']);
+  });
+
   it('sends a POST body as JSON', async () => {
     const { api, fetch, headers } = client();
     await api.post('/auth/login', { email: 'a@b.example', password: ' pw ', device_name: 'Phone' });

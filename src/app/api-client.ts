@@ -60,7 +60,10 @@ export class ApiClient {
   private async send(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.sessionToken !== undefined) headers.Authorization = `Bearer ${this.sessionToken}`;
-    const init: RequestInit = { method, headers, credentials: 'omit', cache: 'no-store' };
+    // Same-origin credentials, so that the browser keeps the media cookie of the sign-in and
+    // registration answers, which audio and images then carry; it is limited to the media
+    // paths, so no API request sends it. A service on another origin gets no cookies.
+    const init: RequestInit = { method, headers, credentials: 'same-origin', cache: 'no-store' };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 // Ionic's component modules register custom elements on import, but the app
 // only ever reaches them through @ionic/vue's wrappers, which import each
@@ -88,6 +89,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip copies of the built files, for the service to send.
+    precompress(),
   ],
   build: {
     target: 'es2022',

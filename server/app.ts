@@ -9,6 +9,7 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
+import { installCompression } from './http/compression.ts';
 import { installErrorHandling, installJsonParser } from './http/errors.ts';
 import { appContentSecurityPolicy, installSecurityHeaders } from './http/headers.ts';
 import { silentLog, type ServiceLog } from './log.ts';
@@ -159,6 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installJsonParser(app);
   installErrorHandling(app, log, BODY_LIMIT);
   installSecurityHeaders(app, { appPolicy, appOrigins: options.appOrigins ?? [] });
+  installCompression(app);
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });

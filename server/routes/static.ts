@@ -9,8 +9,12 @@ import { areaOf } from '../http/headers.ts';
 /** Vite's hashed file names, such as "index-B2x8_kQz.js": their content never changes. */
 const hashedAsset = /[-.][A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|jpe?g|svg|webp|avif|ico)$/;
 
+/** The brotli and gzip copies that the build writes beside each text file. */
+const compressedCopy = /\.(?:br|gz)$/;
+
+/** Cache-Control for a file of the static folder, or for its compressed copy. */
 export function cacheControlFor(path: string): string {
-  const name = basename(path);
+  const name = basename(path).replace(compressedCopy, '');
   if (name !== 'index.html' && path.split(sep).includes('assets') && hashedAsset.test(name)) {
     return 'public, max-age=31536000, immutable';
   }
@@ -30,6 +34,9 @@ export async function installStatic(app: FastifyInstance, staticDir: string): Pr
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build's .br and .gz copies, chosen by Accept-Encoding (with
+      // Vary: Accept-Encoding); a file without copies is sent as it is.
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header('Cache-Control', cacheControlFor(path));
       },

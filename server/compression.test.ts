@@ -13,6 +13,7 @@ const filler = (label: string) => Array.from({ length: 200 }, (_, line) => `${la
 const indexHtml = `<!doctype html><html><head><script type="module" src="/assets/index-B2x8_kQz.js"></script></head><body><!-- ${filler('page')} --></body></html>`;
 const script = `console.log(${JSON.stringify(filler('script'))});`;
 const config = JSON.stringify({ apiBaseUrl: '/api', note: filler('config') });
+const worker = (version: string) => `self.version = ${version}; // ${filler('worker')}`;
 const html = 'text/html,application/xhtml+xml,*/*;q=0.8';
 
 let staticDir: string;
@@ -26,6 +27,7 @@ beforeAll(async () => {
   await writeFile(join(staticDir, 'config.json'), config);
   await writeFile(join(staticDir, 'assets', 'index-B2x8_kQz.js'), script);
   await writeFile(join(staticDir, 'assets', 'logo-BnEQsMxC.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  await writeFile(join(staticDir, 'sw.js'), worker('1'));
   await precompressFolder(staticDir);
   service = await startService({ staticDir });
   token = await service.login(demo);
@@ -59,7 +61,7 @@ describe('the build step', () => {
   it('writes brotli and gzip copies of text files only, never of config.json', async () => {
     const top = await readdir(staticDir);
     const assets = await readdir(join(staticDir, 'assets'));
-    expect(top.sort()).toEqual(['assets', 'config.json', 'index.html', 'index.html.br', 'index.html.gz']);
+    expect(top.sort()).toEqual(['assets', 'config.json', 'index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'sw.js.gz']);
     expect(assets.sort()).toEqual(['index-B2x8_kQz.js', 'index-B2x8_kQz.js.br', 'index-B2x8_kQz.js.gz', 'logo-BnEQsMxC.png']);
   });
 });
@@ -93,6 +95,20 @@ describe('the built app through the service', () => {
       expect(varyFields(response)).toContain('accept-encoding');
       expect(decoded(response)).toBe(content);
     });
+  });
+
+  it.each(['br, gzip', 'gzip', 'br'])('never sends a copy made before its file changed (Accept-Encoding %s)', async (accept) => {
+    const ask = () => service.app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': accept } });
+    expect(decoded(await ask())).toBe(worker('1'));
+    await writeFile(join(staticDir, 'sw.js'), worker('2'));
+    try {
+      const response = await ask();
+      expect(response.statusCode).toBe(200);
+      expect(decoded(response)).toBe(worker('2'));
+      expect(response.headers['cache-control']).toBe('no-cache');
+    } finally {
+      await writeFile(join(staticDir, 'sw.js'), worker('1'));
+    }
   });
 
   it('sends config.json as it is on disk, so an edit after the build is seen at once', async () => {

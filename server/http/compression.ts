@@ -14,25 +14,26 @@ export type Encoding = 'br' | 'gzip';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/**
- * The encoding to send for an Accept-Encoding header: brotli when accepted,
- * else gzip, else none. A coding given "q=0" is refused; "*" stands for
- * every coding not named.
- */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
-  if (acceptEncoding === undefined) return undefined;
+/** The weight an Accept-Encoding header gives a coding (0: refused); "*" stands for every coding not named. */
+export function acceptedWeight(acceptEncoding: string | undefined, coding: string): number {
+  if (acceptEncoding === undefined) return 0;
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    if (name === '') continue;
+    if (name.trim() === '') continue;
     const q = params.map((param) => /^\s*q\s*=(.*)$/.exec(param)?.[1]).find((value) => value !== undefined);
     // A weight that is not a number refuses the coding rather than guessing.
     const weight = q === undefined ? 1 : /^\s*[0-9.]+\s*$/.test(q) ? Number(q) : 0;
     weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
   }
-  const weightOf = (coding: Encoding) => weights.get(coding) ?? weights.get('*') ?? 0;
-  const best = (['br', 'gzip'] as const).filter((coding) => weightOf(coding) > 0);
-  return best.sort((a, b) => weightOf(b) - weightOf(a))[0];
+  return weights.get(coding) ?? weights.get('*') ?? 0;
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli when accepted, else gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  const weighted = (['br', 'gzip'] as const).map((coding) => ({ coding, weight: acceptedWeight(acceptEncoding, coding) }));
+  const best = weighted.filter((entry) => entry.weight > 0).sort((a, b) => b.weight - a.weight)[0];
+  return best?.coding;
 }
 
 function appendVary(reply: FastifyReply, field: string): void {

@@ -5,6 +5,7 @@ import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { areaOf } from '../http/headers.ts';
+import { CompressedCopies } from './compressed-copies.ts';
 
 /** Vite's hashed file names, such as "index-B2x8_kQz.js": their content never changes. */
 const hashedAsset = /[-.][A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|jpe?g|svg|webp|avif|ico)$/;
@@ -27,6 +28,14 @@ const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').
 export async function installStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
+    // A copy older than a change to its file is not offered (see compressed-copies.ts).
+    const copies = new CompressedCopies(staticDir);
+    app.addHook('onRequest', async (request: FastifyRequest) => {
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || areaOf(request.url) !== 'app') return;
+      const path = request.url.split('?', 1)[0] ?? '/';
+      const accepted = await copies.acceptEncodingFor(path, request.headers['accept-encoding']);
+      if (accepted !== undefined) request.headers['accept-encoding'] = accepted;
+    });
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',

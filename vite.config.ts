@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { splitIonicVue } from './scripts/split-ionic-vue.ts';
 
 // Ionic's component modules register custom elements on import, but the app
 // only ever reaches them through @ionic/vue's wrappers, which import each
@@ -20,6 +21,8 @@ const servicePaths = [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/reset-password(\/|$|
 export default defineConfig({
   plugins: [
     vue(),
+    // Each Ionic component the screens use goes to the chunk of its screens.
+    splitIonicVue(),
     VitePWA({
       strategies: 'generateSW',
       // src/app/service-worker.ts registers the worker once the router is

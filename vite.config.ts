@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { startupSplash } from './scripts/splash.ts';
 import { splitIonicVue } from './scripts/split-ionic-vue.ts';
 
 // Ionic's component modules register custom elements on import, but the app
@@ -23,6 +25,8 @@ export default defineConfig({
     vue(),
     // Each Ionic component the screens use goes to the chunk of its screens.
     splitIonicVue(),
+    // index.html's splash: the built-in logo inline, painted before the styles arrive.
+    startupSplash(fileURLToPath(new URL('./src/assets/logo.png', import.meta.url))),
     VitePWA({
       strategies: 'generateSW',
       // src/app/service-worker.ts registers the worker once the router is

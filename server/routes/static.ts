@@ -28,7 +28,7 @@ const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').
 export async function installStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
-    // A copy older than a change to its file is not offered (see compressed-copies.ts).
+    // A copy that no longer matches its file is not offered (see compressed-copies.ts).
     const copies = new CompressedCopies(staticDir);
     app.addHook('onRequest', async (request: FastifyRequest) => {
       if ((request.method !== 'GET' && request.method !== 'HEAD') || areaOf(request.url) !== 'app') return;

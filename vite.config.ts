@@ -1,6 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
+import { startupSplash } from './scripts/splash.ts';
+import { splitIonicVue } from './scripts/split-ionic-vue.ts';
 
 // Ionic's component modules register custom elements on import, but the app
 // only ever reaches them through @ionic/vue's wrappers, which import each
@@ -19,6 +23,10 @@ const servicePaths = [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/reset-password(\/|$|
 export default defineConfig({
   plugins: [
     vue(),
+    // Each Ionic component the screens use goes to the chunk of its screens.
+    splitIonicVue(),
+    // index.html's splash: the built-in logo inline, painted before the styles arrive.
+    startupSplash(fileURLToPath(new URL('./src/assets/logo.png', import.meta.url))),
     VitePWA({
       strategies: 'generateSW',
       // src/app/service-worker.ts registers the worker once the router is
@@ -88,6 +96,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Brotli and gzip copies of the built files, for the service to send.
+    precompress(),
   ],
   build: {
     target: 'es2022',

@@ -9,6 +9,7 @@ import type { Context } from './context.ts';
 import { openDatabase } from './db/database.ts';
 import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
+import { installCompression } from './http/compression.ts';
 import {
   answerClientError,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -243,6 +244,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installErrorHandling(app, log, BODY_LIMIT);
   installSecurityHeaders(app, { appPolicy, appOrigins: options.appOrigins ?? [] });
   limitConnections(app, { maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trust });
+  installCompression(app);
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(sessionRoutes(context), { prefix: '/api' });

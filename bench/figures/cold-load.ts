@@ -1,36 +1,57 @@
-// Cold load to the first screen on a slow phone: the app's sign-in screen
-// against the empty Ionic Vue page, loaded alternately in the same run.
+// Cold load to the first screen on a phone's network: the app's sign-in
+// screen against the smallest Ionic Vue page, loaded alternately in the same
+// run, both served gzipped at level 9 by the same static server. A second
+// pair of rows loads the app through the reference service (`npm start`'s
+// way of serving it) against the same empty page.
 
-import { loadFirstScreen } from '../lib/first-screen.ts';
+import { loadFirstScreen, type FirstScreen } from '../lib/first-screen.ts';
 import { row } from '../lib/stats.ts';
 import { describeThrottle, slowPhone } from '../lib/throttle.ts';
-import type { Figure } from '../lib/types.ts';
+import type { BenchContext, Figure, FigureRow, Target } from '../lib/types.ts';
+
+const conditions = `${describeThrottle(slowPhone)}; empty cache`;
+
+/** Ready: the sign-in screen's e-mail field shown, against the empty page's title; aiming at 0.65. */
+const readyGoal = { on: 'ratio', max: 0.75 } as const;
+
+async function compare(context: BenchContext, app: Target, id: string, servedBy: string): Promise<FigureRow[]> {
+  const browser = await context.browser();
+  const emptyPage = await context.emptyPage();
+  const appLoads: FirstScreen[] = [];
+  const emptyLoads: FirstScreen[] = [];
+  for (let run = 0; run < context.runs; run += 1) {
+    appLoads.push(await loadFirstScreen(browser, app, slowPhone));
+    emptyLoads.push(await loadFirstScreen(browser, emptyPage, slowPhone));
+  }
+  const encodings = [...new Set(appLoads.flatMap((load) => load.encodings))].join(', ') || 'nothing';
+  const note = `${conditions}; app ${servedBy}, JS sent as ${encodings}; empty page gzip -9`;
+  return [
+    row({
+      id,
+      figure: `Cold load: sign-in screen ready, e-mail field shown (${servedBy} vs empty Ionic page)`,
+      unit: 'ms',
+      samples: appLoads.map((load) => load.ms),
+      baselineSamples: emptyLoads.map((load) => load.ms),
+      goal: readyGoal,
+      note: `${note}; aiming at ratio 0.65`,
+    }),
+    row({
+      id: `${id}-fcp`,
+      figure: `Cold load: first contentful paint (${servedBy} vs empty Ionic page)`,
+      unit: 'ms',
+      samples: appLoads.map((load) => load.fcpMs),
+      baselineSamples: emptyLoads.map((load) => load.fcpMs),
+      note,
+    }),
+  ];
+}
 
 export const coldLoad: Figure = {
   id: 'cold-load',
-  async run(context) {
-    const browser = await context.browser();
-    const app = await context.app();
-    const emptyPage = await context.emptyPage();
-    const appMs: number[] = [];
-    const emptyMs: number[] = [];
-    const encodings = new Set<string>();
-    for (let run = 0; run < context.runs; run += 1) {
-      const appLoad = await loadFirstScreen(browser, app, slowPhone);
-      appMs.push(appLoad.ms);
-      appLoad.encodings.forEach((encoding) => encodings.add(encoding));
-      emptyMs.push((await loadFirstScreen(browser, emptyPage, slowPhone)).ms);
-    }
-    return [
-      row({
-        id: 'cold-load',
-        figure: 'Cold load to the first screen (sign-in vs empty Ionic page)',
-        unit: 'ms',
-        samples: appMs,
-        baselineSamples: emptyMs,
-        goal: { on: 'ratio', max: 0.9 },
-        note: `${describeThrottle(slowPhone)}; empty cache; JS sent as ${[...encodings].join(', ') || 'nothing'}`,
-      }),
-    ];
-  },
+  run: async (context) => compare(context, await context.app(), 'cold-load', 'gzip -9'),
+};
+
+export const coldLoadService: Figure = {
+  id: 'cold-load-service',
+  run: async (context) => compare(context, await context.appThroughService(), 'cold-load-service', 'through the service'),
 };

@@ -1,5 +1,6 @@
-// Gzipped JavaScript loaded until the first screen shows: the app's sign-in
-// screen against an empty Ionic Vue page built with Vite's defaults.
+// Gzipped JavaScript loaded until the first screen is ready: the app's sign-in
+// screen (its e-mail field shown) against the smallest Ionic Vue page built
+// with Vite's defaults.
 
 import { loadFirstScreen } from '../lib/first-screen.ts';
 import { row } from '../lib/stats.ts';
@@ -27,8 +28,8 @@ export const firstScreenJs: Figure = {
         unit: 'bytes',
         samples: appBytes,
         baselineSamples: emptyBytes,
-        goal: { on: 'ratio', max: 0.5 },
-        note: `${appFiles} JS file(s) before the sign-in screen; gzip at zlib's default level`,
+        goal: { on: 'ratio', max: 0.4 },
+        note: `${appFiles} JS file(s) before the sign-in screen; gzip -9`,
       }),
     ];
   },

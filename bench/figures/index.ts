@@ -2,7 +2,7 @@
 // module exporting a `Figure`, added here.
 
 import type { Figure } from '../lib/types.ts';
-import { coldLoad } from './cold-load.ts';
+import { coldLoad, coldLoadService } from './cold-load.ts';
 import { dashboardReady } from './dashboard-ready.ts';
 import { firstScreenJs } from './first-screen-js.ts';
 import { libraryKeystroke } from './library-keystroke.ts';
@@ -10,4 +10,4 @@ import { nowPlayingBusy } from './now-playing-busy.ts';
 import { seekAccuracy } from './seek-accuracy.ts';
 import { serviceThroughput } from './service-throughput.ts';
 
-export const figures: Figure[] = [firstScreenJs, coldLoad, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, serviceThroughput];
+export const figures: Figure[] = [firstScreenJs, coldLoad, coldLoadService, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, serviceThroughput];

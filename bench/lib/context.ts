@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, repoRoot, startService, type Service, type ServiceOptions } from '../../e2e/harness.ts';
 import { buildInto } from './build.ts';
+import { startGzipServer } from './gzip-server.ts';
 import type { AppVariant, BenchContext, Target } from './types.ts';
 
 export const emptyPageRoot = path.join(repoRoot, 'bench', 'fixtures', 'empty-ionic');
@@ -45,9 +46,16 @@ export function createContext(runs: number): RunningContext {
     return started;
   };
 
+  const gzipServer = async (root: string): Promise<string> => {
+    const started = await startGzipServer(root);
+    onCleanup(() => started.close());
+    return started.url;
+  };
+
   // The app and the empty page are built in the same run, with the same
-  // toolchain, into temporary folders, then each is served by the reference
-  // service so that both travel the same way.
+  // toolchain, into temporary folders, then each is served gzipped at level 9
+  // by the same static server, so that both travel the same way. The app is
+  // also served by the reference service, as `npm start` serves it.
   // One build at a time: a build reads its VITE_ settings from the process's
   // environment, which is shared.
   let building: Promise<unknown> = Promise.resolve();
@@ -69,8 +77,10 @@ export function createContext(runs: number): RunningContext {
     'no-windowing': build('the app without library windowing', repoRoot, 'app-no-windowing', { VITE_LIBRARY_WINDOWING: 'off' }),
   };
   const emptyBuild = build('the empty Ionic Vue page', emptyPageRoot, 'empty-page');
-  const appUrl = once(async () => (await service({ staticDir: await appBuilds.shipped() })).url);
-  const emptyUrl = once(async () => (await service({ staticDir: await emptyBuild() })).url);
+  const appUrl = once(async () => gzipServer(await appBuilds.shipped()));
+  const appServiceUrl = once(async () => (await service({ staticDir: await appBuilds.shipped() })).url);
+  const emptyUrl = once(async () => gzipServer(await emptyBuild()));
+  const signInScreen = { shown: '[data-page="Auth"] #sign-in-email', landsOn: '/auth' };
 
   return {
     runs,
@@ -79,12 +89,8 @@ export function createContext(runs: number): RunningContext {
     onCleanup,
     appBuild: (variant: AppVariant = 'shipped') => appBuilds[variant](),
     service,
-    app: async (): Promise<Target> => ({
-      name: 'app',
-      url: await appUrl(),
-      shown: '[data-page="Auth"]',
-      landsOn: '/auth',
-    }),
+    app: async (): Promise<Target> => ({ name: 'app', url: await appUrl(), ...signInScreen }),
+    appThroughService: async (): Promise<Target> => ({ name: 'app through the service', url: await appServiceUrl(), ...signInScreen }),
     emptyPage: async (): Promise<Target> => ({
       name: 'empty page',
       url: await emptyUrl(),

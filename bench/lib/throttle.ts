@@ -12,10 +12,14 @@ export interface Throttle {
   };
 }
 
-/** 4× CPU slowdown on a slow 4G connection (the profile Lighthouse uses for phones). */
+/**
+ * A phone as Lighthouse applies it in DevTools: slow 4G with its request
+ * latency (150 ms × 3.75) and throughput (× 0.9) as DevTools applies them,
+ * and the CPU four times slower.
+ */
 export const slowPhone: Throttle = {
   cpuRate: 4,
-  network: { latencyMs: 150, downloadBitsPerSecond: 1.6 * 1024 * 1024, uploadBitsPerSecond: 750 * 1024 },
+  network: { latencyMs: 562.5, downloadBitsPerSecond: 1474.56 * 1024, uploadBitsPerSecond: 675 * 1024 },
 };
 
 /** 4× CPU slowdown only. */
@@ -38,7 +42,6 @@ export function describeThrottle(throttle: Throttle): string {
   const cpu = `${throttle.cpuRate}× CPU`;
   if (!throttle.network) return cpu;
   const { latencyMs, downloadBitsPerSecond, uploadBitsPerSecond } = throttle.network;
-  const rate = (bits: number) =>
-    bits >= 1024 * 1024 ? `${Number((bits / 1024 / 1024).toFixed(2))} Mbps` : `${Math.round(bits / 1024)} kbps`;
-  return `${cpu}, ${latencyMs} ms RTT, ${rate(downloadBitsPerSecond)} down, ${rate(uploadBitsPerSecond)} up`;
+  const rate = (bits: number) => `${Number((bits / 1024).toFixed(2)).toLocaleString('en')} kbit/s`;
+  return `${cpu}, ${latencyMs} ms per request, ${rate(downloadBitsPerSecond)} down, ${rate(uploadBitsPerSecond)} up`;
 }

@@ -37,7 +37,7 @@ export interface FigureRow {
 export interface Target {
   name: string;
   url: string;
-  /** CSS selector of the first screen's root. */
+  /** CSS selector of the element whose showing makes the first screen ready. */
   shown: string;
   /** The path the page must end on, when it routes. */
   landsOn?: string;
@@ -51,9 +51,11 @@ export interface BenchContext {
   /** Runs per figure (median taken). */
   runs: number;
   browser(): Promise<Browser>;
-  /** The app, built into a temporary folder and served by the reference service. */
+  /** The app, built into a temporary folder and served gzipped (level 9) by a plain static server; ready at the sign-in screen's e-mail field. */
   app(): Promise<Target>;
-  /** The empty Ionic Vue page, built with Vite's defaults and served the same way. */
+  /** The same build served by the reference service, as `npm start` serves it. */
+  appThroughService(): Promise<Target>;
+  /** The smallest Ionic Vue page (an ion-app with a title), built with Vite's defaults and served as app() is. */
   emptyPage(): Promise<Target>;
   /** Folder of a production build of the app: as shipped, or with the library rendering every card. */
   appBuild(variant?: AppVariant): Promise<string>;

@@ -5,12 +5,17 @@ import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { areaOf } from '../http/headers.ts';
+import { CompressedCopies } from './compressed-copies.ts';
 
 /** Vite's hashed file names, such as "index-B2x8_kQz.js": their content never changes. */
 const hashedAsset = /[-.][A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|jpe?g|svg|webp|avif|ico)$/;
 
+/** The brotli and gzip copies that the build writes beside each text file. */
+const compressedCopy = /\.(?:br|gz)$/;
+
+/** Cache-Control for a file of the static folder, or for its compressed copy. */
 export function cacheControlFor(path: string): string {
-  const name = basename(path);
+  const name = basename(path).replace(compressedCopy, '');
   if (name !== 'index.html' && path.split(sep).includes('assets') && hashedAsset.test(name)) {
     return 'public, max-age=31536000, immutable';
   }
@@ -23,6 +28,14 @@ const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').
 export async function installStatic(app: FastifyInstance, staticDir: string): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
+    // A copy that no longer matches its file is not offered (see compressed-copies.ts).
+    const copies = new CompressedCopies(staticDir);
+    app.addHook('onRequest', async (request: FastifyRequest) => {
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || areaOf(request.url) !== 'app') return;
+      const path = request.url.split('?', 1)[0] ?? '/';
+      const accepted = await copies.acceptEncodingFor(path, request.headers['accept-encoding']);
+      if (accepted !== undefined) request.headers['accept-encoding'] = accepted;
+    });
     await app.register(fastifyStatic, {
       root: staticDir,
       prefix: '/',
@@ -30,6 +43,9 @@ export async function installStatic(app: FastifyInstance, staticDir: string): Pr
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build's .br and .gz copies, chosen by Accept-Encoding (with
+      // Vary: Accept-Encoding); a file without copies is sent as it is.
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header('Cache-Control', cacheControlFor(path));
       },

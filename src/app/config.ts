@@ -35,7 +35,10 @@ export async function loadConfig(
 ): Promise<AppConfig> {
   let response: Response;
   try {
-    response = await fetchFn(new URL('config.json', baseUri).href, { cache: 'no-store', credentials: 'omit' });
+    // Asked the way index.html preloads it (CORS mode, same-origin credentials,
+    // the HTTP cache's default rules: the service has it revalidated each
+    // time), so the browser answers with the preloaded response.
+    response = await fetchFn(new URL('config.json', baseUri).href, { mode: 'cors', credentials: 'same-origin' });
   } catch {
     throw new ConfigError('the file could not be loaded');
   }

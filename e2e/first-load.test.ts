@@ -1,0 +1,112 @@
+// The first load of the app from the reference service: the splash that
+// index.html paints before any script, config.json asked for once (its
+// preload is what the app's fetch gets), and the built files sent
+// compressed with their cache rules.
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Request, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distDir, launchBrowser, openApp, screen, startService, type ConsoleEntry, type Service } from './harness.ts';
+
+const mainScript = /\/assets\/index-[\w-]+\.js$/;
+
+describe('the first load from the service', () => {
+  let service: Service;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('paints the branded splash before any script runs, and replaces it with the sign-in screen', async () => {
+    const context = await browser.newContext({ baseURL: service.url, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      // The start-up script is held back until the splash has been checked.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(mainScript, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+
+      const splash = page.locator('[data-splash]');
+      await expect.poll(() => splash.isVisible()).toBe(true);
+      await expect.poll(() => splash.innerText()).toContain('Quillory');
+      const logo = splash.locator('img');
+      expect(await logo.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+      await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      const background = await splash.evaluate((element) => getComputedStyle(element).backgroundColor);
+      expect(background).toBe('rgb(5, 77, 113)');
+      expect(await screen(page, 'Auth').count()).toBe(0);
+
+      release();
+      await screen(page, 'Auth').waitFor({ state: 'visible' });
+      await page.locator('#sign-in-email').waitFor({ state: 'visible' });
+      expect(await splash.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('asks for config.json once, with the page, and starts on it', async () => {
+    const page = await openApp(browser, service, { serviceWorkers: 'block' });
+    const configRequests: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/config.json') configRequests.push(request);
+    });
+    try {
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('#sign-in-email').waitFor({ state: 'visible' });
+      // The load event, then past the browser's check for unused preloads.
+      await page.waitForLoadState('load');
+      await page.waitForLoadState('networkidle');
+      expect(configRequests).toHaveLength(1);
+      const timing = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname === '/config.json')
+          .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+      );
+      expect(timing).toEqual(['link']);
+      // Chromium warns on the console about a preload that nothing used.
+      const messages = page.consoleMessages() as unknown as ConsoleEntry[];
+      expect(messages.filter((message) => /preload/i.test(message.text))).toEqual([]);
+      expect(page.consoleErrors()).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('gets the page and its start-up script compressed, the script cached for a year', async () => {
+    const page = await openApp(browser, service, { serviceWorkers: 'block', path: '/' });
+    try {
+      const [script] = await Promise.all([
+        page.waitForResponse((response) => mainScript.test(new URL(response.url()).pathname)),
+        page.reload(),
+      ]);
+      const document = await page.request.get('/', { headers: { 'accept-encoding': 'br' } });
+      expect(document.headers()['content-encoding']).toBe('br');
+      expect(document.headers()['cache-control']).toBe('no-cache');
+
+      const headers = await script.allHeaders();
+      expect(headers['content-encoding']).toBe('br');
+      expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(headers.vary?.toLowerCase()).toContain('accept-encoding');
+      const onDisk = await readFile(path.join(distDir, new URL(script.url()).pathname));
+      expect((await script.body()).equals(onDisk)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -75,14 +75,18 @@ describe('ApiClient requests and answers', () => {
   });
 
   it.each([
-    ['a JSON body', 422, '{"message":"These credentials do not match"}'],
-    ['a body that is not JSON', 500, 'Internal error'],
-    ['an empty body', 404, ''],
-  ])('rejects a non-2xx answer with %s as an ApiFailure carrying only the status', async (_case, status, body) => {
+    ['a JSON message', 429, '{"message":"Too many failed sign-in attempts."}', 'Too many failed sign-in attempts.'],
+    ['a JSON body without a message', 422, '{"error":"Unprocessable"}', undefined],
+    ['a message that is not text', 400, '{"message":{"text":"no"}}', undefined],
+    ['a blank message', 400, '{"message":"  "}', undefined],
+    ['a JSON list', 400, '["message"]', undefined],
+    ['a body that is not JSON', 500, 'Internal error', undefined],
+    ['an empty body', 404, '', undefined],
+  ])('rejects a non-2xx answer with %s as an ApiFailure with its status and the message', async (_case, status, body, serviceMessage) => {
     const { api } = client({ status, body });
     const failure = await api.get('profile').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiFailure);
-    expect(failure).toMatchObject({ status });
+    expect(failure).toMatchObject({ status, serviceMessage });
   });
 
   it('rejects a request without an answer as an ApiFailure without a status', async () => {

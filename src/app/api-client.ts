@@ -1,6 +1,12 @@
-/** A request that failed: with the answer's status, or without one when no answer came. */
+/**
+ * A request that failed: with the answer's status, or without one when no
+ * answer came, and the `message` text of a failed answer's JSON body, if any.
+ */
 export class ApiFailure extends Error {
-  constructor(readonly status: number | undefined) {
+  constructor(
+    readonly status: number | undefined,
+    readonly serviceMessage?: string,
+  ) {
     super(status === undefined ? 'The service did not answer' : `The service answered ${status}`);
     this.name = 'ApiFailure';
   }
@@ -73,9 +79,8 @@ export class ApiClient {
       throw await this.fail(new ApiFailure(undefined));
     }
     if (!response.ok) {
-      // Drain the body so the connection is freed; its content does not matter.
-      await response.text().catch(() => undefined);
-      throw await this.fail(new ApiFailure(response.status));
+      // Read to the end, which also frees the connection.
+      throw await this.fail(new ApiFailure(response.status, await failureMessage(response)));
     }
     return decodeBody(response);
   }
@@ -88,6 +93,14 @@ export class ApiClient {
     }
     return failure;
   }
+}
+
+/** The `message` text of a failed answer's JSON body; undefined for anything else. */
+async function failureMessage(response: Response): Promise<string | undefined> {
+  const body = await decodeBody(response);
+  if (typeof body !== 'object' || body === null || !('message' in body)) return undefined;
+  const { message } = body;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
 async function decodeBody(response: Response): Promise<unknown> {

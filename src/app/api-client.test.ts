@@ -89,6 +89,25 @@ describe('ApiClient requests and answers', () => {
     expect(failure).toMatchObject({ status, serviceMessage });
   });
 
+  it.each([
+    ['number-like keys in their written order', '{"All":[],"2024":[],"10":[]}'],
+    ['an empty body', ''],
+    ['a body that is not JSON', '<html>ok</html>'],
+  ])('gives a text GET\'s caller the 2xx answer\'s text as written: %s', async (_case, body) => {
+    const { api, fetch } = client({ status: 200, body });
+    await expect(api.getText('podcasts/per-category')).resolves.toBe(body);
+    expect(fetch.mock.calls[0]?.[1].method).toBe('GET');
+  });
+
+  it('fails a text GET like any other, after the failure hook', async () => {
+    const { api } = client({ status: 401, body: '{"message":"Unauthenticated."}' });
+    const hook = vi.fn();
+    api.setFailureHook(hook);
+    const failure = await api.getText('podcasts/per-category').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 401 });
+    expect(hook).toHaveBeenCalledOnce();
+  });
+
   it('rejects a request without an answer as an ApiFailure without a status', async () => {
     const { api } = client('no answer');
     const failure = await api.get('profile').catch((error: unknown) => error);

@@ -56,14 +56,24 @@ export class ApiClient {
   }
 
   get(path: string): Promise<unknown> {
-    return this.send('GET', path);
+    return this.send('GET', path).then(decodeBody);
+  }
+
+  /**
+   * A GET whose caller reads the answer's text itself: for an answer whose
+   * written order matters, which decoding to objects would lose. Failures
+   * are those of `get`.
+   */
+  getText(path: string): Promise<string> {
+    return this.send('GET', path).then(bodyText);
   }
 
   post(path: string, body?: object): Promise<unknown> {
-    return this.send('POST', path, body);
+    return this.send('POST', path, body).then(decodeBody);
   }
 
-  private async send(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
+  /** The 2xx answer, its body not yet read; everything else is a failure. */
+  private async send(method: 'GET' | 'POST', path: string, body?: object): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.sessionToken !== undefined) headers.Authorization = `Bearer ${this.sessionToken}`;
     const init: RequestInit = { method, headers, credentials: 'omit', cache: 'no-store' };
@@ -82,7 +92,7 @@ export class ApiClient {
       // Read to the end, which also frees the connection.
       throw await this.fail(new ApiFailure(response.status, await failureMessage(response)));
     }
-    return decodeBody(response);
+    return response;
   }
 
   private async fail(failure: ApiFailure): Promise<ApiFailure> {
@@ -103,13 +113,17 @@ async function failureMessage(response: Response): Promise<string | undefined> {
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 
-async function decodeBody(response: Response): Promise<unknown> {
-  let text: string;
+/** The body's text; empty when it cannot be read. */
+async function bodyText(response: Response): Promise<string> {
   try {
-    text = await response.text();
+    return await response.text();
   } catch {
-    return undefined;
+    return '';
   }
+}
+
+async function decodeBody(response: Response): Promise<unknown> {
+  const text = await bodyText(response);
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;

@@ -169,6 +169,33 @@ describe('dashboard in normal mode', () => {
     expect(podcastCards(screen)).toEqual(['Epsilon']);
   });
 
+  it('lists the categories in the order the answer writes them, number-like and "__proto__" names in their places', async () => {
+    const screen = await shownDashboard();
+    await screen.api.answerText(
+      'podcasts/per-category',
+      '{"All":[{"id":1,"name":"Alpha"}],"2024":[{"id":2,"name":"Beta"}],"__proto__":[{"id":3,"name":"Gamma"}],"10":[],"Art":[{"id":4,"name":"Delta"}]}',
+    );
+    expect(texts(screen.wrapper, 'button.category')).toEqual(['All', '2024', '__proto__', '10', 'Art']);
+    expect(activeLinks(screen)).toEqual(['All']);
+    expect(podcastCards(screen)).toEqual(['Alpha']);
+    for (const [index, cards] of [[1, ['Beta']], [2, ['Gamma']], [3, []], [4, ['Delta']]] as const) {
+      await categoryLinks(screen)[index]?.trigger('click');
+      expect(podcastCards(screen)).toEqual(cards);
+    }
+  });
+
+  it.each([
+    ['a list', '[["All",[]]]'],
+    ['text that is not JSON', '<html>busy</html>'],
+    ['an empty body', ''],
+  ])('keeps its categories when the per-category answer is %s', async (_case, text) => {
+    const screen = await shownDashboard();
+    await answerAll(screen);
+    await screen.show();
+    await screen.api.answerText('podcasts/per-category', text, 0);
+    expect(texts(screen.wrapper, 'button.category')).toEqual(['All', 'Tech', 'Art']);
+  });
+
   it('pushes the library for "See all" and a podcast\'s episodes for its card', async () => {
     const screen = await shownDashboard();
     await answerAll(screen);

@@ -223,7 +223,8 @@ describe('accessibility', () => {
       const [start, end] = await playing.locator('.time').allInnerTexts();
       expect(start).toMatch(/^\d+:\d\d:\d\d$/);
       expect(end).toMatch(/^\d+(:\d\d)+$/);
-      expect(await slider.getAttribute('aria-valuetext')).toBe(`${start} of ${end}`);
+      // The knob, drawn by the slider after it is mounted, gets its words at the next 500 ms refresh.
+      await expect.poll(() => slider.getAttribute('aria-valuetext')).toBe(`${start} of ${end}`);
       const timecodes = playing.getByRole('link', { name: /^Play from / });
       expect(await timecodes.allInnerTexts()).toEqual(['00:00:30', '00:01:00', '00:01:30', '00:02:00']);
       expect(await playing.getByRole('link', { name: 'Play from 00:01:30', exact: true }).count()).toBe(1);

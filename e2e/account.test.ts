@@ -122,6 +122,31 @@ describe('signing in', () => {
   });
 });
 
+describe('e-mail addresses as typed', () => {
+  // Chromium's e-mail input strips the blanks around its value; the account
+  // screens send the text exactly as typed.
+  const screens: Array<[what: string, path: string, routeName: string, endpoint: string, button: string, fields: Record<string, string>]> = [
+    ['sign-in', '/auth', 'Auth', 'login', 'Sign in', { Password: 'any-password' }],
+    ['registration', '/register', 'Register', 'register', 'Register', { 'First name': 'Blank', 'Last name': 'Spaces', Password: 'any-password' }],
+    ['password reset', '/forgot-password', 'ForgotPassword', 'forgot-password', 'Retrieve password', {}],
+  ];
+
+  it.each(screens.flatMap((entry) => [' ada@example.org ', '   '].map((email) => [email, ...entry] as const)))(
+    'sends %j from the %s screen as typed',
+    async (email, _what, path, routeName, endpoint, button, fields) => {
+      const page = await open(path);
+      // Answered here: only the request matters.
+      await page.route(`**/api/auth/${endpoint}`, (route) => route.fulfill({ status: 422, json: { message: 'refused' } }));
+      const form = screen(page, routeName);
+      await form.getByLabel('Email address').fill(email);
+      for (const [label, value] of Object.entries(fields)) await form.getByLabel(label, { exact: true }).fill(value);
+      const sent = page.waitForRequest(`**/api/auth/${endpoint}`);
+      await form.getByRole('button', { name: button }).click();
+      expect(((await sent).postDataJSON() as { email?: unknown }).email).toBe(email);
+    },
+  );
+});
+
 describe('registration and password reset', () => {
   it('a new member registers and lands on the dashboard', async () => {
     const page = await open('/auth');

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
 
 // The demo member's journey through the catalogue: the dashboard with its
@@ -7,39 +7,52 @@ import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPag
 describe('catalogue', () => {
   let service: Service;
   let browser: Browser;
-  let page: AppPage;
+  // The page of the running test: each test signs in on a page of its own.
+  let page: AppPage | undefined;
 
   beforeAll(async () => {
     service = await startService();
     browser = await launchBrowser();
-    page = await openApp(browser, service);
-    await signIn(page, demo.member.email, demo.member.password);
+  });
+
+  afterEach(async () => {
+    const errors = page?.consoleErrors() ?? [];
+    await page?.context().close();
+    page = undefined;
+    // Each journey writes no errors to the console.
+    expect(errors).toEqual([]);
   });
 
   afterAll(async () => {
-    await page?.context().close();
     await browser?.close();
     await service?.stop();
   });
 
-  const dashboard = () => screen(page, 'Dashboard');
-  const openTab = (label: string) => page.getByRole('tab', { name: label }).click();
+  async function signedIn(): Promise<AppPage> {
+    page = await openApp(browser, service);
+    await signIn(page, demo.member.email, demo.member.password);
+    return page;
+  }
+
+  const dashboard = (on: AppPage) => screen(on, 'Dashboard');
+  const openTab = (on: AppPage, label: string) => on.getByRole('tab', { name: label }).click();
   const rgb = (hex: string) => {
     const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16));
     return `rgb(${r}, ${g}, ${b})`;
   };
 
   it('greets the member and shows recent episodes, categories and recently listened episodes', async () => {
-    await expect.poll(() => dashboard().getByRole('heading', { level: 1 }).textContent()).toBe(`Hello ${demo.member.name}`);
+    const page = await signedIn();
+    await expect.poll(() => dashboard(page).getByRole('heading', { level: 1 }).textContent()).toBe(`Hello ${demo.member.name}`);
 
-    const listenNow = dashboard().getByRole('region', { name: 'Listen now' });
+    const listenNow = dashboard(page).getByRole('region', { name: 'Listen now' });
     await listenNow.getByRole('button').first().waitFor();
     expect(await listenNow.getByRole('button').count()).toBeGreaterThan(1);
     const firstCard = listenNow.getByRole('button').first();
     expect(await firstCard.locator('img').getAttribute('alt')).toBe(await firstCard.locator('.card-name').innerText());
     expect(await firstCard.innerText()).toMatch(/\b\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2}\b/);
 
-    const categories = dashboard().getByRole('region', { name: 'Podcasts by category' });
+    const categories = dashboard(page).getByRole('region', { name: 'Podcasts by category' });
     const all = categories.getByRole('button', { name: 'All', exact: true });
     await all.waitFor();
     const style = (name: string) =>
@@ -55,7 +68,7 @@ describe('catalogue', () => {
     expect(await categories.getByRole('button', { name: 'Learning Lab' }).count()).toBe(0);
     await categories.getByRole('button', { name: 'All', exact: true }).click();
 
-    const listened = dashboard().getByRole('region', { name: 'Recently listened' });
+    const listened = dashboard(page).getByRole('region', { name: 'Recently listened' });
     await listened.getByRole('button').first().waitFor();
     const rows = await listened.getByRole('button').evaluateAll((buttons) =>
       buttons.map((button) => ({
@@ -74,11 +87,12 @@ describe('catalogue', () => {
   });
 
   it('searches as the member types and plays the tapped result', async () => {
-    const field = dashboard().getByRole('search', { name: 'Search episodes' }).getByRole('searchbox');
+    const page = await signedIn();
+    const field = dashboard(page).getByRole('search', { name: 'Search episodes' }).getByRole('searchbox');
     await field.pressSequentially('release');
-    const results = dashboard().getByRole('region', { name: 'Results' });
+    const results = dashboard(page).getByRole('region', { name: 'Results' });
     await results.waitFor();
-    expect(await dashboard().getByRole('region', { name: 'Listen now' }).count()).toBe(0);
+    expect(await dashboard(page).getByRole('region', { name: 'Listen now' }).count()).toBe(0);
     const result = results.getByRole('button', { name: '2. The release train' });
     await result.waitFor();
     expect(await result.innerText()).toMatch(/\d{1,2} [A-Z][a-z]{2} \d{2} - \d+min/);
@@ -89,17 +103,18 @@ describe('catalogue', () => {
 
     // Back on the dashboard (a tab tap) the text and its results are still
     // there; clearing the text returns to normal mode at once.
-    await openTab('Dashboard');
-    await dashboard().waitFor({ state: 'visible' });
-    const again = dashboard().getByRole('search', { name: 'Search episodes' }).getByRole('searchbox');
+    await openTab(page, 'Dashboard');
+    await dashboard(page).waitFor({ state: 'visible' });
+    const again = dashboard(page).getByRole('search', { name: 'Search episodes' }).getByRole('searchbox');
     expect(await again.inputValue()).toBe('release');
     expect(await results.getByRole('button', { name: '2. The release train' }).isVisible()).toBe(true);
     await again.fill('');
-    await dashboard().getByRole('region', { name: 'Listen now' }).waitFor();
+    await dashboard(page).getByRole('region', { name: 'Listen now' }).waitFor();
   });
 
   it('opens the library from "See all", filters it as the member types, and opens a podcast', async () => {
-    await dashboard().getByRole('link', { name: 'See all' }).click();
+    const page = await signedIn();
+    await dashboard(page).getByRole('link', { name: 'See all' }).click();
     await page.waitForURL(/\/app\/podcasts$/);
     const library = screen(page, 'Podcasts');
     const grid = library.getByRole('list', { name: 'Podcasts' });
@@ -123,9 +138,5 @@ describe('catalogue', () => {
     await row.click();
     await page.waitForURL(/\/app\/playing$/);
     await expect.poll(() => screen(page, 'Playing').innerText(), { timeout: 10_000 }).toContain('1. A night with the pager');
-  });
-
-  it('wrote no errors to the console', () => {
-    expect(page.consoleErrors()).toEqual([]);
   });
 });

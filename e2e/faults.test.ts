@@ -6,7 +6,7 @@
 // write; answers that arrive out of order, and double taps on the buttons.
 
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   callApi,
   launchBrowser,
@@ -88,9 +88,10 @@ async function revokeSessions(email: string, newPassword: string): Promise<void>
 }
 
 describe('playback through a lost service and a revoked session', () => {
+  // Each test has a member and a page of its own, its episode playing.
   let page: AppPage;
   let member: Awaited<ReturnType<typeof newMember>>;
-  const reports: Array<{ at: number; status: number | 'failed' }> = [];
+  let reports: Array<{ at: number; status: number | 'failed' }> = [];
 
   const isReport = (request: Request) => request.method() === 'POST' && request.url().includes('/api/podcasts/update-last-timestamp/');
   const reportsSince = (at: number) => reports.filter((report) => report.at >= at);
@@ -101,7 +102,8 @@ describe('playback through a lost service and a revoked session', () => {
     expect((await audio()).paused).toBe(false);
   };
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    reports = [];
     member = await newMember();
     page = await open('/');
     await page.context().addInitScript(watchMedia);
@@ -120,6 +122,10 @@ describe('playback through a lost service and a revoked session', () => {
     await screen(page, 'Playing').getByRole('heading', { name: EPISODE }).waitFor();
     await screen(page, 'Playing').getByRole('button', { name: 'Play', exact: true }).click();
     await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  });
+
+  afterEach(async () => {
+    await page.context().close();
   });
 
   it('goes on playing while the service is gone, keeps every screen as it was, and reports again once it is back', async () => {
@@ -162,6 +168,9 @@ describe('playback through a lost service and a revoked session', () => {
   });
 
   it('on a 401 during playback shows sign-in, plays on, keeps the resume note, and works again after signing in', async () => {
+    await expect.poll(() => reports.filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    // The resume note is written every 2500 ms while audio plays.
+    await expect.poll(() => page.evaluate(`localStorage.getItem(${JSON.stringify(RESUME_NOTE)})`), { timeout: 5000 }).not.toBeNull();
     const newPassword = 'after-the-reset-1';
     await revokeSessions(member.email, newPassword);
     const revokedAt = Date.now();
@@ -251,20 +260,25 @@ async function answerWith(route: Route, answer: (path: string) => Answer): Promi
 }
 
 describe('every screen with broken answers', () => {
-  let page: AppPage;
   let member: Awaited<ReturnType<typeof newMember>>;
+  let firstEpisode: { name: string } | undefined;
+  let noted = '';
 
   beforeAll(async () => {
     member = await newMember();
-    page = await open('/');
-    await signIn(page, member.email, member.password);
-    // A resume note, so the now-playing screen has an episode to keep.
     const token = await loginToken(service, member.email, member.password);
     const episodes = (await callApi(service, 'GET', 'podcasts/1/episodes', { token })).body as Array<{ name: string }>;
-    await page.evaluate(`localStorage.setItem(${JSON.stringify(RESUME_NOTE)}, ${JSON.stringify(JSON.stringify({ episode: episodes[0], position: 3 }))})`);
-    noted = episodes[0]?.name ?? '';
+    firstEpisode = episodes[0];
+    noted = firstEpisode?.name ?? '';
   });
-  let noted = '';
+
+  /** A page of its own, signed in, with a resume note so the now-playing screen has an episode to keep. */
+  async function signedInWithNote(): Promise<AppPage> {
+    const page = await open('/');
+    await signIn(page, member.email, member.password);
+    await page.evaluate(`localStorage.setItem(${JSON.stringify(RESUME_NOTE)}, ${JSON.stringify(JSON.stringify({ episode: firstEpisode, position: 3 }))})`);
+    return page;
+  }
 
   const screens: Array<[path: string, routeName: string, expected: (shown: string) => void]> = [
     ['app/dashboard', 'Dashboard', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Listen now[\s\S]*See all[\s\S]*Recently listened/)],
@@ -276,6 +290,7 @@ describe('every screen with broken answers', () => {
   const stillPreparing = (what: string, routeName: string) => what === 'a very slow answer' && routeName === 'Playing';
 
   it.each(brokenAnswers)('answered with %s, every screen shows its own content and never garbage', async (what, answer) => {
+    const page = await signedInWithNote();
     await page.route('**/api/**', (route) => answerWith(route, answer));
     try {
       for (const [path, routeName, expected] of screens) {
@@ -292,13 +307,15 @@ describe('every screen with broken answers', () => {
       }
       expect(uncaught(page)).toEqual([]);
     } finally {
-      await page.unroute('**/api/**');
+      await page.context().close();
     }
   });
 
   const accountAnswers: Array<[what: string, answer: Answer, toast: string | undefined]> = [
     ['status 500', { status: 500, body: '{"message":"Internal error"}' }, 'Invalid login'],
-    ['status 429', { status: 429, body: '{"message":"Too many"}' }, 'Invalid login'],
+    // The failed-sign-in limit: its own message, so the member does not retry into it.
+    ['status 429', { status: 429, body: '{"message":"Too many failed sign-in attempts."}' }, 'Too many failed sign-in attempts.'],
+    ['status 429 without a message', { status: 429, body: '{"error":"Too Many Requests"}' }, 'Invalid login'],
     ['a body that is not JSON', { contentType: 'text/html', body: '<html>Oops</html>' }, undefined],
     ['null', json(null), undefined],
     ['a list', json([{ plainTextToken: 'x'.repeat(43) }]), undefined],
@@ -359,14 +376,10 @@ describe('every screen with broken answers', () => {
 // Stored values the app did not write
 
 describe('stored values that are not what the app wrote', () => {
-  let page: AppPage;
   let member: Awaited<ReturnType<typeof newMember>>;
 
   beforeAll(async () => {
     member = await newMember();
-    page = await open('/');
-    await page.context().addInitScript(watchMedia);
-    await signIn(page, member.email, member.password);
   });
 
   const storedValues: Array<[what: string, values: Record<string, string>]> = [
@@ -385,6 +398,10 @@ describe('stored values that are not what the app wrote', () => {
   ];
 
   it.each(storedValues)('%s: start-up completes and the app is usable', async (_what, values) => {
+    // A page of its own, signed in, whose stored values the test then changes.
+    const page = await open('/');
+    await page.context().addInitScript(watchMedia);
+    await signIn(page, member.email, member.password);
     await page.evaluate(`(() => { const v = ${JSON.stringify(values)}; for (const k in v) localStorage.setItem(k, v[k]); })()`);
     await page.goto(new URL('app/dashboard', service.url).href);
     const dashboard = await expectShownSanely(page, 'Dashboard');
@@ -408,7 +425,7 @@ describe('stored values that are not what the app wrote', () => {
     await screen(page, 'Podcasts').getByRole('button', { name: PODCAST }).waitFor();
     expect(uncaught(page)).toEqual([]);
     figures.faultsSurvived += 1;
-    await page.evaluate(`(() => { for (const k of ${JSON.stringify(Object.keys(values))}) localStorage.removeItem(k); })()`);
+    await page.context().close();
   });
 });
 
@@ -416,23 +433,47 @@ describe('stored values that are not what the app wrote', () => {
 // Out of order and twice
 
 describe('answers out of order and double taps', () => {
+  // Each test has a member, a page and a record of its posts of its own.
   let page: AppPage;
   let member: Awaited<ReturnType<typeof newMember>>;
-  const posts: string[] = [];
+  let posts: string[] = [];
 
-  beforeAll(async () => {
+  /** A page of its own on the sign-in screen, its media and posts watched, for a member of its own. */
+  async function freshPage(): Promise<void> {
     member = await newMember();
+    posts = [];
     page = await open('/');
     await page.context().addInitScript(watchMedia);
     await page.reload();
     page.on('request', (request) => {
       if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
     });
+  }
+
+  async function signedIn(): Promise<void> {
+    await freshPage();
+    await signIn(page, member.email, member.password);
+  }
+
+  /** Signed in, the episode on the now-playing screen with its timecode links made. */
+  async function showingEpisode(): Promise<void> {
+    await signedIn();
+    await page.getByRole('tab', { name: 'Library' }).click();
+    await screen(page, 'Podcasts').getByRole('button', { name: PODCAST }).click();
+    await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
+    const playing = screen(page, 'Playing');
+    await playing.getByRole('heading', { name: EPISODE }).waitFor();
+    await playing.getByRole('link', { name: 'Play from 00:01:00' }).first().waitFor();
+  }
+
+  afterEach(async () => {
+    await page.context().close();
   });
 
   const count = (path: string) => posts.filter((p) => p.includes(path)).length;
 
   it('a double tap on "Sign in" signs in twice and lands on the dashboard once', async () => {
+    await freshPage();
     const auth = screen(page, 'Auth');
     await auth.getByLabel('Email address').fill(member.email);
     await auth.getByLabel('Password', { exact: true }).fill(member.password);
@@ -442,7 +483,8 @@ describe('answers out of order and double taps', () => {
     expect(await page.locator('[data-page="Dashboard"]').count()).toBe(1);
   });
 
-  it('the search answer that arrives last is shown, even when it answers an older text', async () => {
+  it('the results are those of the latest text: an older text\'s answer that arrives last is dropped', async () => {
+    await signedIn();
     const episode = (name: string) => ({ id: 1, name, podcast: { id: 1, name: 'Answers' }, duration: '1:00', created_at: '2025-01-06T08:00:00.000Z' });
     const asked: string[] = [];
     await page.route('**/api/podcasts/search-episodes/**', async (route) => {
@@ -451,17 +493,19 @@ describe('answers out of order and double taps', () => {
       if (query === 'o') await sleep(1200);
       await route.fulfill({ json: [episode(`Answer to "${query}"`)] });
     });
+    const olderAnswered = page.waitForEvent('requestfinished', (request) => new URL(request.url()).searchParams.get('query') === 'o');
     const dashboard = screen(page, 'Dashboard');
     await dashboard.getByRole('searchbox').pressSequentially('op');
     await dashboard.getByRole('button', { name: /Answer to "op"/ }).waitFor();
-    await dashboard.getByRole('button', { name: /Answer to "o"/ }).waitFor();
-    expect(await dashboard.getByRole('button', { name: /^Answer to/ }).count()).toBe(1);
+    await olderAnswered;
+    // Time for the older answer to be handled: the list still holds the latest text's answer only.
+    await sleep(300);
+    expect(await dashboard.getByRole('button', { name: /^Answer to/ }).allInnerTexts()).toEqual([expect.stringContaining('Answer to "op"')]);
     expect(asked).toEqual(['o', 'op']);
-    await page.unroute('**/api/podcasts/search-episodes/**');
-    await dashboard.getByRole('searchbox').fill('');
   });
 
   it('double taps on a category, a card and the tabs leave one screen each, with its own content', async () => {
+    await signedIn();
     const dashboard = screen(page, 'Dashboard');
     await dashboard.getByRole('button', { name: 'Engineering' }).dblclick();
     expect(await dashboard.getByRole('button', { name: 'Engineering' }).getAttribute('aria-pressed')).toBe('true');
@@ -478,6 +522,8 @@ describe('answers out of order and double taps', () => {
   });
 
   it('a double tap on an episode prepares it twice and shows it, silent', async () => {
+    await signedIn();
+    await page.getByRole('tab', { name: 'Library' }).click();
     const latest: string[] = [];
     const watch = (request: Request) => {
       if (request.url().includes('/api/podcasts/latest-timestamp/')) latest.push(request.url());
@@ -495,6 +541,7 @@ describe('answers out of order and double taps', () => {
   });
 
   it('of two episodes prepared one after the other, the one whose position answer arrives last is the one held', async () => {
+    await showingEpisode();
     const second = '2. Capacity planning';
     let delayed = false;
     await page.route('**/api/podcasts/latest-timestamp/**', async (route) => {
@@ -522,6 +569,7 @@ describe('answers out of order and double taps', () => {
   });
 
   it('a double tap on play starts listening twice; pause, skips and a timecode survive theirs', async () => {
+    await showingEpisode();
     const playing = screen(page, 'Playing');
     const starts = count('/start-listening/');
     await playing.getByRole('button', { name: 'Play', exact: true }).dblclick();
@@ -566,6 +614,7 @@ describe('answers out of order and double taps', () => {
   });
 
   it('a double tap on "Logout" signs out once, and on each account link leads to its screen once', async () => {
+    await signedIn();
     await page.getByRole('tab', { name: 'Settings' }).click();
     await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).dblclick();
     const auth = screen(page, 'Auth');
@@ -583,6 +632,7 @@ describe('answers out of order and double taps', () => {
   });
 
   it('a double tap on "Register" makes one account and lands on the dashboard', async () => {
+    await freshPage();
     await page.getByRole('link', { name: 'register now', exact: true }).click();
     const register = screen(page, 'Register');
     const email = 'twice@quillory.example';
@@ -598,6 +648,7 @@ describe('answers out of order and double taps', () => {
   });
 
   it('a double tap on "Retrieve password" sends two requests, writes two mails and returns to sign-in', async () => {
+    await signedIn();
     await page.getByRole('tab', { name: 'Settings' }).click();
     await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).click();
     const auth = screen(page, 'Auth');

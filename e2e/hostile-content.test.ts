@@ -10,7 +10,7 @@
 
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../server/app.ts';
 import { openDatabase } from '../server/db/database.ts';
 import { Store } from '../server/db/store.ts';
@@ -203,9 +203,12 @@ describe('hostile content', () => {
       `Hostile content: ${figures.payloads} payloads on ${figures.screens} screen views; ` +
         `${figures.blockedByPolicy} blocked by the policy, none ran.`,
     );
-    await Promise.all(contexts.map((context) => context.close()));
     await browser?.close();
     await service?.stop();
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
   });
 
   async function openHostileApp(policy: 'on' | 'off'): Promise<{ page: AppPage; hits: string[] }> {
@@ -253,16 +256,14 @@ describe('hostile content', () => {
   const greetingColor = (page: AppPage, routeName: string) =>
     screen(page, routeName).locator('h1').first().evaluate((element) => getComputedStyle(element).color);
 
+  /** A page of its own, signed in as the hostile member: each test starts from here. */
+  async function signedInHostileApp(policy: 'on' | 'off'): Promise<{ page: AppPage; hits: string[] }> {
+    const opened = await openHostileApp(policy);
+    await signIn(opened.page, member.email, member.password);
+    return opened;
+  }
+
   describe('branding values that are not colours or image addresses', () => {
-    let page: AppPage;
-    let hits: string[];
-
-    beforeAll(async () => {
-      // The policy off: only the app's own handling stands between the values and the page.
-      ({ page, hits } = await openHostileApp('off'));
-      await signIn(page, member.email, member.password);
-    });
-
     const variants: Array<[what: string, primary: string, secondary: string, logo: string]> = [
       ['a second declaration', 'red;background:url(https://hostile.invalid/ran/decl)', 'blue; position: fixed; inset: 0', 'JaVaScRiPt:__pwned.push(1)'],
       ['url() and expression()', `url(${WATCHED}/ran/url)`, 'expression(__pwned.push(1))', ` javascript:${ran('logo-blank')}`],
@@ -271,6 +272,8 @@ describe('hostile content', () => {
     ];
 
     it.each(variants)('%s: the defaults are used, stored, and nothing runs', async (_what, primary, secondary, logo) => {
+      // The policy off: only the app's own handling stands between the values and the page.
+      const { page, hits } = await signedInHostileApp('off');
       await page.route('**/api/user-groups', (route) =>
         route.fulfill({
           json: [{ id: 9, name: 'Hostile', customise_branding: true, primary_color: primary, secondary_color: secondary, logo_url: logo }],
@@ -292,20 +295,21 @@ describe('hostile content', () => {
       await page.getByRole('tab', { name: 'Settings' }).click();
       expect(await screen(page, 'Settings').getByRole('img', { name: 'Logo' }).getAttribute('src')).toMatch(/^\/assets\/logo-[\w-]+\.png$/);
       await expectHarmless(page, hits, 'settings');
-      await page.unroute('**/api/user-groups');
     });
   });
 
   describe.each(['on', 'off'] as const)('with the service\'s policy %s', (policy) => {
-    let page: AppPage;
-    let hits: string[];
-
-    beforeAll(async () => {
-      ({ page, hits } = await openHostileApp(policy));
-      await signIn(page, member.email, member.password);
-    });
+    /** Through the library to the hostile podcast's screen. */
+    async function openHostilePodcast(page: AppPage) {
+      await page.getByRole('tab', { name: 'Library' }).click();
+      await screen(page, 'Podcasts').getByRole('button', { name: HOSTILE_PODCAST }).click();
+      const podcast = screen(page, 'PodcastEpisodes');
+      await podcast.getByRole('heading', { name: HOSTILE_PODCAST }).waitFor();
+      return podcast;
+    }
 
     it('the dashboard shows the name, episodes, categories and podcasts as text', async () => {
+      const { page, hits } = await signedInHostileApp(policy);
       const dashboard = screen(page, 'Dashboard');
       await dashboard.getByRole('heading', { name: `Hello ${member.firstname} ${member.lastname}` }).waitFor();
       await dashboard.getByRole('button', { name: COMBINED }).waitFor();
@@ -319,10 +323,10 @@ describe('hostile content', () => {
       await dashboard.getByRole('heading', { name: 'Results' }).waitFor();
       await dashboard.getByRole('button', { name: payloads[1]?.[1] ?? '' }).waitFor();
       await expectHarmless(page, hits, 'search results');
-      await dashboard.getByRole('searchbox').fill('');
     });
 
     it('the library and the podcast screen show names and the description as text', async () => {
+      const { page, hits } = await signedInHostileApp(policy);
       await page.getByRole('tab', { name: 'Library' }).click();
       const library = screen(page, 'Podcasts');
       await library.getByRole('button', { name: HOSTILE_PODCAST }).waitFor();
@@ -345,7 +349,8 @@ describe('hostile content', () => {
     });
 
     it('the now-playing screen shows the sanitised description with its timecode links, and its links do nothing', async () => {
-      await screen(page, 'PodcastEpisodes').getByRole('button', { name: COMBINED }).click();
+      const { page, hits } = await signedInHostileApp(policy);
+      await (await openHostilePodcast(page)).getByRole('button', { name: COMBINED }).click();
       const playing = screen(page, 'Playing');
       await playing.getByRole('heading', { name: COMBINED }).waitFor();
       await playing.getByRole('link', { name: 'Play from 00:00:20' }).waitFor();
@@ -367,6 +372,7 @@ describe('hostile content', () => {
     });
 
     it('settings and, after sign-out, sign-in show the built-in logo', async () => {
+      const { page, hits } = await signedInHostileApp(policy);
       await page.getByRole('tab', { name: 'Settings' }).click();
       const settings = screen(page, 'Settings');
       await settings.waitFor({ state: 'visible' });

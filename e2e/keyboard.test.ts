@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demo, launchBrowser, openApp, screen, startService, type AppPage, type Service } from './harness.ts';
 
 // The app with the keyboard alone: Tab and Shift+Tab reach every control in
@@ -71,19 +71,45 @@ const TABS = ['tab Dashboard', 'tab Library', 'tab Now playing', 'tab Settings']
 describe('the keyboard alone', () => {
   let service: Service;
   let browser: Browser;
+  // The running test's page: each test opens one of its own.
   let page: AppPage;
+  let opened: AppPage | undefined;
 
   beforeAll(async () => {
     service = await startService();
     browser = await launchBrowser();
-    page = await openApp(browser, service, { path: '/auth', serviceWorkers: 'block' });
+  });
+
+  afterEach(async () => {
+    const errors = opened?.consoleErrors() ?? [];
+    await opened?.context().close();
+    opened = undefined;
+    expect(errors).toEqual([]);
   });
 
   afterAll(async () => {
-    await page?.context().close();
     await browser?.close();
     await service?.stop();
   });
+
+  async function open(path: string): Promise<void> {
+    page = await openApp(browser, service, { path, serviceWorkers: 'block' });
+    opened = page;
+  }
+
+  /** A fresh page, signed in as the demo member with the keyboard, on the dashboard. */
+  async function signedIn(): Promise<void> {
+    await open('/auth');
+    await screen(page, 'Auth').getByRole('heading', { name: 'Sign in to your account' }).waitFor();
+    await tabTo('textbox Email address');
+    await page.keyboard.type(demo.member.email);
+    await tabTo('textbox Password');
+    await page.keyboard.type(demo.member.password);
+    await tabTo('button Sign in');
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/app\/dashboard$/);
+    await screen(page, 'Dashboard').getByRole('heading', { name: `Hello ${demo.member.name}` }).waitFor();
+  }
 
   const focused = async (): Promise<Stop | undefined> => {
     const found = String(await page.evaluate(FOCUSED));
@@ -128,6 +154,7 @@ describe('the keyboard alone', () => {
     Number(await screen(page, 'Playing').getByRole('slider', { name: 'Playback position' }).getAttribute('aria-valuenow'));
 
   it('reaches the account screens in their order and signs in', async () => {
+    await open('/auth');
     const auth = screen(page, 'Auth');
     await auth.getByRole('heading', { name: 'Sign in to your account' }).waitFor();
     const signInStops = ['link register now', 'textbox Email address', 'textbox Password', 'link Forgot your password?', 'button Sign in'];
@@ -167,6 +194,7 @@ describe('the keyboard alone', () => {
   });
 
   it('goes through the dashboard, its categories and the tab bar', async () => {
+    await signedIn();
     const dashboard = screen(page, 'Dashboard');
     const categories = dashboard.getByRole('region', { name: 'Podcasts by category' });
     await dashboard.getByRole('region', { name: 'Listen now' }).getByRole('button').first().waitFor();
@@ -224,6 +252,7 @@ describe('the keyboard alone', () => {
   });
 
   it('finds an episode, plays, skips, pauses, seeks with the arrow keys and follows a timecode', async () => {
+    await signedIn();
     await tabTo('tab Dashboard');
     await page.keyboard.press('Enter');
     const dashboard = screen(page, 'Dashboard');
@@ -287,6 +316,7 @@ describe('the keyboard alone', () => {
   });
 
   it('signs out from the settings screen', async () => {
+    await signedIn();
     await tabTo('tab Settings');
     await page.keyboard.press('Enter');
     await tabTo('link Logout');

@@ -5,7 +5,7 @@
 // tick finds the player paused.
 
 import type { Browser, CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
@@ -53,15 +53,34 @@ describe('an hour of playing', () => {
   let cdp: CDPSession;
   let reports = 0;
 
+  const email = 'marathon@quillory.example';
+  const password = 'listening-all-day';
+  // The running test's page: each test signs in on one of its own.
+  let opened: AppPage | undefined;
+
   beforeAll(async () => {
     service = await startService();
-    const email = 'marathon@quillory.example';
-    const password = 'listening-all-day';
     await callApi(service, 'POST', 'auth/register', {
       body: { firstname: 'Marathon', lastname: 'Listener', email, password, device_name: 'Browser tests' },
     });
     browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    await opened?.context().close();
+    opened = undefined;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  /** A fresh page on the fake clock, signed in, its timers and reports counted, the episode playing. */
+  async function playingOnFakeClock(): Promise<void> {
+    reports = 0;
     page = await openApp(browser, service, { serviceWorkers: 'block' });
+    opened = page;
     await page.clock.install();
     await page.addInitScript(countTimers);
     await page.context().addInitScript(watchMedia);
@@ -71,13 +90,14 @@ describe('an hour of playing', () => {
     await page.reload();
     cdp = await page.context().newCDPSession(page);
     await signIn(page, email, password);
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await browser?.close();
-    await service?.stop();
-  });
+    await page.getByRole('tab', { name: 'Library' }).click();
+    await screen(page, 'Podcasts').getByRole('button', { name: PODCAST }).click();
+    await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
+    await screen(page, 'Playing').getByRole('heading', { name: EPISODE }).waitFor();
+    await control('Play').click();
+    await control('Pause').waitFor();
+    await expect.poll(async () => (await readAudio(page)).paused).toBe(false);
+  }
 
   const liveTimers = async () => (await page.evaluate('window.__liveTimers()')) as TimerCounts;
   const heapUsed = async () => {
@@ -94,13 +114,7 @@ describe('an hour of playing', () => {
   const control = (name: string) => screen(page, 'Playing').getByRole('button', { name, exact: true });
 
   it('keeps the heap level and the timers as the app sets them', async () => {
-    await page.getByRole('tab', { name: 'Library' }).click();
-    await screen(page, 'Podcasts').getByRole('button', { name: PODCAST }).click();
-    await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
-    await screen(page, 'Playing').getByRole('heading', { name: EPISODE }).waitFor();
-    await control('Play').click();
-    await control('Pause').waitFor();
-    await expect.poll(async () => (await readAudio(page)).paused).toBe(false);
+    await playingOnFakeClock();
 
     // Warm-up: everything the first minutes create (caches, compiled code) is there.
     await playFor(5);
@@ -131,6 +145,8 @@ describe('an hour of playing', () => {
   });
 
   it('ends a reporter at the first tick after a pause, and starts one for each play', async () => {
+    await playingOnFakeClock();
+    await playFor(1);
     await control('Pause').click();
     await control('Play').waitFor();
     const before = reports;

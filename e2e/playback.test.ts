@@ -1,5 +1,5 @@
 import type { Browser, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
 import { mediaSessionAction, readAudio, registeredActions, watchMedia } from './media-probe.ts';
 
@@ -19,9 +19,11 @@ const SECOND_EPISODE = '2. Capacity planning';
 describe('playback', () => {
   let service: Service;
   let browser: Browser;
+  // The running test's page and what it sent: each test signs in on a page of its own.
   let page: AppPage;
-  const starts: string[] = [];
-  const reports: Report[] = [];
+  let opened: AppPage | undefined;
+  let starts: string[] = [];
+  let reports: Report[] = [];
 
   function record(request: Request): void {
     if (request.method() !== 'POST') return;
@@ -45,29 +47,59 @@ describe('playback', () => {
   const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
   const reportsSince = (at: number) => reports.filter((report) => report.at >= at);
 
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
+  /** A fresh page, signed in as the demo member, with its media and its reports watched. */
+  async function signedIn(): Promise<void> {
+    starts = [];
+    reports = [];
     page = await openApp(browser, service, { serviceWorkers: 'block' });
+    opened = page;
     await page.context().addInitScript(watchMedia);
     page.on('request', record);
     await page.reload();
     await signIn(page, demo.member.email, demo.member.password);
+  }
+
+  /** Through the library to an episode of "Ops Hour" on the now-playing screen. */
+  async function openEpisode(name: string): Promise<void> {
+    await page.getByRole('tab', { name: 'Library' }).click();
+    await screen(page, 'Podcasts').getByRole('button', { name: 'Ops Hour' }).click();
+    await screen(page, 'PodcastEpisodes').getByRole('button', { name }).click();
+    await page.waitForURL(/\/app\/playing$/);
+    await playing().getByRole('heading', { name }).waitFor();
+  }
+
+  /** Signed in, the first episode on the now-playing screen, its audio running. */
+  async function playingFirstEpisode(): Promise<void> {
+    await signedIn();
+    await openEpisode(EPISODE);
+    // The showing's position request is answered once the timecode links are made.
+    await playing().getByRole('link', { name: /^Play from / }).first().waitFor();
+    await control('Play').click();
+    await control('Pause').waitFor();
+    await expect.poll(async () => (await audio()).currentTime).toBeGreaterThan(0.5);
+  }
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  });
+
+  afterEach(async () => {
+    const errors = opened?.consoleErrors() ?? [];
+    await opened?.context().close();
+    opened = undefined;
+    // No test writes errors to the console.
+    expect(errors).toEqual([]);
   });
 
   afterAll(async () => {
-    await page?.context().close();
     await browser?.close();
     await service?.stop();
   });
 
   it('plays a tapped episode, tells the service, and reports a growing position about every 5 s', async () => {
-    await page.getByRole('tab', { name: 'Library' }).click();
-    const library = screen(page, 'Podcasts');
-    await library.getByRole('button', { name: 'Ops Hour' }).click();
-    await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
-    await page.waitForURL(/\/app\/playing$/);
-    await playing().getByRole('heading', { name: EPISODE }).waitFor();
+    await signedIn();
+    await openEpisode(EPISODE);
     expect(await playing().getByRole('link', { name: 'Ops Hour' }).isVisible()).toBe(true);
     await expect.poll(async () => (await audio()).src).toMatch(/\/media\/audio\/[\w-]+\.wav$/);
 
@@ -90,6 +122,7 @@ describe('playback', () => {
   });
 
   it('after a pause posts the paused position once more, then nothing', async () => {
+    await playingFirstEpisode();
     await pause();
     const pausedAt = Date.now();
     const position = (await audio()).currentTime;
@@ -102,6 +135,8 @@ describe('playback', () => {
   });
 
   it('skips 30 s forward and back, and the focused slider moves the audio with the arrow keys', async () => {
+    await playingFirstEpisode();
+    await pause();
     const start = (await audio()).currentTime;
     await playing().getByRole('button', { name: 'Forward 30 seconds' }).click();
     await expect.poll(async () => (await audio()).currentTime).toBeCloseTo(start + 30, 0);
@@ -121,6 +156,9 @@ describe('playback', () => {
   });
 
   it('starts playback at the time of a timecode link tapped while paused', async () => {
+    await signedIn();
+    await openEpisode(EPISODE);
+    await control('Play').waitFor();
     const link = playing().getByRole('link', { name: 'Play from 00:01:30' }).first();
     await link.waitFor();
     expect(await playing().getByRole('link', { name: /^Play from \d\d:\d\d:\d\d$/ }).allTextContents()).toEqual([
@@ -137,6 +175,7 @@ describe('playback', () => {
   });
 
   it('pauses on the lock screen\'s pause action', async () => {
+    await playingFirstEpisode();
     expect(await registeredActions(page)).toEqual(['pause', 'play', 'seekto', 'stop']);
     const title = await page.evaluate(() => navigator.mediaSession.metadata?.title);
     expect(title).toBe(EPISODE);
@@ -151,8 +190,16 @@ describe('playback', () => {
   });
 
   it('after a reload prepares the same episode, silent, and plays on from the position the service recorded', async () => {
-    // The pause above ends with one more report: the position the service keeps.
+    await playingFirstEpisode();
+    await mediaSessionAction(page, 'seekto', 60);
+    await expect.poll(async () => (await audio()).currentTime).toBeGreaterThanOrEqual(60);
+    // The resume note that the reload reads is written while audio plays.
+    const notedPosition = () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('qrv:currentlyPlaying') ?? '{}') as { position?: number }).position ?? 0);
+    await expect.poll(notedPosition, { timeout: 10_000 }).toBeGreaterThanOrEqual(60);
     const pausedAt = Date.now();
+    await pause();
+    // The pause ends with one more report: the position the service keeps.
     await expect.poll(() => reportsSince(pausedAt - 1000).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     const recorded = reports.at(-1)?.timestamp as number;
     expect(recorded).toBeGreaterThanOrEqual(60);
@@ -172,6 +219,7 @@ describe('playback', () => {
   });
 
   it('silences the playing episode when another one is tapped, and plays that one from its start', async () => {
+    await playingFirstEpisode();
     expect((await audio()).playing).toBe(1);
     const firstStarts = starts.length;
     await page.getByRole('tab', { name: 'Library' }).click();
@@ -199,6 +247,7 @@ describe('playback', () => {
   });
 
   it('goes on playing after the member signs out', async () => {
+    await playingFirstEpisode();
     await expect.poll(async () => (await audio()).paused).toBe(false);
     await page.getByRole('tab', { name: 'Settings' }).click();
     await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).click();
@@ -208,9 +257,5 @@ describe('playback', () => {
     const after = await audio();
     expect(after.paused).toBe(false);
     expect(after.currentTime).toBeGreaterThan(before + 1);
-  });
-
-  it('wrote no errors to the console', () => {
-    expect(page.consoleErrors()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 // sign-out.
 
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type ConsoleEntry, type Service } from './harness.ts';
 
 interface StoredValue {
@@ -114,28 +114,53 @@ const collectPageState = `(async () => {
 describe('secrets', () => {
   let service: Service;
   let browser: Browser;
+  // The running test's page, its session token and the addresses it requested:
+  // each test signs in on a page of its own.
   let page: AppPage;
+  let opened: AppPage | undefined;
   let token = '';
-  const requestUrls: string[] = [];
+  let requestUrls: string[] = [];
   const password = demo.member.password;
 
   beforeAll(async () => {
     service = await startService();
     browser = await launchBrowser();
-    // Service workers stay on: what the worker caches is searched too.
-    page = await openApp(browser, service);
-    page.on('request', (request) => requestUrls.push(request.url()));
-    const loginAnswer = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
-    await signIn(page, demo.member.email, password);
-    token = ((await (await loginAnswer).json()) as { plainTextToken?: string }).plainTextToken ?? '';
-    if (token.length < 20) throw new Error('The sign-in answered no token.');
+  });
+
+  afterEach(async () => {
+    await opened?.context().close();
+    opened = undefined;
   });
 
   afterAll(async () => {
-    await page?.context().close();
     await browser?.close();
     await service?.stop();
   });
+
+  /** Signs in through the sign-in screen and gives the token the service answered. */
+  async function signInForToken(): Promise<string> {
+    const loginAnswer = page.waitForResponse((response) => response.url().endsWith('/api/auth/login'));
+    await signIn(page, demo.member.email, password);
+    const answered = ((await (await loginAnswer).json()) as { plainTextToken?: string }).plainTextToken ?? '';
+    if (answered.length < 20) throw new Error('The sign-in answered no token.');
+    return answered;
+  }
+
+  /** A fresh page, its requests noted, signed in as the demo member. */
+  async function signedIn(): Promise<void> {
+    requestUrls = [];
+    // Service workers stay on: what the worker caches is searched too.
+    page = await openApp(browser, service);
+    opened = page;
+    page.on('request', (request) => requestUrls.push(request.url()));
+    token = await signInForToken();
+  }
+
+  async function signOut(): Promise<void> {
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).click();
+    await screen(page, 'Auth').waitFor({ state: 'visible' });
+  }
 
   async function visitEveryTab(): Promise<void> {
     for (const [tab, routeName] of [
@@ -167,6 +192,7 @@ describe('secrets', () => {
     state.values.filter((value) => value.text.includes(secret)).map((value) => value.where);
 
   it('after the sign-in, holds the token only sealed in IndexedDB and the password nowhere', async () => {
+    await signedIn();
     await visitEveryTab();
     const state = await snapshot();
     expect(state.values.length).toBeGreaterThan(10);
@@ -183,33 +209,40 @@ describe('secrets', () => {
     expect(state.indexedDb.filter((entry) => entry.kind === 'CryptoKey' && entry.extractable !== false)).toEqual([]);
   });
 
-  it('never puts the token or the password in an address it requests', () => {
+  it('never puts the token or the password in an address it requests', async () => {
+    await signedIn();
+    await visitEveryTab();
     expect(requestUrls.length).toBeGreaterThan(5);
     expect(requestUrls.filter((url) => url.includes(token) || url.includes(encodeURIComponent(password)))).toEqual([]);
   });
 
   it('after a sign-out, holds the token nowhere, sealed or not, and the sign-in screen holds no password', async () => {
-    await page.getByRole('tab', { name: 'Settings' }).click();
-    await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).click();
-    await screen(page, 'Auth').waitFor({ state: 'visible' });
+    await signedIn();
+    await visitEveryTab();
+    await signOut();
     const state = await snapshot();
     expect(placesHolding(state, token)).toEqual([]);
     expect(placesHolding(state, password)).toEqual([]);
     expect(state.indexedDb.filter((entry) => entry.key === 'qrv:accessToken')).toEqual([]);
   });
+
   it('after signing in again and a restart with the stored session, holds the token only sealed', async () => {
-    await signIn(page, demo.member.email, password);
+    await signedIn();
+    const first = token;
+    await signOut();
+    const second = await signInForToken();
     await page.reload();
     await screen(page, 'Dashboard').waitFor({ state: 'visible' });
     await visitEveryTab();
     const state = await snapshot();
-    expect(placesHolding(state, token)).toEqual([]);
+    expect(placesHolding(state, first)).toEqual([]);
+    expect(placesHolding(state, second)).toEqual([]);
     expect(placesHolding(state, password)).toEqual([]);
   });
 
   it('after a registration and a sign-out, the registration screen holds no password', async () => {
-    await page.getByRole('tab', { name: 'Settings' }).click();
-    await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).click();
+    await signedIn();
+    await signOut();
     const auth = screen(page, 'Auth');
     await auth.getByRole('link', { name: 'register now' }).click();
     const register = screen(page, 'Register');

@@ -20,8 +20,10 @@ const branded = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: 'htt
 async function mountPage(page: Component, path: string) {
   const platform = createFakePlatform({ localStore: branded, credentials: { [TOKEN_KEY]: 'token' } });
   const requests: string[] = [];
-  const api = new ApiClient(async (input) => {
+  const bodies: unknown[] = [];
+  const api = new ApiClient(async (input, init) => {
     requests.push(input);
+    bodies.push(typeof init?.body === 'string' ? JSON.parse(init.body) : undefined);
     return new Response('{}');
   });
   const colorService = new ColorService(platform.localStore, api, platform.debugLog);
@@ -49,7 +51,7 @@ async function mountPage(page: Component, path: string) {
     },
   });
   await flushPromises();
-  return { wrapper, router, replace, push, colorService, platform, requests };
+  return { wrapper, router, replace, push, colorService, platform, requests, bodies };
 }
 
 /** The page's elements in document order, each as a short description. */
@@ -81,7 +83,7 @@ describe('the account screens', () => {
         'p Or register now',
         'a register now',
         'label Email address',
-        'input email email email',
+        'input text email email',
         'label Password',
         'input password current-password',
         'a Forgot your password?',
@@ -103,7 +105,7 @@ describe('the account screens', () => {
         'label Last name',
         'input text family-name',
         'label Email address',
-        'input email email email',
+        'input text email email',
         'label Password',
         'input password current-password',
         'button Register',
@@ -120,7 +122,7 @@ describe('the account screens', () => {
         'p Or login now',
         'a login now',
         'label Email address',
-        'input email email email',
+        'input text email email',
         'button Retrieve password',
       ],
     ],
@@ -165,6 +167,28 @@ describe('the account screens', () => {
     await flushPromises();
     expect(requests).toEqual(['/auth/login']);
   });
+
+  // A field for e-mail addresses keeps the text as typed: the browser's e-mail
+  // input would strip the blanks around it, and send "   " as nothing.
+  const emailScreens: Array<[screen: string, page: Component, path: string, fields: Record<string, string>]> = [
+    ['sign-in', SignInPage, '/auth', { '#sign-in-password': 'secret' }],
+    ['registration', RegisterPage, '/register', { '#register-firstname': 'Ada', '#register-lastname': 'Lovelace', '#register-password': 'secret' }],
+    ['password-reset', ForgotPasswordPage, '/forgot-password', {}],
+  ];
+  const typedEmails = [' ada@example.org ', '   ', 'ada@example.org\t'];
+
+  it.each(emailScreens.flatMap(([screen, page, path, fields]) => typedEmails.map((email) => [screen, email, page, path, fields] as const)))(
+    'the %s screen sends the e-mail address %j as typed',
+    async (_screen, email, page, path, fields) => {
+      const { wrapper, bodies } = await mountPage(page, path);
+      const field = wrapper.get<HTMLInputElement>('input[autocomplete="email"]');
+      await field.setValue(email);
+      for (const [selector, value] of Object.entries(fields)) await wrapper.get(selector).setValue(value);
+      await wrapper.get('form').trigger('submit');
+      await flushPromises();
+      expect(bodies).toEqual([expect.objectContaining({ email })]);
+    },
+  );
 
   it('logs out from the settings screen without a request', async () => {
     const { wrapper, replace, platform, requests } = await mountPage(SettingsPage, '/app/settings');

@@ -100,6 +100,10 @@ describe('login: what is shown when it does not succeed', () => {
     ['a service failure', { status: 500, raw: 'Internal Server Error' }],
     ['a refused session', { status: 401, body: {} }],
     ['no answer', 'no answer'],
+    ['too many attempts without a message', { status: 429, body: { error: 'Too Many Requests' } }],
+    ['too many attempts with an empty message', { status: 429, body: { message: '  ' } }],
+    ['too many attempts answered with text', { status: 429, raw: 'Too many failed sign-in attempts.' }],
+    ['a message of another failure', { status: 503, body: { message: 'Down for maintenance' } }],
   ] as const)('shows "Invalid login" for %s, and stores nothing', async (_case, answer) => {
     const kit = signedInKit();
     kit.service.on('POST /auth/login', answer);
@@ -109,6 +113,18 @@ describe('login: what is shown when it does not succeed', () => {
     expect(kit.storedToken()).toBeUndefined();
     expect(kit.routes).toEqual([]);
     expect([typed.email.value, typed.password.value]).toEqual(['ada@quillory.example', 'wrong']);
+  });
+
+  it('shows the service\'s message when too many failed attempts hold the member back, and stores nothing', async () => {
+    const kit = signedInKit();
+    const message = 'Too many failed sign-in attempts. Please try again in 15 minutes.';
+    kit.service.on('POST /auth/login', { status: 429, body: { message } });
+    const typed = fields('ada@quillory.example', 'right');
+    await login(typed, kit.deps);
+    expect(kit.toasts).toEqual([message]);
+    expect(kit.storedToken()).toBeUndefined();
+    expect(kit.routes).toEqual([]);
+    expect([typed.email.value, typed.password.value]).toEqual(['ada@quillory.example', 'right']);
   });
 
   it.each([

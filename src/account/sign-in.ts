@@ -4,11 +4,27 @@ import type { Ref } from 'vue';
 import { login as loginRequest } from '../api/endpoints';
 import type { AuthResponse } from '../api/records';
 import type { ColorService } from '../branding/color-service';
+import { ApiFailure } from '../app/api-client';
 import { TOKEN_KEY } from '../app/session';
 import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
 import { startPushRegistration } from './push-registration';
 
 export const INVALID_LOGIN = 'Invalid login';
+
+/** The service's answer to too many failed sign-ins in a row. */
+const TOO_MANY_ATTEMPTS = 429;
+
+/**
+ * What a failed sign-in shows. A member held back by the failed-sign-in limit
+ * reads the service's own explanation: "Invalid login" would have them retry
+ * the right password and stay locked out. Every other failure is "Invalid login".
+ */
+export function signInFailureText(error: unknown): string {
+  if (error instanceof ApiFailure && error.status === TOO_MANY_ATTEMPTS && error.serviceMessage !== undefined) {
+    return error.serviceMessage;
+  }
+  return INVALID_LOGIN;
+}
 
 export interface SignInFields {
   email: Readonly<Ref<string>>;
@@ -23,7 +39,8 @@ export interface SignInDeps extends AccountDeps {
 /**
  * The "Sign in" button. Each tap that finds both fields filled sends its own
  * request; answers are handled as they arrive. A failed request, or a failure
- * while taking the token, shows "Invalid login"; an answer without a token
+ * while taking the token, shows "Invalid login" (a request refused for too
+ * many failed attempts shows the service's message); an answer without a token
  * and a failed branding refresh show nothing and leave the member here.
  */
 export async function login(fields: SignInFields, deps: SignInDeps): Promise<void> {
@@ -36,8 +53,8 @@ export async function login(fields: SignInFields, deps: SignInDeps): Promise<voi
   let answer: AuthResponse;
   try {
     answer = await loginRequest(deps.api, { email, password, device_name: device });
-  } catch {
-    await deps.toast(INVALID_LOGIN);
+  } catch (error) {
+    await deps.toast(signInFailureText(error));
     return;
   }
   const token = answer.plainTextToken;

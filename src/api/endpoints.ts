@@ -1,7 +1,8 @@
 // One function per operation of the service. The paths are spelled here and
 // nowhere else; they are relative to the API base URL.
 import type { ApiClient } from '../app/api-client';
-import { expectList, expectRecord, isRecord, recordOrEmpty } from './decode';
+import { expectList, expectRecord, isRecord, recordOrEmpty, UnexpectedAnswer } from './decode';
+import { membersInOrder } from './ordered-json';
 import { encodeQueryValue } from './query';
 import type {
   AuthResponse,
@@ -75,14 +76,14 @@ export async function getRecentlyListenedEpisodes(api: ApiClient): Promise<Liste
   return expectList<ListeningRecord>(await api.get('podcasts/recently-listened-episodes'));
 }
 
-/** Category names keep the answer's order; a value that is not a list counts as no podcasts. */
+/**
+ * The categories in the order the answer writes its keys, read from its text;
+ * a value that is not a list counts as no podcasts.
+ */
 export async function getPodcastsPerCategory(api: ApiClient): Promise<PodcastsPerCategory> {
-  const answer = expectRecord<Record<string, unknown>>(await api.get('podcasts/per-category'));
-  const perCategory: PodcastsPerCategory = {};
-  for (const [category, podcasts] of Object.entries(answer)) {
-    perCategory[category] = Array.isArray(podcasts) ? podcasts.filter(isRecord) : [];
-  }
-  return perCategory;
+  const members = membersInOrder(await api.getText('podcasts/per-category'));
+  if (members === undefined) throw new UnexpectedAnswer('a record');
+  return members.map(([category, podcasts]) => [category, Array.isArray(podcasts) ? podcasts.filter(isRecord) : []] as const);
 }
 
 export async function searchEpisodes(api: ApiClient, text: string): Promise<Episode[]> {

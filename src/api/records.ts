@@ -56,8 +56,14 @@ export interface UserGroup {
   [member: string]: unknown;
 }
 
-/** Category name to its podcasts, in the order of the answer's keys. */
-export type PodcastsPerCategory = Record<string, Podcast[]>;
+/** One category: its name and its podcasts. */
+export type CategoryPodcasts = readonly [name: string, podcasts: Podcast[]];
+
+/**
+ * The per-category answer: each key's name and podcasts, in the order the
+ * answer writes its keys (an object would move number-like names first).
+ */
+export type PodcastsPerCategory = readonly CategoryPodcasts[];
 
 export interface AuthResponse {
   plainTextToken?: string;

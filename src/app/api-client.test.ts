@@ -82,14 +82,37 @@ describe('ApiClient requests and answers', () => {
   });
 
   it.each([
-    ['a JSON body', 422, '{"message":"These credentials do not match"}'],
-    ['a body that is not JSON', 500, 'Internal error'],
-    ['an empty body', 404, ''],
-  ])('rejects a non-2xx answer with %s as an ApiFailure carrying only the status', async (_case, status, body) => {
+    ['a JSON message', 429, '{"message":"Too many failed sign-in attempts."}', 'Too many failed sign-in attempts.'],
+    ['a JSON body without a message', 422, '{"error":"Unprocessable"}', undefined],
+    ['a message that is not text', 400, '{"message":{"text":"no"}}', undefined],
+    ['a blank message', 400, '{"message":"  "}', undefined],
+    ['a JSON list', 400, '["message"]', undefined],
+    ['a body that is not JSON', 500, 'Internal error', undefined],
+    ['an empty body', 404, '', undefined],
+  ])('rejects a non-2xx answer with %s as an ApiFailure with its status and the message', async (_case, status, body, serviceMessage) => {
     const { api } = client({ status, body });
     const failure = await api.get('profile').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiFailure);
-    expect(failure).toMatchObject({ status });
+    expect(failure).toMatchObject({ status, serviceMessage });
+  });
+
+  it.each([
+    ['number-like keys in their written order', '{"All":[],"2024":[],"10":[]}'],
+    ['an empty body', ''],
+    ['a body that is not JSON', '<html>ok</html>'],
+  ])('gives a text GET\'s caller the 2xx answer\'s text as written: %s', async (_case, body) => {
+    const { api, fetch } = client({ status: 200, body });
+    await expect(api.getText('podcasts/per-category')).resolves.toBe(body);
+    expect(fetch.mock.calls[0]?.[1].method).toBe('GET');
+  });
+
+  it('fails a text GET like any other, after the failure hook', async () => {
+    const { api } = client({ status: 401, body: '{"message":"Unauthenticated."}' });
+    const hook = vi.fn();
+    api.setFailureHook(hook);
+    const failure = await api.getText('podcasts/per-category').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ status: 401 });
+    expect(hook).toHaveBeenCalledOnce();
   });
 
   it('rejects a request without an answer as an ApiFailure without a status', async () => {

@@ -1,6 +1,12 @@
-/** A request that failed: with the answer's status, or without one when no answer came. */
+/**
+ * A request that failed: with the answer's status, or without one when no
+ * answer came, and the `message` text of a failed answer's JSON body, if any.
+ */
 export class ApiFailure extends Error {
-  constructor(readonly status: number | undefined) {
+  constructor(
+    readonly status: number | undefined,
+    readonly serviceMessage?: string,
+  ) {
     super(status === undefined ? 'The service did not answer' : `The service answered ${status}`);
     this.name = 'ApiFailure';
   }
@@ -50,14 +56,24 @@ export class ApiClient {
   }
 
   get(path: string): Promise<unknown> {
-    return this.send('GET', path);
+    return this.send('GET', path).then(decodeBody);
+  }
+
+  /**
+   * A GET whose caller reads the answer's text itself: for an answer whose
+   * written order matters, which decoding to objects would lose. Failures
+   * are those of `get`.
+   */
+  getText(path: string): Promise<string> {
+    return this.send('GET', path).then(bodyText);
   }
 
   post(path: string, body?: object): Promise<unknown> {
-    return this.send('POST', path, body);
+    return this.send('POST', path, body).then(decodeBody);
   }
 
-  private async send(method: 'GET' | 'POST', path: string, body?: object): Promise<unknown> {
+  /** The 2xx answer, its body not yet read; everything else is a failure. */
+  private async send(method: 'GET' | 'POST', path: string, body?: object): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.sessionToken !== undefined) headers.Authorization = `Bearer ${this.sessionToken}`;
     // Same-origin credentials, so that the browser keeps the media cookie of the sign-in and
@@ -76,11 +92,10 @@ export class ApiClient {
       throw await this.fail(new ApiFailure(undefined));
     }
     if (!response.ok) {
-      // Drain the body so the connection is freed; its content does not matter.
-      await response.text().catch(() => undefined);
-      throw await this.fail(new ApiFailure(response.status));
+      // Read to the end, which also frees the connection.
+      throw await this.fail(new ApiFailure(response.status, await failureMessage(response)));
     }
-    return decodeBody(response);
+    return response;
   }
 
   private async fail(failure: ApiFailure): Promise<ApiFailure> {
@@ -93,13 +108,25 @@ export class ApiClient {
   }
 }
 
-async function decodeBody(response: Response): Promise<unknown> {
-  let text: string;
+/** The `message` text of a failed answer's JSON body; undefined for anything else. */
+async function failureMessage(response: Response): Promise<string | undefined> {
+  const body = await decodeBody(response);
+  if (typeof body !== 'object' || body === null || !('message' in body)) return undefined;
+  const { message } = body;
+  return typeof message === 'string' && message.trim() !== '' ? message : undefined;
+}
+
+/** The body's text; empty when it cannot be read. */
+async function bodyText(response: Response): Promise<string> {
   try {
-    text = await response.text();
+    return await response.text();
   } catch {
-    return undefined;
+    return '';
   }
+}
+
+async function decodeBody(response: Response): Promise<unknown> {
+  const text = await bodyText(response);
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text) as unknown;

@@ -11,34 +11,58 @@
 // first screen, into the new version. Closing every window of the app has
 // the same effect without the reload.
 //
-// workbox-window is loaded on demand: this module is all that the first
-// screen carries.
+// Some browsers offer no service workers (plain HTTP on another host than
+// localhost, some private modes), and some answer a registration with none
+// (a browser under test automation that blocks workers): either way the app
+// runs on without the offline start, and the debug log says so in one line.
 
 import type { DebugLog } from '../platform/types';
 
+/** The debug log's label for a start without the worker. */
+export const NOT_REGISTERED = 'Service worker not registered:';
+
+/** The message the generated worker takes as the word to take over. */
+const SKIP_WAITING = { type: 'SKIP_WAITING' };
+
 let registered = false;
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+async function register(container: ServiceWorkerContainer, log: DebugLog | undefined): Promise<void> {
+  const base = import.meta.env.BASE_URL;
+  const script = `${base}sw.js`;
+  await pageLoaded();
+  const registration = (await container.register(script, { scope: base })) as ServiceWorkerRegistration | undefined;
+  if (!registration) {
+    log?.log(NOT_REGISTERED, 'the browser gave no registration');
+    return;
+  }
+  // A version left waiting by an earlier run: this start is the one that
+  // takes it. One found during this run waits for the next start.
+  const waiting = registration.waiting;
+  if (waiting === null || waiting.scriptURL !== new URL(script, window.location.href).href) return;
+  container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  waiting.postMessage(SKIP_WAITING);
+}
 
 /**
  * Registers the worker once the page has loaded. Does nothing in development,
- * where no worker is built, or where the browser has no service workers (for
- * example over plain HTTP on another host than localhost). A failure only
- * costs the offline start, so it is logged and otherwise ignored.
+ * where no worker is built. Where the browser cannot register it, a failure
+ * only costs the offline start: it is logged in one line and otherwise ignored.
  */
 export function registerServiceWorker(log?: DebugLog): void {
-  if (registered || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (registered || !import.meta.env.PROD) return;
   registered = true;
-  const base = import.meta.env.BASE_URL;
-  import('workbox-window')
-    .then(({ Workbox }) => {
-      const worker = new Workbox(`${base}sw.js`, { scope: base });
-      worker.addEventListener('waiting', (event) => {
-        // Found during this run: it waits for the next start.
-        if (!event.wasWaitingBeforeRegister) return;
-        // Left waiting by an earlier run: this start is the one that takes it.
-        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-        worker.messageSkipWaiting();
-      });
-      return worker.register();
-    })
-    .catch((error: unknown) => log?.log('Service worker not registered:', error));
+  const container = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+  if (typeof container?.register !== 'function') {
+    log?.log(NOT_REGISTERED, 'this browser offers no service workers here');
+    return;
+  }
+  register(container, log).catch((error: unknown) => {
+    const message: unknown = typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
+    log?.log(NOT_REGISTERED, typeof message === 'string' && message !== '' ? message : String(error));
+  });
 }

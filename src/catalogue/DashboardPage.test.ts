@@ -169,6 +169,33 @@ describe('dashboard in normal mode', () => {
     expect(podcastCards(screen)).toEqual(['Epsilon']);
   });
 
+  it('lists the categories in the order the answer writes them, number-like and "__proto__" names in their places', async () => {
+    const screen = await shownDashboard();
+    await screen.api.answerText(
+      'podcasts/per-category',
+      '{"All":[{"id":1,"name":"Alpha"}],"2024":[{"id":2,"name":"Beta"}],"__proto__":[{"id":3,"name":"Gamma"}],"10":[],"Art":[{"id":4,"name":"Delta"}]}',
+    );
+    expect(texts(screen.wrapper, 'button.category')).toEqual(['All', '2024', '__proto__', '10', 'Art']);
+    expect(activeLinks(screen)).toEqual(['All']);
+    expect(podcastCards(screen)).toEqual(['Alpha']);
+    for (const [index, cards] of [[1, ['Beta']], [2, ['Gamma']], [3, []], [4, ['Delta']]] as const) {
+      await categoryLinks(screen)[index]?.trigger('click');
+      expect(podcastCards(screen)).toEqual(cards);
+    }
+  });
+
+  it.each([
+    ['a list', '[["All",[]]]'],
+    ['text that is not JSON', '<html>busy</html>'],
+    ['an empty body', ''],
+  ])('keeps its categories when the per-category answer is %s', async (_case, text) => {
+    const screen = await shownDashboard();
+    await answerAll(screen);
+    await screen.show();
+    await screen.api.answerText('podcasts/per-category', text, 0);
+    expect(texts(screen.wrapper, 'button.category')).toEqual(['All', 'Tech', 'Art']);
+  });
+
   it('pushes the library for "See all" and a podcast\'s episodes for its card', async () => {
     const screen = await shownDashboard();
     await answerAll(screen);
@@ -231,14 +258,28 @@ describe('dashboard search', () => {
     expect(screen.wrapper.find('.episode-row img').attributes('alt')).toBe('Found');
   });
 
-  it('shows the answer that arrives last, whichever search it answers', async () => {
+  it.each([
+    ['after the newer one', ['ab', 'a']],
+    ['before the newer one', ['a', 'ab']],
+  ])('shows the answer to the latest text only: an older text\'s answer arriving %s is dropped', async (_case, order) => {
     const screen = await shownDashboard();
     await screen.type('a');
     await screen.type('ab');
-    await screen.api.answer(searchPath('ab'), [episode(1, 'Newer')]);
+    const names: Record<string, string> = { a: 'Older', ab: 'Newer' };
+    for (const query of order) await screen.api.answer(searchPath(query), [episode(1, names[query] ?? '')]);
     expect(resultNames(screen)).toEqual(['Newer']);
-    await screen.api.answer(searchPath('a'), [episode(2, 'Older')]);
-    expect(resultNames(screen)).toEqual(['Older']);
+  });
+
+  it('drops an older text\'s answer also while the latest search is unanswered or has failed', async () => {
+    const screen = await shownDashboard();
+    await screen.type('x');
+    await screen.api.answer(searchPath('x'), [episode(1, 'Kept')]);
+    await screen.type('xy');
+    await screen.type('xyz');
+    await screen.api.answer(searchPath('xy'), [episode(2, 'For xy')]);
+    expect(resultNames(screen)).toEqual(['Kept']);
+    await screen.api.refuse(searchPath('xyz'));
+    expect(resultNames(screen)).toEqual(['Kept']);
   });
 
   it('goes back to normal mode when the last character is deleted, still sending the empty search', async () => {
@@ -249,10 +290,12 @@ describe('dashboard search', () => {
     await screen.type('');
     expect(texts(screen.wrapper, 'h2')).toEqual(['Listen now', 'Recently listened']);
     expect(screen.api.paths.at(-1)).toBe(searchPath(''));
-    await screen.type('y');
-    expect(resultNames(screen)).toEqual(['Kept']);
+    // The empty search is the latest: its answer replaces the hidden results.
     await screen.api.answer(searchPath(''), [episode(2, 'From the empty search')]);
+    await screen.type('y');
     expect(resultNames(screen)).toEqual(['From the empty search']);
+    await screen.api.answer(searchPath('y'), [episode(3, 'For y')]);
+    expect(resultNames(screen)).toEqual(['For y']);
   });
 
   it('keeps the results when a search fails and does not search again on a showing', async () => {

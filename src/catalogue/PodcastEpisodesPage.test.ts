@@ -50,6 +50,47 @@ describe('podcast episodes screen', () => {
     expect(screen.wrapper.find('h1').text()).toBe('Night sky');
   });
 
+  it.each([
+    ['both late, after the new podcast\'s', ['podcasts/9/episodes', 'podcast/9', 'podcast/7', 'podcasts/7/episodes']],
+    ['both late, before the new podcast\'s', ['podcast/7', 'podcasts/7/episodes', 'podcasts/9/episodes', 'podcast/9']],
+    ['mixed in with the new podcast\'s', ['podcast/9', 'podcast/7', 'podcasts/9/episodes', 'podcasts/7/episodes']],
+  ])('applies only answers for the podcast of its current route: the earlier podcast\'s answers, %s, are dropped', async (_case, order) => {
+    const screen = await shownEpisodes('7');
+    await screen.router.push('/app/podcast/episodes/9');
+    await screen.show();
+    const answers: Record<string, unknown> = {
+      'podcast/7': { id: 7, name: 'Garden hour' },
+      'podcasts/7/episodes': [episode(1, 'Roses', '45:10'), episode(2, 'Tulips', '45:10')],
+      'podcast/9': { id: 9, name: 'Night sky' },
+      'podcasts/9/episodes': [episode(3, 'Orion', '45:10')],
+    };
+    for (const path of order) await screen.api.answer(path, answers[path]);
+    expect(screen.wrapper.find('h1').text()).toBe('Night sky');
+    expect(rowNames(screen)).toEqual(['Orion']);
+    expect(count(screen)).toBe('1 episodes');
+  });
+
+  it('drops an earlier podcast\'s answers also when the new podcast\'s requests fail', async () => {
+    const screen = await shownEpisodes('7');
+    await screen.router.push('/app/podcast/episodes/9');
+    await screen.show();
+    await screen.api.refuse('podcast/9');
+    await screen.api.refuse('podcasts/9/episodes');
+    await screen.api.answer('podcast/7', { id: 7, name: 'Garden hour' });
+    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
+    expect(screen.wrapper.find('h1').text()).toBe('');
+    expect(rowNames(screen)).toEqual([]);
+  });
+
+  it('still applies the answers of its podcast once another screen is in front', async () => {
+    const screen = await shownEpisodes('7');
+    await screen.router.replace('/app/playing');
+    await screen.api.answer('podcast/7', { id: 7, name: 'Garden hour' });
+    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
+    expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
+    expect(rowNames(screen)).toEqual(['Roses']);
+  });
+
   it('shows cover, name, description as plain text, the loaded count and a row per episode', async () => {
     const screen = await shownEpisodes();
     await screen.api.answer('podcast/7', {

@@ -115,6 +115,16 @@ describe('sanitizeDescription', () => {
     expect(link?.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
+  it.each([
+    ['without alt, as decoration', '<img src="https://media.test/a.png">', ''],
+    ['with an empty alt', '<img src="https://media.test/a.png" alt="">', ''],
+    ['with its own alt', '<img src="https://media.test/a.png" alt="The studio">', 'The studio'],
+  ])('shows an image %s', (_kind, source, alt) => {
+    for (const html of [sanitizeDescription(source), linkTimecodes(source)]) {
+      expect(parse(html).querySelector('img')?.getAttribute('alt')).toBe(alt);
+    }
+  });
+
   it('drops a target without an address', () => {
     expect(sanitizeDescription('<a target="_top">x</a>')).toBe('<a>x</a>');
   });

@@ -1,7 +1,7 @@
 // Episode descriptions arrive as HTML from the service. Before anything of it
 // reaches the screen it is sanitised; then every timecode in its text becomes
 // a link that moves playback there.
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type Config, type DOMPurify as Purifier, type WindowLike } from 'dompurify';
 
 declare const safeHtml: unique symbol;
 /** HTML that went through `sanitizeDescription`: the only kind the rich-text display shows. */
@@ -27,10 +27,53 @@ const CONFIG: Config = {
 
 let purifier: Purifier | undefined;
 
+/** Markup any working sanitiser gives back unchanged. */
+const PROBE = '<p><b>a</b> b</p>';
+
+/** What the sanitiser takes of a window. */
+function windowParts(source: Window & typeof globalThis): WindowLike {
+  return {
+    document: source.document,
+    DocumentFragment: source.DocumentFragment,
+    HTMLTemplateElement: source.HTMLTemplateElement,
+    Node: source.Node,
+    Element: source.Element,
+    NodeFilter: source.NodeFilter,
+    NamedNodeMap: source.NamedNodeMap,
+    HTMLFormElement: source.HTMLFormElement,
+    DOMParser: source.DOMParser,
+    // No Trusted Types: the page's policy does not ask for them, and a
+    // removed frame cannot make a policy.
+  };
+}
+
+/**
+ * A sanitiser that parses outside the page's window. Chromium checks an
+ * event-handler attribute against the page's Content-Security-Policy the
+ * moment the parser sets it, in every document that belongs to the page's
+ * window (DOMParser's, a template's and createHTMLDocument's alike): a
+ * description holding `onerror="..."` reports violations of the page's policy
+ * although nothing runs. A frame taken out of the page again has no window
+ * left to check against, so markup parsed in its documents reports nothing.
+ * The sanitiser is made while the frame is in the page and parses after it
+ * has gone. Where no frame can be made, the page's own window serves.
+ */
+function detachedPurifier(): Purifier {
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  document.documentElement.append(frame);
+  const frameWindow = frame.contentWindow as (Window & typeof globalThis) | null;
+  const detached = frameWindow?.document ? DOMPurify(windowParts(frameWindow)) : undefined;
+  frame.remove();
+  // Not every browser (nor jsdom) still parses in a removed frame.
+  const parses = detached?.isSupported === true && detached.sanitize(PROBE) === PROBE;
+  return parses ? detached : DOMPurify(window);
+}
+
 function getPurifier(): Purifier {
   if (purifier !== undefined) return purifier;
   // An instance of our own, so the hook below touches no one else's sanitising.
-  purifier = DOMPurify(window);
+  purifier = detachedPurifier();
   purifier.addHook('afterSanitizeAttributes', (node) => {
     // Links of a description open outside the app, without a way back into it.
     if (node.tagName === 'A' && node.hasAttribute('href')) {
@@ -39,6 +82,8 @@ function getPurifier(): Purifier {
     } else if (node.hasAttribute('target')) {
       node.removeAttribute('target');
     }
+    // An image the description does not describe is decoration.
+    if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
   });
   return purifier;
 }
@@ -97,7 +142,7 @@ function linkTextNode(node: Text): void {
  */
 export function linkTimecodes(html: string): SafeHtml {
   const fragment = sanitizeToFragment(html);
-  const walker = document.createTreeWalker(fragment, NodeFilter.SHOW_TEXT);
+  const walker = (fragment.ownerDocument ?? document).createTreeWalker(fragment, NodeFilter.SHOW_TEXT);
   const textNodes: Text[] = [];
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
     if (!(node.parentElement?.closest('a') ?? null)) textNodes.push(node as Text);

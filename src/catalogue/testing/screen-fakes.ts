@@ -19,6 +19,11 @@ interface PendingRequest {
   reject(failure: unknown): void;
 }
 
+/** An answer's text exactly as the service wrote it. */
+class RawText {
+  constructor(readonly text: string) {}
+}
+
 /** Holds every GET until the test answers it. */
 export class ScriptedApi extends ApiClient {
   readonly requests: PendingRequest[] = [];
@@ -30,6 +35,18 @@ export class ScriptedApi extends ApiClient {
   override get(path: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.requests.push({ path, settled: false, resolve, reject });
+    });
+  }
+
+  /** Answered like `get`: a value given to `answer` arrives as its JSON text, a text given to `answerText` as it is. */
+  override getText(path: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.requests.push({
+        path,
+        settled: false,
+        resolve: (value) => resolve(value instanceof RawText ? value.text : (JSON.stringify(value) ?? '')),
+        reject,
+      });
     });
   }
 
@@ -45,6 +62,11 @@ export class ScriptedApi extends ApiClient {
   async answer(path: string, value: unknown, occurrence = 0): Promise<void> {
     this.take(path, occurrence).resolve(value);
     await flushPromises();
+  }
+
+  /** Answers a `getText` request with exactly this text. */
+  async answerText(path: string, text: string, occurrence = 0): Promise<void> {
+    await this.answer(path, new RawText(text), occurrence);
   }
 
   async refuse(path: string, status = 500, occurrence = 0): Promise<void> {

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DebugLog } from '../platform/types';
+
+type Register = (script: string, options: RegistrationOptions) => Promise<unknown>;
+
+function recordingLog() {
+  const lines: unknown[][] = [];
+  const log: DebugLog = { log: (...parts) => lines.push(parts), error: (...parts) => lines.push(['error', ...parts]) };
+  return { log, lines };
+}
+
+function fakeContainer(register: Register) {
+  const target = new EventTarget();
+  return Object.assign(target, { register: vi.fn(register), controller: {} });
+}
+
+async function start(container: object | undefined) {
+  if (container === undefined) Reflect.deleteProperty(navigator, 'serviceWorker');
+  else Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+  const { registerServiceWorker } = await import('./service-worker');
+  const { log, lines } = recordingLog();
+  registerServiceWorker(log);
+  // The registration's answers settle before a new task runs.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return lines;
+}
+
+describe('registerServiceWorker', () => {
+  beforeEach(() => {
+    vi.resetModules();
+    vi.stubEnv('PROD', true);
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+  });
+
+  it.each([
+    ['no service workers at all', undefined, 'this browser offers no service workers here'],
+    ['a registration answered with none', fakeContainer(async () => undefined), 'the browser gave no registration'],
+    ['a refused registration', fakeContainer(async () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'))), 'The operation is insecure.'],
+  ])('logs one clear line for %s, and no TypeError', async (_case, container, reason) => {
+    const lines = await start(container);
+    expect(lines).toEqual([['Service worker not registered:', reason]]);
+  });
+
+  it('registers the worker at the app\'s base, logging nothing', async () => {
+    const container = fakeContainer(async () => ({ waiting: null }));
+    const lines = await start(container);
+    expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });
+    expect(lines).toEqual([]);
+  });
+
+  it('has a version left waiting by an earlier run take over, and reloads once it has', async () => {
+    const waiting = { scriptURL: new URL('/sw.js', window.location.href).href, postMessage: vi.fn() };
+    const container = fakeContainer(async () => ({ waiting }));
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, href: window.location.href, reload } as Location);
+    await start(container);
+    expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    expect(reload).not.toHaveBeenCalled();
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,6 +1,6 @@
 // One function per operation of the service. The paths are spelled here and
 // nowhere else; they are relative to the API base URL.
-import type { ApiClient } from '../app/api-client';
+import type { ApiClient, ApiSession } from '../app/api-client';
 import { expectList, expectRecord, isRecord, recordOrEmpty } from './decode';
 import { encodeQueryValue } from './query';
 import type {
@@ -94,10 +94,17 @@ export async function getLatestTimestamp(api: ApiClient, episodeId: Id | undefin
   return recordOrEmpty<LatestTimestamp>(await api.get(`podcasts/latest-timestamp/${id(episodeId)}`));
 }
 
-export async function startListening(api: ApiClient, episodeId: Id | undefined): Promise<void> {
-  await api.post(`podcasts/start-listening/${id(episodeId)}`);
+/** Sent only while `session` is current. */
+export async function startListening(api: ApiClient, episodeId: Id | undefined, session: ApiSession): Promise<void> {
+  await api.post(`podcasts/start-listening/${id(episodeId)}`, undefined, { session });
 }
 
-export async function updateLastTimestamp(api: ApiClient, episodeId: Id | undefined, timestamp: number): Promise<void> {
-  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp });
+/** Sent only while `session` is current. */
+export async function updateLastTimestamp(
+  api: ApiClient,
+  episodeId: Id | undefined,
+  timestamp: number,
+  session: ApiSession,
+): Promise<void> {
+  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp }, { session });
 }

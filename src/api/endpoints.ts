@@ -43,6 +43,14 @@ export async function forgotPassword(api: ApiClient, email: string): Promise<voi
   await api.post('/auth/forgot-password', { email });
 }
 
+/**
+ * Ends the session the request is bound to on the service. Its answer comes
+ * after the session has ended on this device, so the failure hook never sees it.
+ */
+export async function logout(api: ApiClient, session: ApiSession): Promise<void> {
+  await api.post('auth/logout', undefined, { session });
+}
+
 export async function addPushToken(api: ApiClient, token: string): Promise<void> {
   await api.post('push-notifications/add-token', { token });
 }

@@ -564,6 +564,36 @@ describe('backward and forward', () => {
   });
 });
 
+describe('seeks the player tells of', () => {
+  it('tells each seek it gives the current handle: skips, lock-screen seeks and the pending seek', async () => {
+    const { player, media } = await prepared(episodeA, 95.5);
+    const heard: number[] = [];
+    player.onSeek((seconds) => heard.push(seconds));
+    media.emitStatus('paused');
+    media.position = 100;
+    player.forward();
+    await settle();
+    player.backward();
+    await settle();
+    platform.remoteControls.emit(controlEventText('music-controls-seek-to', 12.5));
+    expect(heard).toEqual([95.5, 130, 100, 12.5]);
+    expect(media.seeks).toEqual([95500, 130000, 100000, 12500]);
+  });
+
+  it('tells nothing of a skip that ends after its handle was replaced', async () => {
+    const { player, media } = await prepared(episodeA);
+    const heard: number[] = [];
+    player.onSeek((seconds) => heard.push(seconds));
+    let answerPosition: (seconds: number) => void = () => undefined;
+    media.getCurrentPosition = () => new Promise<number>((resolve) => (answerPosition = resolve));
+    player.forward();
+    await player.initiatePlay(episodeB);
+    answerPosition(50);
+    await settle();
+    expect(heard).toEqual([]);
+  });
+});
+
 describe('the resume note', () => {
   it('is written while audio plays, with the episode as handed over and the position, in that order', async () => {
     const { player, media } = await playing();

@@ -14,6 +14,7 @@ import type { Episode, PlayingSnapshot } from '../api/records';
 import { text } from '../format/text';
 import { imageUrl } from '../api/image-url';
 import type { MediaHandle, MediaStatus, Platform, TrackInfo, Unsubscribe } from '../platform/types';
+import { Listeners } from '../platform/listeners';
 import { handleControlEvent } from './control-events';
 
 /** Key of the resume note in the local store. */
@@ -91,6 +92,8 @@ export class Player {
   private preparations = 0;
   /** Starting and running statuses per handle, so a reporter can tell when the audio of its play first started. */
   private readonly audioStarts = new WeakMap<MediaHandle, number>();
+  /** Hears each seek the player gives the current handle. */
+  private readonly seeks = new Listeners<number>();
   /** Subscriptions to the current handle's events. */
   private mediaSubscriptions: Unsubscribe[] = [];
   /** Whether `play` has been asked of the current handle; until then it has no listening position. */
@@ -117,6 +120,15 @@ export class Player {
   /** The pending seek in seconds: where the handle jumps at its next status event. */
   get seekPosition(): number | undefined {
     return this.pendingSeek?.seconds;
+  }
+
+  /**
+   * Hears each seek, in seconds, that the player itself gives the current
+   * handle: the skips, the lock screen's seeks and the pending seek. Seeks
+   * made straight on the handle (`getMedia`) are the caller's to show.
+   */
+  onSeek(listener: (seconds: number) => void): Unsubscribe {
+    return this.seeks.add(listener);
   }
 
   /** The pending seek when it was read for this episode, else undefined. */
@@ -343,8 +355,8 @@ export class Player {
     // The pending seek belongs to the current handle; a replaced one's stop leaves it.
     const pending = this.pendingSeek;
     if (pending !== undefined && media === this.getMedia()) {
-      media.seekTo(pending.seconds * 1000);
       this.pendingSeek = undefined;
+      this.seek(media, pending.seconds);
     }
     this.platform.debugLog.log('Status Update: ', status);
   }
@@ -357,7 +369,10 @@ export class Player {
         play: () => this.play(),
         pause: () => this.pause(),
         showElapsed: (seconds) => this.platform.remoteControls.updateElapsed({ elapsed: seconds, isPlaying: true }),
-        seekTo: (seconds) => this.getMedia()?.seekTo(seconds * 1000),
+        seekTo: (seconds) => {
+          const media = this.getMedia();
+          if (media !== undefined) this.seek(media, seconds);
+        },
       },
       this.platform.debugLog,
     );
@@ -367,7 +382,18 @@ export class Player {
     const media = this.currentMedia;
     if (media === undefined) return;
     const position = await this.readPosition(media);
-    if (position !== undefined) media.seekTo(target(position) * 1000);
+    if (position !== undefined) this.seek(media, target(position));
+  }
+
+  private seek(media: MediaHandle, seconds: number): void {
+    media.seekTo(seconds * 1000);
+    // A skip that ends after its handle was replaced tells nobody: the position is not the new episode's.
+    if (media !== this.currentMedia) return;
+    try {
+      this.seeks.emit(seconds);
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
   }
 
   /** The handle's position in seconds, or undefined when it cannot be read. */

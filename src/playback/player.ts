@@ -64,8 +64,8 @@ interface PendingSeek {
 
 /** What one progress reporter knows of the `play` that started it. */
 interface Reporter {
-  /** The session current at `play`; none when played while signed out. */
-  session: ApiSession | undefined;
+  /** The session current at `play`. */
+  session: ApiSession;
   /** The handle that `play` was asked of. */
   media: MediaHandle;
   /** Whether audio already played at `play`. */
@@ -293,14 +293,16 @@ export class Player {
    * Starts one progress reporter for the `play` now being made. Until the
    * audio of that play first starts, it neither posts nor ends; from then on
    * it ends after the first tick that finds the player not playing. It posts
-   * only under the session of its play and ends, silent, once that is gone.
+   * only under the session of its play and ends, silent, once that is gone;
+   * a play made while signed out starts none.
    */
   remoteUpdateLastTimestamp(): void {
     const media = this.currentMedia;
-    if (media === undefined) return;
+    const session = this.api.currentSession();
+    if (media === undefined || session === undefined) return;
     const { timers } = this.platform;
     const reporter: Reporter = {
-      session: this.api.currentSession(),
+      session,
       media,
       playingAtPlay: this.currentlyPlaying,
       startsAtPlay: this.audioStarts.get(media) ?? 0,
@@ -308,12 +310,12 @@ export class Player {
     const timer = timers.setInterval(() => {
       const tick = this.reporterTick(reporter);
       if (tick === 'end' || tick === 'post last') timers.clearInterval(timer);
-      if ((tick === 'post' || tick === 'post last') && reporter.session !== undefined) void this.reportPosition(reporter.session);
+      if (tick === 'post' || tick === 'post last') void this.reportPosition(session);
     }, REPORT_INTERVAL_MS);
   }
 
   private reporterTick(reporter: Reporter): ReporterTick {
-    if (reporter.session === undefined || reporter.session !== this.api.currentSession()) return 'end';
+    if (reporter.session !== this.api.currentSession()) return 'end';
     const started = reporter.playingAtPlay || (this.audioStarts.get(reporter.media) ?? 0) > reporter.startsAtPlay;
     // A replaced handle never starts: its play is over.
     if (!started) return reporter.media === this.currentMedia ? 'wait' : 'end';

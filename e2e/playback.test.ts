@@ -103,15 +103,15 @@ describe('playback', () => {
 
   it('skips 30 s forward and back, and the focused slider moves the audio with the arrow keys', async () => {
     const start = (await audio()).currentTime;
-    await playing().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await playing().getByRole('button', { name: 'Forward 30s' }).click();
     await expect.poll(async () => (await audio()).currentTime).toBeCloseTo(start + 30, 0);
-    await playing().getByRole('button', { name: 'Back 30 seconds' }).click();
+    await playing().getByRole('button', { name: 'Back 30s' }).click();
     await expect.poll(async () => (await audio()).currentTime).toBeCloseTo(start, 0);
-    await playing().getByRole('button', { name: 'Back 30 seconds' }).click();
+    await playing().getByRole('button', { name: 'Back 30s' }).click();
     await expect.poll(async () => (await audio()).currentTime).toBe(0);
 
-    // While paused the knob stays where the audio was last seen playing (skips
-    // do not move it); each arrow key moves it, and the audio, by one second.
+    // While paused the knob follows the skips; each arrow key moves it, and
+    // the audio, by one second.
     const slider = playing().getByRole('slider', { name: 'Playback position' });
     const knob = Number(await slider.getAttribute('aria-valuenow'));
     await slider.focus();

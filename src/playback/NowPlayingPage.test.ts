@@ -445,6 +445,21 @@ describe('the shown position', () => {
     expect(service.requests.slice(requests).map((request) => request.path)).toEqual(['podcasts/latest-timestamp/22']);
   });
 
+  it('shows where the handle is when an early status took the pending seek before the episode came on display', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    const mediaB = await prepare(episodeB, 42);
+    mediaB.emitStatus('stalled');
+    await flushPromises();
+    // Still the previous episode on display: its position is not B's.
+    expect(wrapper.find('h1.name').text()).toBe('Alpha');
+    expect(startLabel()).toBe('0:00:00');
+    await advance(500);
+    expect(wrapper.find('h1.name').text()).toBe('Beta');
+    expect(mediaB.seeks).toEqual([42000]);
+    expect(startLabel()).toBe('0:00:42');
+  });
+
   it("does not show the previous episode's position when its showing answer comes after the new episode is on display", async () => {
     await prepare(episodeA, 300);
     await mountPage();

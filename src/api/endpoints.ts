@@ -97,9 +97,9 @@ export async function searchEpisodes(api: ApiClient, text: string): Promise<Epis
   return expectList<Episode>(await api.get(`podcasts/search-episodes/?query=${encodeQueryValue(text)}`));
 }
 
-/** The member's last recorded position; an empty answer gives an empty record. */
-export async function getLatestTimestamp(api: ApiClient, episodeId: Id | undefined): Promise<LatestTimestamp> {
-  return recordOrEmpty<LatestTimestamp>(await api.get(`podcasts/latest-timestamp/${id(episodeId)}`));
+/** The member's last recorded position; an empty answer gives an empty record. Bound to `session` when given. */
+export async function getLatestTimestamp(api: ApiClient, episodeId: Id | undefined, session?: ApiSession): Promise<LatestTimestamp> {
+  return recordOrEmpty<LatestTimestamp>(await api.get(`podcasts/latest-timestamp/${id(episodeId)}`, { session }));
 }
 
 /** Sent only while `session` is current. */

@@ -166,6 +166,13 @@ describe('now-playing screen with an episode', () => {
     expect(timecodeLinks()).toEqual([]);
   });
 
+  it('describes the knob in words as soon as the slider is drawn, before any refresh', async () => {
+    await mountPage();
+    await prepare(episodeA);
+    await advance(500);
+    expect(knob()?.getAttribute('aria-valuetext')).toBe('0:00:00 of 10:00');
+  });
+
   it('binds the colours it read at creation and keeps them after the branding changes', async () => {
     await mountPage();
     colors.primaryColor = '#000000';
@@ -266,6 +273,16 @@ describe('each showing', () => {
     expect(timecodeLinks()).toEqual(['00:01:30', '00:09:00']);
     expect(wrapper.find('.description a.timecode').attributes('aria-label')).toBe('Play from 00:01:30');
     expect(player.getCurrentEpisode()?.description).toBe(description);
+  });
+
+  it('sends nothing when the member signed out during the delay of a showing', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    await show();
+    service.api.clearSessionHeader();
+    const before = service.requests.length;
+    await advance(1000);
+    expect(service.requests.slice(before)).toEqual([]);
   });
 
   it('makes the links for an empty answer too, keeping the position', async () => {

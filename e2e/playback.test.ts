@@ -113,6 +113,7 @@ describe('playback', () => {
     // While paused the knob follows the skips; each arrow key moves it, and
     // the audio, by one second.
     const slider = playing().getByRole('slider', { name: 'Playback position' });
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0');
     const knob = Number(await slider.getAttribute('aria-valuenow'));
     await slider.focus();
     for (let press = 0; press < 5; press += 1) await slider.press('ArrowRight');

@@ -100,18 +100,13 @@ const colourSets: ColourSet[] = [
 
 /**
  * Why a finding stays, or undefined when it must not. Contrast findings stay
- * when a colour the app must keep is the text's or the background's. The skip
- * buttons' names ("Back 30 seconds", "Forward 30 seconds") and their visible
- * label ("30s") are both fixed texts, and axe asks for the label inside the name.
+ * when a colour the app must keep is the text's or the background's.
  * The window's viewport turns user zoom off, as the app's window must.
  */
 function whyItStays(finding: Finding, fixed: readonly string[]): string | undefined {
   const colours = fixed.map((colour) => colour.toLowerCase());
   if (finding.rule === 'color-contrast' && [finding.fg, finding.bg].some((colour) => colour !== null && colours.includes(colour.toLowerCase()))) {
     return 'a fixed colour';
-  }
-  if (finding.rule === 'label-content-name-mismatch' && /aria-label="(Back|Forward) 30 seconds"/.test(finding.html)) {
-    return 'fixed name and label';
   }
   // The app's window does not let the member zoom: a rule of the app itself.
   if (finding.rule === 'meta-viewport' && /user-scalable=no/.test(finding.html)) {
@@ -216,7 +211,7 @@ describe('accessibility', () => {
       await playing.getByRole('heading', { name: episode }).waitFor();
       await playing.getByRole('link', { name: 'Play from 00:01:30' }).first().waitFor();
       await check('Playing', 'Now playing (episode)', 'both');
-      for (const name of ['Back 30 seconds', 'Play', 'Forward 30 seconds']) {
+      for (const name of ['Back 30s', 'Play', 'Forward 30s']) {
         expect(await playing.getByRole('button', { name, exact: true }).count()).toBe(1);
       }
       const slider = playing.getByRole('slider', { name: 'Playback position', exact: true });

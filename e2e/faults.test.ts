@@ -187,8 +187,13 @@ describe('playback through a lost service and a revoked session', () => {
     await signIn(page, member.email, newPassword);
     const signedInAt = Date.now();
     await expectShownSanely(page, 'Dashboard');
-    await expect.poll(() => reportsSince(signedInAt).filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    // The play of the refused session reports nothing under the new one; the next play does.
     await page.getByRole('tab', { name: 'Now playing' }).click();
+    await sleep(5500);
+    expect(reportsSince(signedInAt)).toEqual([]);
+    await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).click();
+    await screen(page, 'Playing').getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => reportsSince(signedInAt).filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).click();
     await screen(page, 'Playing').getByRole('button', { name: 'Play', exact: true }).waitFor();
     expect((await audio()).paused).toBe(true);
@@ -540,27 +545,28 @@ describe('answers out of order and double taps', () => {
     expect((await readAudio(page)).playing).toBe(0);
   });
 
-  it('of two episodes prepared one after the other, the one whose position answer arrives last is the one held', async () => {
+  it('of two episodes prepared one after the other, the one tapped last is held, however late the other one is answered', async () => {
     await showingEpisode();
     const second = '2. Capacity planning';
-    let delayed = false;
+    let delayed: Request | undefined;
     await page.route('**/api/podcasts/latest-timestamp/**', async (route) => {
       // The first preparation's answer is held back until after the second one's.
-      if (!delayed) {
-        delayed = true;
+      if (delayed === undefined) {
+        delayed = route.request();
         await sleep(2000);
       }
       await route.continue();
     });
     const playing = screen(page, 'Playing');
     await playing.getByRole('link', { name: PODCAST }).dblclick();
-    await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
-    await playing.getByRole('link', { name: PODCAST }).click();
     await screen(page, 'PodcastEpisodes').getByRole('button', { name: second }).click();
-    await playing.getByRole('heading', { name: second }).waitFor();
-    await playing.getByRole('heading', { name: EPISODE }).waitFor({ timeout: 5000 });
+    await playing.getByRole('link', { name: PODCAST }).click();
+    await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
+    await playing.getByRole('heading', { name: EPISODE }).waitFor();
+    await page.waitForEvent('requestfinished', { predicate: (request) => request === delayed, timeout: 5000 });
     await sleep(600);
     expect(await playing.getByRole('heading', { name: EPISODE }).isVisible()).toBe(true);
+    expect(await playing.getByRole('heading', { name: second }).count()).toBe(0);
     await page.unroute('**/api/podcasts/latest-timestamp/**');
     // An episode that came on display between showings gets its timecode links at the next showing.
     await page.getByRole('tab', { name: 'Settings' }).click();
@@ -579,10 +585,10 @@ describe('answers out of order and double taps', () => {
     expect((await readAudio(page)).playing).toBe(1);
 
     const before = (await readAudio(page)).currentTime;
-    await playing.getByRole('button', { name: 'Forward 30 seconds' }).dblclick();
+    await playing.getByRole('button', { name: 'Forward 30s' }).dblclick();
     await expect.poll(async () => (await readAudio(page)).currentTime).toBeGreaterThan(before + 29);
     expect((await readAudio(page)).currentTime).toBeLessThan(before + 65);
-    await playing.getByRole('button', { name: 'Back 30 seconds' }).dblclick();
+    await playing.getByRole('button', { name: 'Back 30s' }).dblclick();
     await expect.poll(async () => (await readAudio(page)).currentTime).toBeLessThan(before + 36);
 
     await playing.getByRole('button', { name: 'Pause', exact: true }).dblclick();

@@ -267,7 +267,7 @@ describe('the keyboard alone', () => {
     await playing.getByRole('heading', { name: '1. A night with the pager' }).waitFor();
     await playing.getByRole('link', { name: 'Play from 00:01:30' }).waitFor();
     const stops = (await tabRound()).map((stop) => stop.stop);
-    expect(stops.slice(0, 5)).toEqual(['link Ops Hour', 'slider Playback position', 'button Back 30 seconds', 'button Play', 'button Forward 30 seconds']);
+    expect(stops.slice(0, 5)).toEqual(['link Ops Hour', 'slider Playback position', 'button Back 30s', 'button Play', 'button Forward 30s']);
     expect(stops.filter((stop) => stop.startsWith('link Play from '))).toEqual([
       'link Play from 00:00:30',
       'link Play from 00:01:00',
@@ -285,8 +285,8 @@ describe('the keyboard alone', () => {
 
     const beforeSkip = await valueNow();
     await page.keyboard.press('Shift+Tab');
-    expect((await focused())?.stop).toBe('button Back 30 seconds');
-    await tabTo('button Forward 30 seconds');
+    expect((await focused())?.stop).toBe('button Back 30s');
+    await tabTo('button Forward 30s');
     await page.keyboard.press('Enter');
     await expect.poll(valueNow, { timeout: 10_000 }).toBeGreaterThanOrEqual(beforeSkip + 29);
 

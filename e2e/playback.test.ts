@@ -138,16 +138,17 @@ describe('playback', () => {
     await playingFirstEpisode();
     await pause();
     const start = (await audio()).currentTime;
-    await playing().getByRole('button', { name: 'Forward 30 seconds' }).click();
+    await playing().getByRole('button', { name: 'Forward 30s' }).click();
     await expect.poll(async () => (await audio()).currentTime).toBeCloseTo(start + 30, 0);
-    await playing().getByRole('button', { name: 'Back 30 seconds' }).click();
+    await playing().getByRole('button', { name: 'Back 30s' }).click();
     await expect.poll(async () => (await audio()).currentTime).toBeCloseTo(start, 0);
-    await playing().getByRole('button', { name: 'Back 30 seconds' }).click();
+    await playing().getByRole('button', { name: 'Back 30s' }).click();
     await expect.poll(async () => (await audio()).currentTime).toBe(0);
 
-    // While paused the knob stays where the audio was last seen playing (skips
-    // do not move it); each arrow key moves it, and the audio, by one second.
+    // While paused the knob follows the skips; each arrow key moves it, and
+    // the audio, by one second.
     const slider = playing().getByRole('slider', { name: 'Playback position' });
+    await expect.poll(() => slider.getAttribute('aria-valuenow')).toBe('0');
     const knob = Number(await slider.getAttribute('aria-valuenow'));
     await slider.focus();
     for (let press = 0; press < 5; press += 1) await slider.press('ArrowRight');

@@ -1,6 +1,6 @@
 // One function per operation of the service. The paths are spelled here and
 // nowhere else; they are relative to the API base URL.
-import type { ApiClient } from '../app/api-client';
+import type { ApiClient, ApiSession } from '../app/api-client';
 import { expectList, expectRecord, isRecord, recordOrEmpty, UnexpectedAnswer } from './decode';
 import { membersInOrder } from './ordered-json';
 import { encodeQueryValue } from './query';
@@ -42,6 +42,14 @@ export async function register(api: ApiClient, body: RegisterBody): Promise<Auth
 
 export async function forgotPassword(api: ApiClient, email: string): Promise<void> {
   await api.post('/auth/forgot-password', { email });
+}
+
+/**
+ * Ends the session the request is bound to on the service. Its answer comes
+ * after the session has ended on this device, so the failure hook never sees it.
+ */
+export async function logout(api: ApiClient, session: ApiSession): Promise<void> {
+  await api.post('auth/logout', undefined, { session });
 }
 
 export async function addPushToken(api: ApiClient, token: string): Promise<void> {
@@ -90,15 +98,22 @@ export async function searchEpisodes(api: ApiClient, text: string): Promise<Epis
   return expectList<Episode>(await api.get(`podcasts/search-episodes/?query=${encodeQueryValue(text)}`));
 }
 
-/** The member's last recorded position; an empty answer gives an empty record. */
-export async function getLatestTimestamp(api: ApiClient, episodeId: Id | undefined): Promise<LatestTimestamp> {
-  return recordOrEmpty<LatestTimestamp>(await api.get(`podcasts/latest-timestamp/${id(episodeId)}`));
+/** The member's last recorded position; an empty answer gives an empty record. Bound to `session` when given. */
+export async function getLatestTimestamp(api: ApiClient, episodeId: Id | undefined, session?: ApiSession): Promise<LatestTimestamp> {
+  return recordOrEmpty<LatestTimestamp>(await api.get(`podcasts/latest-timestamp/${id(episodeId)}`, { session }));
 }
 
-export async function startListening(api: ApiClient, episodeId: Id | undefined): Promise<void> {
-  await api.post(`podcasts/start-listening/${id(episodeId)}`);
+/** Sent only while `session` is current. */
+export async function startListening(api: ApiClient, episodeId: Id | undefined, session: ApiSession): Promise<void> {
+  await api.post(`podcasts/start-listening/${id(episodeId)}`, undefined, { session });
 }
 
-export async function updateLastTimestamp(api: ApiClient, episodeId: Id | undefined, timestamp: number): Promise<void> {
-  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp });
+/** Sent only while `session` is current. */
+export async function updateLastTimestamp(
+  api: ApiClient,
+  episodeId: Id | undefined,
+  timestamp: number,
+  session: ApiSession,
+): Promise<void> {
+  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp }, { session });
 }

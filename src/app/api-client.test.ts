@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiFailure } from './api-client';
+import { ApiClient, ApiFailure, SessionEnded } from './api-client';
 
 type Answer = { status?: number; body?: string } | 'no answer';
 
@@ -145,5 +145,84 @@ describe('ApiClient requests and answers', () => {
       throw new Error('hook trouble');
     });
     await expect(api.get('profile')).rejects.toBeInstanceOf(ApiFailure);
+  });
+});
+
+describe('ApiClient sessions', () => {
+  it('keeps the session while the same token is put on again, and begins a new one for another token', () => {
+    const { api } = client();
+    expect(api.currentSession()).toBeUndefined();
+    api.setSessionHeader('first-token');
+    const first = api.currentSession();
+    api.setSessionHeader('first-token');
+    expect(api.currentSession()).toBe(first);
+    api.setSessionHeader('second-token');
+    expect(api.currentSession()).not.toBe(first);
+    expect(api.currentSession()).toBeDefined();
+  });
+
+  it.each([
+    ['sign-out clears the header', (api: ApiClient) => api.clearSessionHeader()],
+    ['the service refuses the session', (api: ApiClient) => api.endSession()],
+    ['another member signs in', (api: ApiClient) => api.setSessionHeader('someone-else')],
+  ])('sends nothing bound to a session once %s, and never runs the hook for it', async (_case, end) => {
+    const { api, fetch } = client();
+    const hook = vi.fn();
+    api.setFailureHook(hook);
+    api.setSessionHeader('first-token');
+    const session = api.currentSession();
+    await api.post('podcasts/update-last-timestamp/4', { timestamp: 1 }, { session });
+    end(api);
+    const failure = await api.post('podcasts/update-last-timestamp/4', { timestamp: 2 }, { session }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SessionEnded);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('a new token put on after a refusal begins a new session; the refused one stays ended', () => {
+    const { api } = client();
+    api.setSessionHeader('token');
+    const refused = api.currentSession();
+    api.endSession();
+    expect(api.currentSession()).toBeUndefined();
+    api.setSessionHeader('token');
+    expect(api.currentSession()).toBeDefined();
+    expect(api.currentSession()).not.toBe(refused);
+  });
+
+  it('keeps the header of a refused session until it is replaced or cleared', async () => {
+    const { api, headers } = client();
+    api.setSessionHeader('refused-token');
+    api.endSession();
+    await api.get('profile');
+    expect(headers().Authorization).toBe('Bearer refused-token');
+  });
+
+  it('sends with the token of the bound session even when it ends while the request is under way', async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const seen: Array<string | undefined> = [];
+    const api = new ApiClient((_input, init) => {
+      seen.push((init.headers as Record<string, string>).Authorization);
+      return new Promise<Response>((resolve) => (answer = resolve));
+    });
+    api.setBaseUrl('/api');
+    api.setSessionHeader('member-token');
+    const hook = vi.fn();
+    api.setFailureHook(hook);
+    const sent = api.post('auth/logout', undefined, { session: api.currentSession() });
+    api.clearSessionHeader();
+    answer(new Response('', { status: 401 }));
+    await expect(sent).rejects.toMatchObject({ status: 401 });
+    expect(seen).toEqual(['Bearer member-token']);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it('runs the hook for a bound request whose session is still current when the answer comes', async () => {
+    const { api } = client({ status: 401 });
+    const hook = vi.fn();
+    api.setFailureHook(hook);
+    api.setSessionHeader('member-token');
+    await api.get('profile', { session: api.currentSession() }).catch(() => undefined);
+    expect(hook).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,6 +12,37 @@ export class ApiFailure extends Error {
   }
 }
 
+/**
+ * A request bound to a session that is no longer current: it was not sent.
+ * The failure hook does not see it.
+ */
+export class SessionEnded extends Error {
+  constructor() {
+    super('The session of this request has ended');
+    this.name = 'SessionEnded';
+  }
+}
+
+/**
+ * One session of this device with the service, compared by identity. It
+ * begins when a token is put on the client and ends when the header is
+ * cleared (sign-out), when another token replaces it (the next sign-in), or
+ * when the service refuses it (`endSession`). Work that belongs to the member
+ * of one session, such as the player's listening reports, holds on to it and
+ * sends only while it is current, so it never goes out without a token or
+ * under someone else's.
+ */
+export class ApiSession {}
+
+export interface RequestOptions {
+  /**
+   * Send only while this session is current, else reject with SessionEnded
+   * without sending. A failure whose answer comes after the session ended
+   * skips the failure hook: it says nothing about the session now in place.
+   */
+  session?: ApiSession;
+}
+
 /** Runs on every failed request before the caller learns of the failure. */
 export type FailureHook = (failure: ApiFailure) => void | Promise<void>;
 
@@ -26,6 +57,7 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 export class ApiClient {
   private baseUrl = '';
   private sessionToken: string | undefined;
+  private session: ApiSession | undefined;
   private failureHook: FailureHook | undefined;
 
   constructor(private readonly fetchFn: Fetch = (input, init) => globalThis.fetch(input, init)) {}
@@ -38,12 +70,33 @@ export class ApiClient {
     this.failureHook = hook;
   }
 
+  /**
+   * Puts the token on every later request. The guard puts the stored token
+   * back before each navigation: the same token keeps its session, another
+   * one (or one put on after its session ended) begins a new session.
+   */
   setSessionHeader(token: string): void {
+    if (token !== this.sessionToken || this.session === undefined) this.session = new ApiSession();
     this.sessionToken = token;
   }
 
+  /** Later requests carry no session header; the session ends. */
   clearSessionHeader(): void {
     this.sessionToken = undefined;
+    this.session = undefined;
+  }
+
+  /**
+   * The service refused the session: it ends here. The header stays until
+   * the next sign-in replaces it or sign-out removes it.
+   */
+  endSession(): void {
+    this.session = undefined;
+  }
+
+  /** The session now in place, or undefined when signed out or refused. */
+  currentSession(): ApiSession | undefined {
+    return this.session;
   }
 
   hasSessionHeader(): boolean {
@@ -55,8 +108,8 @@ export class ApiClient {
     return `${this.baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
   }
 
-  get(path: string): Promise<unknown> {
-    return this.send('GET', path).then(decodeBody);
+  get(path: string, options?: RequestOptions): Promise<unknown> {
+    return this.send('GET', path, undefined, options).then(decodeBody);
   }
 
   /**
@@ -64,16 +117,19 @@ export class ApiClient {
    * written order matters, which decoding to objects would lose. Failures
    * are those of `get`.
    */
-  getText(path: string): Promise<string> {
-    return this.send('GET', path).then(bodyText);
+  getText(path: string, options?: RequestOptions): Promise<string> {
+    return this.send('GET', path, undefined, options).then(bodyText);
   }
 
-  post(path: string, body?: object): Promise<unknown> {
-    return this.send('POST', path, body).then(decodeBody);
+  post(path: string, body?: object, options?: RequestOptions): Promise<unknown> {
+    return this.send('POST', path, body, options).then(decodeBody);
   }
 
   /** The 2xx answer, its body not yet read; everything else is a failure. */
-  private async send(method: 'GET' | 'POST', path: string, body?: object): Promise<Response> {
+  private async send(method: 'GET' | 'POST', path: string, body?: object, options: RequestOptions = {}): Promise<Response> {
+    const { session } = options;
+    // Checked and the header taken before the first await: nothing can come between.
+    if (session !== undefined && session !== this.session) throw new SessionEnded();
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.sessionToken !== undefined) headers.Authorization = `Bearer ${this.sessionToken}`;
     // Same-origin credentials, so that the browser keeps the media cookie of the sign-in and
@@ -89,16 +145,17 @@ export class ApiClient {
     try {
       response = await this.fetchFn(this.url(path), init);
     } catch {
-      throw await this.fail(new ApiFailure(undefined));
+      throw await this.fail(new ApiFailure(undefined), session);
     }
     if (!response.ok) {
       // Read to the end, which also frees the connection.
-      throw await this.fail(new ApiFailure(response.status, await failureMessage(response)));
+      throw await this.fail(new ApiFailure(response.status, await failureMessage(response)), session);
     }
     return response;
   }
 
-  private async fail(failure: ApiFailure): Promise<ApiFailure> {
+  private async fail(failure: ApiFailure, session: ApiSession | undefined): Promise<ApiFailure> {
+    if (session !== undefined && session !== this.session) return failure;
     try {
       await this.failureHook?.(failure);
     } catch {

@@ -25,14 +25,23 @@ function setUp(answers: Answer[]) {
   const pushToSignIn = vi.fn(async () => {
     tokenAtPush.push(platform.credentialStore.values.get(TOKEN_KEY));
   });
-  api.setFailureHook(createFailureHook({ debugLog: platform.debugLog, credentialStore: platform.credentialStore, pushToSignIn }));
+  api.setFailureHook(
+    createFailureHook({
+      debugLog: platform.debugLog,
+      credentialStore: platform.credentialStore,
+      endSession: () => api.endSession(),
+      pushToSignIn,
+    }),
+  );
   return { api, platform, sent, pushToSignIn, tokenAtPush };
 }
 
 describe('the failure hook', () => {
   it.each([400, 403, 404, 422, 429, 500, 503])('writes status %i as the one debug line and keeps the session', async (status) => {
     const { api, platform, pushToSignIn } = setUp([{ status, body: '{"message":"no"}' }]);
+    const session = api.currentSession();
     await expect(api.get('profile')).rejects.toMatchObject({ status });
+    expect(api.currentSession()).toBe(session);
     expect(platform.debugLog.all).toEqual([String(status)]);
     expect(platform.credentialStore.values.get(TOKEN_KEY)).toBe(token);
     expect(pushToSignIn).not.toHaveBeenCalled();
@@ -51,6 +60,15 @@ describe('the failure hook', () => {
     expect(platform.credentialStore.values.has(TOKEN_KEY)).toBe(false);
     expect(tokenAtPush).toEqual([undefined]);
     expect(order).toEqual(['sign-in', 'caller']);
+  });
+
+  it('on 401 ends the session before the caller sees the failure, so nothing bound to it is sent again', async () => {
+    const { api, sent } = setUp([{ status: 401 }]);
+    const session = api.currentSession();
+    const sessionAtCaller = await api.get('podcasts').catch(() => api.currentSession());
+    expect(sessionAtCaller).toBeUndefined();
+    await api.post('podcasts/update-last-timestamp/3', { timestamp: 5 }, { session }).catch(() => undefined);
+    expect(sent).toHaveLength(1);
   });
 
   it('leaves the refused session header on the ApiClient after a 401', async () => {

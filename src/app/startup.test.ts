@@ -106,6 +106,7 @@ describe('start-up', () => {
     expect(shown()).toBe('Dashboard');
     expect(target.querySelector('[data-shell="tabs"] [data-page="Dashboard"]')).not.toBeNull();
     expect(requests[0]).toEqual({ path: 'profile', authorization: `Bearer ${token}` });
+    expect(started?.api.currentSession()).toBeDefined();
   });
 
   it('with a resume note, the Player asks for the position with the stored token before the guard first runs', async () => {
@@ -128,6 +129,7 @@ describe('start-up', () => {
     expect(started?.router.currentRoute.value.name).toBe('Auth');
     expect(shown()).toBe('Auth');
     expect(platform.debugLog.all).toEqual(['401']);
+    expect(started?.api.currentSession()).toBeUndefined();
   });
 });
 

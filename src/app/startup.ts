@@ -64,6 +64,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
     createFailureHook({
       debugLog: platform.debugLog,
       credentialStore: platform.credentialStore,
+      endSession: () => api.endSession(),
       pushToSignIn: () => router.push(signInRoute),
     }),
   );

@@ -6,6 +6,7 @@ import { apiClientKey, colorServiceKey, platformKey, playerKey } from '../app/in
 import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
 import type { ColorService } from '../branding/color-service';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
+import { controlEventText } from './control-events';
 import { FakeService, settle } from './fake-service';
 import NowPlayingPage from './NowPlayingPage.vue';
 import { Player, RESUME_NOTE_KEY } from './player';
@@ -155,14 +156,21 @@ describe('now-playing screen with an episode', () => {
     expect(knob()?.getAttribute('aria-valuetext')).toBe('0:00:00 of 10:00');
     expect(wrapper.findAll('.time').map((label) => label.text())).toEqual(['0:00:00', '10:00']);
     expect(wrapper.findAll('.controls ion-button').map((control) => buttonName(control.element))).toEqual([
-      'Back 30 seconds',
+      'Back 30s',
       'Play',
-      'Forward 30 seconds',
+      'Forward 30s',
     ]);
     expect(wrapper.findAll('.skip-label').map((label) => label.text())).toEqual(['30s', '30s']);
     expect(wrapper.find('.description').element.querySelector('script')).toBeNull();
     expect(wrapper.find('.description').text()).toBe('Intro at 00:01:30, outro at 00:09:00.');
     expect(timecodeLinks()).toEqual([]);
+  });
+
+  it('describes the knob in words as soon as the slider is drawn, before any refresh', async () => {
+    await mountPage();
+    await prepare(episodeA);
+    await advance(500);
+    expect(knob()?.getAttribute('aria-valuetext')).toBe('0:00:00 of 10:00');
   });
 
   it('binds the colours it read at creation and keeps them after the branding changes', async () => {
@@ -239,9 +247,9 @@ describe('following the player', () => {
     await mountPage();
     media.position = 100;
     await button('Play').trigger('click');
-    await button('Back 30 seconds').trigger('click');
+    await button('Back 30s').trigger('click');
     await settle();
-    await button('Forward 30 seconds').trigger('click');
+    await button('Forward 30s').trigger('click');
     await settle();
     expect(media.calls).toEqual(['play', 'seekTo 70000', 'seekTo 100000']);
   });
@@ -265,6 +273,16 @@ describe('each showing', () => {
     expect(timecodeLinks()).toEqual(['00:01:30', '00:09:00']);
     expect(wrapper.find('.description a.timecode').attributes('aria-label')).toBe('Play from 00:01:30');
     expect(player.getCurrentEpisode()?.description).toBe(description);
+  });
+
+  it('sends nothing when the member signed out during the delay of a showing', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    await show();
+    service.api.clearSessionHeader();
+    const before = service.requests.length;
+    await advance(1000);
+    expect(service.requests.slice(before)).toEqual([]);
   });
 
   it('makes the links for an empty answer too, keeping the position', async () => {
@@ -364,5 +382,124 @@ describe('timecode links', () => {
     await wrapper.findAll('.description a.timecode')[1]?.trigger('click');
     expect(media.seeks).toEqual([540000]);
     expect(media.calls.filter((call) => call === 'play')).toHaveLength(1);
+  });
+});
+
+describe('the shown position', () => {
+  const startLabel = () => wrapper.findAll('.time')[0]?.text();
+  const knobValue = () => (range().element as HTMLIonRangeElement).value;
+
+  it.each([
+    ['Forward 30s', 0, '0:00:30', 30],
+    ['Forward 30s', 100, '0:02:10', 130],
+    ['Back 30s', 100, '0:01:10', 70],
+    ['Back 30s', 12, '0:00:00', 0],
+    // The audio may go past the duration text; the knob and its label stop at the slider's end.
+    ['Forward 30s', 595, '0:10:00', 600],
+  ] as const)('while paused, %s from %d s shows %s at once, the knob at %d', async (skip, from, label, knobAt) => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    media.position = from;
+    await button(skip).trigger('click');
+    await flushPromises();
+    expect(player.getCurrentlyPlaying()).toBe(false);
+    expect(startLabel()).toBe(label);
+    expect(knobValue()).toBe(knobAt);
+  });
+
+  it('follows a seek from the lock screen while paused', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    platform.remoteControls.emit(controlEventText('music-controls-seek-to', 200.5));
+    await flushPromises();
+    expect(startLabel()).toBe('0:03:20');
+  });
+
+  it('shows a tapped timecode at once while paused, and keeps it once the delayed seek is made', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await show();
+    await advance(1000);
+    await wrapper.find('.description a.timecode').trigger('click');
+    await flushPromises();
+    expect(startLabel()).toBe('0:01:30');
+    media.emitStatus('running');
+    await advance(250);
+    expect(media.seeks).toEqual([90000]);
+    expect(startLabel()).toBe('0:01:30');
+  });
+
+  it('shows the end of the episode when the audio stops there, and not a position from before', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    player.play();
+    media.emitStatus('running');
+    media.position = 598.2;
+    await advance(500);
+    expect(startLabel()).toBe('0:09:58');
+    media.position = 600;
+    media.emitStatus('stopped');
+    await advance(500);
+    expect(hasButton('Play')).toBe(true);
+    expect(startLabel()).toBe('0:10:00');
+  });
+
+  it.each([
+    ['its pending seek', 42, '0:00:42'],
+    ['the start, without a recorded position', undefined, '0:00:00'],
+  ] as const)("shows a newly displayed episode at %s, never the previous one's position, without a further request", async (_kind, recorded, label) => {
+    await prepare(episodeA, 95.5);
+    await mountPage();
+    await show();
+    await advance(1000);
+    expect(startLabel()).toBe('0:01:35');
+    const requests = service.requests.length;
+    await prepare(episodeB, recorded);
+    await advance(500);
+    expect(wrapper.find('h1.name').text()).toBe('Beta');
+    expect(startLabel()).toBe(label);
+    // Only the player's own request for the new episode.
+    expect(service.requests.slice(requests).map((request) => request.path)).toEqual(['podcasts/latest-timestamp/22']);
+  });
+
+  it('shows where the handle is when an early status took the pending seek before the episode came on display', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    const mediaB = await prepare(episodeB, 42);
+    mediaB.emitStatus('stalled');
+    await flushPromises();
+    // Still the previous episode on display: its position is not B's.
+    expect(wrapper.find('h1.name').text()).toBe('Alpha');
+    expect(startLabel()).toBe('0:00:00');
+    await advance(500);
+    expect(wrapper.find('h1.name').text()).toBe('Beta');
+    expect(mediaB.seeks).toEqual([42000]);
+    expect(startLabel()).toBe('0:00:42');
+  });
+
+  it("does not show the previous episode's position when its showing answer comes after the new episode is on display", async () => {
+    await prepare(episodeA, 300);
+    await mountPage();
+    service.holding.add('podcasts/latest-timestamp/11');
+    await show();
+    await advance(1000);
+    await prepare(episodeB);
+    await advance(500);
+    service.release('podcasts/latest-timestamp/11', { status: 200, body: { last_timestamp: 300 } });
+    await advance(0);
+    expect(wrapper.find('h1.name').text()).toBe('Beta');
+    expect(startLabel()).toBe('0:00:00');
+  });
+
+  it('shows the recorded position as the player takes it when play is pressed', async () => {
+    service.recorded.set('11', 61);
+    const media = await prepare(episodeA);
+    await mountPage();
+    expect(startLabel()).toBe('0:01:01');
+    await button('Play').trigger('click');
+    media.emitStatus('starting');
+    await flushPromises();
+    expect(media.seeks).toEqual([61000]);
+    expect(startLabel()).toBe('0:01:01');
   });
 });

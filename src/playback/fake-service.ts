@@ -7,6 +7,8 @@ export interface RecordedRequest {
   method: string;
   path: string;
   body: unknown;
+  /** The token the request carried, if any. */
+  token?: string;
 }
 
 export type Answer = { status: number; body?: unknown } | 'no answer';
@@ -17,6 +19,8 @@ interface Held {
 }
 
 const BASE = 'https://service.test/api/';
+/** The token of the member signed in when the fake service is made. */
+export const MEMBER_TOKEN = 'member-token';
 
 export class FakeService {
   readonly requests: RecordedRequest[] = [];
@@ -32,6 +36,7 @@ export class FakeService {
   constructor() {
     this.api = new ApiClient((input, init) => this.fetch(input, init));
     this.api.setBaseUrl(BASE);
+    this.api.setSessionHeader(MEMBER_TOKEN);
   }
 
   /** Requests whose path starts with the prefix. */
@@ -57,7 +62,10 @@ export class FakeService {
   private async fetch(input: string, init: RequestInit): Promise<Response> {
     const path = input.slice(BASE.length);
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    this.requests.push({ method: init.method ?? 'GET', path, body });
+    const authorization = (init.headers as Record<string, string> | undefined)?.Authorization;
+    const request: RecordedRequest = { method: init.method ?? 'GET', path, body };
+    if (authorization !== undefined) request.token = authorization.replace(/^Bearer /, '');
+    this.requests.push(request);
     const held = [...this.holding].some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix));
     const answer = held
       ? await new Promise<Answer>((resolve) => this.held.push({ path, resolve }))

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode } from '../api/records';
+import type { ApiClient } from '../app/api-client';
+import { createFailureHook } from '../app/failure-hook';
 import type { MediaStatus } from '../platform/types';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import { controlEventText } from './control-events';
-import { FakeService, settle } from './fake-service';
+import { FakeService, MEMBER_TOKEN, settle } from './fake-service';
 import { Player, RESUME_NOTE_KEY } from './player';
 
 const episodeA: Episode = {
@@ -75,7 +77,9 @@ describe('construction', () => {
   it('prepares the episode of the resume note, silent, at the position the service recorded', async () => {
     service.recorded.set('11', 321.5);
     const player = makePlayer({ [RESUME_NOTE_KEY]: JSON.stringify({ episode: episodeA, position: 99 }) });
-    expect(service.requests).toEqual([{ method: 'GET', path: 'podcasts/latest-timestamp/11', body: undefined }]);
+    expect(service.requests).toEqual([
+      { method: 'GET', path: 'podcasts/latest-timestamp/11', body: undefined, token: MEMBER_TOKEN },
+    ]);
     await settle();
     expect(player.getCurrentEpisode()).toEqual(episodeA);
     expect(platform.media.last?.url).toBe(episodeA.audio_file);
@@ -172,9 +176,8 @@ describe('initiatePlay', () => {
     ['null', { status: 200, body: { last_timestamp: null } }, undefined, 'Fetched timestamp: null'],
     ['a list', { status: 200, body: [1] }, undefined, 'Fetched timestamp: undefined'],
   ] as const)('makes the pending seek from %s', async (_kind, answer, pending, line) => {
+    const { player } = await prepared(episodeA, 7);
     service.answers.set('podcasts/latest-timestamp/11', answer);
-    const player = makePlayer();
-    player.seekPosition = 7;
     await player.initiatePlay(episodeA);
     expect(player.seekPosition).toBe(pending);
     expect(platform.debugLog.lines).toContain(line);
@@ -185,15 +188,46 @@ describe('initiatePlay', () => {
     ['an error status', { status: 500 }],
     ['a refused session', { status: 401 }],
     ['no answer', 'no answer'],
-  ] as const)('prepares the episode after %s, keeping the pending seek', async (_kind, answer) => {
+  ] as const)('prepares the episode again after %s, keeping its own pending seek', async (_kind, answer) => {
+    const { player } = await prepared(episodeA, 7);
     service.answers.set('podcasts/latest-timestamp/11', answer);
-    const player = makePlayer();
-    player.seekPosition = 7;
-    await player.initiatePlay(episodeA);
+    const linesBefore = platform.debugLog.lines.length;
+    // The same episode as another record, as the dashboard hands it over.
+    await player.initiatePlay({ ...episodeA });
     expect(player.seekPosition).toBe(7);
-    expect(player.getCurrentEpisode()).toBe(episodeA);
-    expect(platform.media.handles).toHaveLength(1);
-    expect(platform.debugLog.lines.some((line) => line.startsWith('Fetched timestamp: '))).toBe(false);
+    expect(player.getCurrentEpisode()).toEqual(episodeA);
+    expect(platform.media.handles).toHaveLength(2);
+    expect(platform.debugLog.lines.slice(linesBefore).some((line) => line.startsWith('Fetched timestamp: '))).toBe(false);
+  });
+
+  it.each([
+    ['an error status', { status: 500 }],
+    ['a refused session', { status: 401 }],
+    ['no answer', 'no answer'],
+  ] as const)("leaves no pending seek for another episode after %s: the position read for the first is not the second's", async (_kind, answer) => {
+    const { player } = await prepared(episodeA, 42);
+    service.answers.set('podcasts/latest-timestamp/22', answer);
+    await player.initiatePlay(episodeB);
+    expect(player.getCurrentEpisode()).toBe(episodeB);
+    expect(player.seekPosition).toBeUndefined();
+    expect(player.pendingSeekFor(episodeA)).toBeUndefined();
+
+    const mediaB = platform.media.last as FakeMediaHandle;
+    player.play();
+    mediaB.emitStatus('running');
+    await advance(5000);
+    expect(mediaB.seeks).toEqual([]);
+    expect(service.reports(22)).toEqual([0]);
+  });
+
+  it('tells whose pending seek it holds', async () => {
+    const { player } = await prepared(episodeA, 42);
+    expect([player.pendingSeekFor(episodeA), player.pendingSeekFor({ ...episodeA }), player.pendingSeekFor(episodeB)]).toEqual([
+      42,
+      42,
+      undefined,
+    ]);
+    expect(player.pendingSeekFor({ ...episodeA, id: undefined })).toBeUndefined();
   });
 
   it('logs a failed set-up of the controls as an error and prepares the episode all the same', async () => {
@@ -214,24 +248,45 @@ describe('initiatePlay', () => {
     expect(platform.debugLog.errors).toContain('Error: {"code":4}');
   });
 
-  it('lets the answer that arrives last decide between two quick calls', async () => {
+  it.each([
+    ['an answer', { status: 200, body: { last_timestamp: 10 } }],
+    ['a failure', { status: 500 }],
+    ['no answer', 'no answer'],
+  ] as const)('lets the latest of two quick calls decide: the older one, ending later in %s, is dropped', async (_kind, lateAnswer) => {
     const player = makePlayer();
     service.holding.add('podcasts/latest-timestamp/');
-    void player.initiatePlay(episodeA);
-    void player.initiatePlay(episodeB);
+    const older = player.initiatePlay(episodeA);
+    const latest = player.initiatePlay(episodeB);
     expect(service.sent('podcasts/latest-timestamp/').map((request) => request.path)).toEqual([
       'podcasts/latest-timestamp/11',
       'podcasts/latest-timestamp/22',
     ]);
     service.release('podcasts/latest-timestamp/22', { status: 200, body: { last_timestamp: 20 } });
-    await settle();
+    await latest;
     expect(player.getCurrentEpisode()).toBe(episodeB);
-    service.release('podcasts/latest-timestamp/11', { status: 200, body: { last_timestamp: 10 } });
-    await settle();
-    expect(player.getCurrentEpisode()).toBe(episodeA);
-    expect(platform.media.handles.map((handle) => handle.url)).toEqual([episodeB.audio_file, episodeA.audio_file]);
-    expect(player.getMedia()).toBe(platform.media.handles[1]);
-    expect(player.seekPosition).toBe(10);
+    service.release('podcasts/latest-timestamp/11', lateAnswer);
+    await older;
+    expect(player.getCurrentEpisode()).toBe(episodeB);
+    expect(platform.media.handles.map((handle) => handle.url)).toEqual([episodeB.audio_file]);
+    expect(player.seekPosition).toBe(20);
+    expect(platform.debugLog.lines).toContain('Dropped the position answer of an episode chosen before the latest one: 11');
+    expect(platform.debugLog.lines.filter((line) => line.startsWith('Fetched timestamp: '))).toEqual(['Fetched timestamp: 20']);
+  });
+
+  it('drops an older answer that comes first, so the latest call still decides', async () => {
+    const { player, media } = await playing(episodeA);
+    service.holding.add('podcasts/latest-timestamp/');
+    const first = player.initiatePlay(episodeB);
+    const second = player.initiatePlay({ ...episodeA, name: 'Alpha again' });
+    service.release('podcasts/latest-timestamp/22', { status: 200, body: { last_timestamp: 20 } });
+    await first;
+    // B never took over: A plays on, undisturbed.
+    expect([player.getCurrentEpisode(), player.getMedia(), player.getCurrentlyPlaying()]).toEqual([episodeA, media, true]);
+    service.release('podcasts/latest-timestamp/11', { status: 200, body: { last_timestamp: 5 } });
+    await second;
+    expect(player.getCurrentEpisode()?.name).toBe('Alpha again');
+    expect(platform.media.handles.map((handle) => handle.url)).toEqual([episodeA.audio_file, episodeA.audio_file]);
+    expect(player.seekPosition).toBe(5);
   });
 });
 
@@ -289,7 +344,7 @@ describe('play and pause', () => {
     player.play();
     expect(media.calls).toEqual(['play']);
     expect(service.sent('podcasts/start-listening/')).toEqual([
-      { method: 'POST', path: 'podcasts/start-listening/11', body: undefined },
+      { method: 'POST', path: 'podcasts/start-listening/11', body: undefined, token: MEMBER_TOKEN },
     ]);
     expect(platform.background.calls).toEqual(['enable']);
     expect(player.getCurrentlyPlaying()).toBe(false);
@@ -379,13 +434,59 @@ describe('progress reporting', () => {
     expect(service.sent('podcasts/start-listening/11')).toHaveLength(2);
   });
 
-  it('posts once and stops when the handle first runs more than 5000 ms after play', async () => {
+  it('neither posts nor ends before the audio of its play first starts, however late that is', async () => {
     const { player, media } = await prepared();
     player.play();
-    await advance(5000);
+    await advance(60000);
+    expect(service.reports(11)).toEqual([]);
     media.emitStatus('running');
+    media.position = 4;
+    await advance(5000);
+    media.position = 9;
+    await advance(5000);
+    expect(service.reports(11)).toEqual([4, 9]);
+    player.pause();
+    media.emitStatus('paused');
     await advance(20000);
-    expect(service.reports(11)).toEqual([0]);
+    expect(service.reports(11)).toEqual([4, 9, 9]);
+  });
+
+  it.each<[string, MediaStatus[]]>([
+    ['a late starting status', ['starting']],
+    ['a starting status, then a pause before it ran', ['starting', 'paused']],
+    ['a late running status, then the end', ['running', 'stopped']],
+  ])('after %s, ends as a started reporter does', async (_kind, statuses) => {
+    const { player, media } = await prepared();
+    player.play();
+    await advance(12000);
+    for (const status of statuses) media.emitStatus(status);
+    media.position = 3;
+    await advance(30000);
+    const playsOn = player.getCurrentlyPlaying();
+    expect(service.reports(11)).toEqual(playsOn ? [3, 3, 3, 3, 3, 3] : [3]);
+  });
+
+  it('takes no status before its play for the start of its audio', async () => {
+    const { player, media } = await prepared();
+    media.emitStatus('running');
+    media.emitStatus('paused');
+    player.play();
+    await advance(15000);
+    expect(service.reports(11)).toEqual([]);
+  });
+
+  it('ends, silent, when its handle is replaced before its audio started', async () => {
+    const { player } = await prepared(episodeA);
+    player.play();
+    await player.initiatePlay(episodeB);
+    const mediaB = platform.media.last as FakeMediaHandle;
+    player.play();
+    mediaB.emitStatus('running');
+    mediaB.position = 7;
+    await advance(5000);
+    // Only the second play reports: the first one's handle can never start now.
+    expect(service.reports(22)).toEqual([7]);
+    expect(service.reports(11)).toEqual([]);
   });
 
   it('posts once more and stops when the handle stops on its own', async () => {
@@ -396,8 +497,11 @@ describe('progress reporting', () => {
     expect(service.reports(11)).toEqual([600]);
   });
 
-  it('goes on after failed reports, a refused session included', async () => {
-    service.answers.set('podcasts/update-last-timestamp/11', { status: 401 });
+  it.each([
+    ['an error status', { status: 500 }],
+    ['no answer', 'no answer'],
+  ] as const)('goes on after failed reports: %s', async (_kind, answer) => {
+    service.answers.set('podcasts/update-last-timestamp/11', answer);
     const { media } = await playing();
     media.position = 1;
     await advance(15000);
@@ -405,11 +509,13 @@ describe('progress reporting', () => {
   });
 
   it('reports the pending seek while the handle has not yet taken it', async () => {
-    const { player, media } = await prepared(episodeA, 300);
-    player.play();
+    const { player, media } = await playing(episodeA);
+    media.position = 12;
+    // Asked while already playing: the handle takes the seek only at its next status.
+    player.play(300);
     await advance(5000);
+    expect(service.reports(11)).toEqual([300, 300]);
     media.emitStatus('running');
-    expect(service.reports(11)).toEqual([300]);
     expect(media.seeks).toEqual([300000]);
   });
 
@@ -455,6 +561,36 @@ describe('backward and forward', () => {
     await advance(10000);
     expect(service.sent('podcasts/update-last-timestamp/')).toEqual([]);
     expect(media.calls).toEqual(['seekTo 30000']);
+  });
+});
+
+describe('seeks the player tells of', () => {
+  it('tells each seek it gives the current handle: skips, lock-screen seeks and the pending seek', async () => {
+    const { player, media } = await prepared(episodeA, 95.5);
+    const heard: number[] = [];
+    player.onSeek((seconds) => heard.push(seconds));
+    media.emitStatus('paused');
+    media.position = 100;
+    player.forward();
+    await settle();
+    player.backward();
+    await settle();
+    platform.remoteControls.emit(controlEventText('music-controls-seek-to', 12.5));
+    expect(heard).toEqual([95.5, 130, 100, 12.5]);
+    expect(media.seeks).toEqual([95500, 130000, 100000, 12500]);
+  });
+
+  it('tells nothing of a skip that ends after its handle was replaced', async () => {
+    const { player, media } = await prepared(episodeA);
+    const heard: number[] = [];
+    player.onSeek((seconds) => heard.push(seconds));
+    let answerPosition: (seconds: number) => void = () => undefined;
+    media.getCurrentPosition = () => new Promise<number>((resolve) => (answerPosition = resolve));
+    player.forward();
+    await player.initiatePlay(episodeB);
+    answerPosition(50);
+    await settle();
+    expect(heard).toEqual([]);
   });
 });
 
@@ -569,5 +705,113 @@ describe('control events through the player', () => {
     expect(platform.remoteControls.handlers).toHaveLength(2);
     expect(platform.remoteControls.handlers[0]).toBe(platform.remoteControls.handlers[1]);
     expect(platform.remoteControls.listenCalls).toBe(2);
+  });
+});
+
+describe('listening belongs to the session of its play', () => {
+  const ends = [
+    ['the member signs out', (api: ApiClient) => api.clearSessionHeader()],
+    ['the service refuses the session', (api: ApiClient) => api.endSession()],
+    ['another member signs in', (api: ApiClient) => api.setSessionHeader('other-token')],
+    [
+      'the member signs out and signs in again',
+      (api: ApiClient) => {
+        api.clearSessionHeader();
+        api.setSessionHeader('new-token-of-the-same-member');
+      },
+    ],
+  ] as const;
+
+  it.each(ends)('posts nothing more once %s, while the audio plays on', async (_kind, end) => {
+    const { player, media } = await playing();
+    media.position = 5;
+    await advance(5000);
+    end(service.api);
+    media.position = 10;
+    await advance(30000);
+    expect(service.reports(11)).toEqual([5]);
+    expect(service.sent('podcasts/').every((request) => request.token === MEMBER_TOKEN)).toBe(true);
+    expect(player.getCurrentlyPlaying()).toBe(true);
+    expect(media.calls).toEqual(['play']);
+  });
+
+  it('reports the next play under the session then current, and only that one', async () => {
+    const { player, media } = await playing();
+    service.api.clearSessionHeader();
+    service.api.setSessionHeader('other-token');
+    await advance(10000);
+    expect(service.reports(11)).toEqual([]);
+    player.play();
+    media.position = 20;
+    await advance(5000);
+    expect(service.sent('podcasts/update-last-timestamp/11').map((request) => [request.token, request.body])).toEqual([
+      ['other-token', { timestamp: 20 }],
+    ]);
+    expect(service.sent('podcasts/start-listening/11').map((request) => request.token)).toEqual([MEMBER_TOKEN, 'other-token']);
+  });
+
+  it('sends nothing for a play made while signed out, before or after the next sign-in', async () => {
+    const { player, media } = await prepared();
+    service.api.clearSessionHeader();
+    const before = service.requests.length;
+    player.play();
+    media.emitStatus('running');
+    await advance(10000);
+    service.api.setSessionHeader('other-token');
+    await advance(10000);
+    expect(service.requests.slice(before)).toEqual([]);
+    expect(media.calls).toEqual(['play']);
+    expect(platform.background.calls).toEqual(['enable']);
+  });
+
+  it('sends nothing when the session ends while the position is being read', async () => {
+    const { media } = await playing();
+    let answerPosition: (seconds: number) => void = () => undefined;
+    media.getCurrentPosition = () => new Promise<number>((resolve) => (answerPosition = resolve));
+    await advance(5000);
+    service.api.clearSessionHeader();
+    service.api.setSessionHeader('other-token');
+    answerPosition(33);
+    await settle();
+    expect(service.reports(11)).toEqual([]);
+  });
+
+  it('stops at the refusal of one of its reports: the sign-in screen comes once, not every 5 s', async () => {
+    const pushToSignIn = vi.fn(async () => undefined);
+    service.api.setFailureHook(
+      createFailureHook({
+        debugLog: createFakePlatform().debugLog,
+        credentialStore: createFakePlatform().credentialStore,
+        endSession: () => service.api.endSession(),
+        pushToSignIn,
+      }),
+    );
+    service.answers.set('podcasts/update-last-timestamp/11', { status: 401 });
+    const { player } = await playing();
+    await advance(30000);
+    expect(service.reports(11)).toHaveLength(1);
+    expect(pushToSignIn).toHaveBeenCalledTimes(1);
+    expect(player.getCurrentlyPlaying()).toBe(true);
+  });
+
+  it('never lets a refused answer that comes after sign-out move anyone to sign-in', async () => {
+    const pushToSignIn = vi.fn(async () => undefined);
+    service.api.setFailureHook(
+      createFailureHook({
+        debugLog: createFakePlatform().debugLog,
+        credentialStore: createFakePlatform().credentialStore,
+        endSession: () => service.api.endSession(),
+        pushToSignIn,
+      }),
+    );
+    const { media } = await playing();
+    service.holding.add('podcasts/update-last-timestamp/11');
+    media.position = 5;
+    await advance(5000);
+    service.api.clearSessionHeader();
+    service.release('podcasts/update-last-timestamp/11', { status: 401 });
+    await advance(20000);
+    expect(pushToSignIn).not.toHaveBeenCalled();
+    expect(service.reports(11)).toEqual([5]);
   });
 });

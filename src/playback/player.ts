@@ -2,13 +2,19 @@
 // handle that plays it, whether audio plays (as the handle's status events
 // last said), the pending seek to the position the service recorded, the
 // listening reports to the service and the resume note.
-import type { ApiClient } from '../app/api-client';
+//
+// Listening belongs to the member who pressed play: each `play` reports
+// under the session current at that moment and stops reporting once that
+// session has ended (sign-out, a refused session, someone else's sign-in).
+// Playback itself goes on.
+import type { ApiClient, ApiSession } from '../app/api-client';
 import { isRecord } from '../api/decode';
 import { getLatestTimestamp, startListening, updateLastTimestamp } from '../api/endpoints';
 import type { Episode, PlayingSnapshot } from '../api/records';
 import { text } from '../format/text';
 import { imageUrl } from '../api/image-url';
 import type { MediaHandle, MediaStatus, Platform, TrackInfo, Unsubscribe } from '../platform/types';
+import { Listeners } from '../platform/listeners';
 import { handleControlEvent } from './control-events';
 
 /** Key of the resume note in the local store. */
@@ -50,14 +56,44 @@ export function trackInfo(episode: Episode): TrackInfo {
   };
 }
 
+/** The pending seek and the episode whose position it is. */
+interface PendingSeek {
+  seconds: number;
+  episode: Episode;
+}
+
+/** What one progress reporter knows of the `play` that started it. */
+interface Reporter {
+  /** The session current at `play`. */
+  session: ApiSession;
+  /** The handle that `play` was asked of. */
+  media: MediaHandle;
+  /** Whether audio already played at `play`. */
+  playingAtPlay: boolean;
+  /** How many starting or running statuses `media` had reported by then. */
+  startsAtPlay: number;
+}
+
+/** What a reporter's tick does. */
+type ReporterTick = 'wait' | 'post' | 'post last' | 'end';
+
+/** The same episode: the same record, or records with the same id. */
+const sameEpisode = (a: Episode, b: Episode): boolean =>
+  a === b || (a.id !== undefined && b.id !== undefined && String(a.id) === String(b.id));
+
 export class Player {
-  /** The pending seek in seconds: where the handle jumps at its next status event. */
-  seekPosition: number | undefined = undefined;
   /** Whether audio plays, as the current handle's status events last said. */
   currentlyPlaying = false;
   currentEpisode: Episode | undefined = undefined;
   currentMedia: MediaHandle | undefined = undefined;
 
+  private pendingSeek: PendingSeek | undefined = undefined;
+  /** Counts the calls of `initiatePlay`: only the latest one's answer goes on to `initMedia`. */
+  private preparations = 0;
+  /** Starting and running statuses per handle, so a reporter can tell when the audio of its play first started. */
+  private readonly audioStarts = new WeakMap<MediaHandle, number>();
+  /** Hears each seek the player gives the current handle. */
+  private readonly seeks = new Listeners<number>();
   /** Subscriptions to the current handle's events. */
   private mediaSubscriptions: Unsubscribe[] = [];
   /** Whether `play` has been asked of the current handle; until then it has no listening position. */
@@ -81,9 +117,35 @@ export class Player {
     else if (stored !== null) platform.debugLog.error('Ignored a resume note that is not readable');
   }
 
-  /** Prepares an episode: controls, the recorded position as pending seek, then the media handle. */
+  /** The pending seek in seconds: where the handle jumps at its next status event. */
+  get seekPosition(): number | undefined {
+    return this.pendingSeek?.seconds;
+  }
+
+  /**
+   * Hears each seek, in seconds, that the player itself gives the current
+   * handle: the skips, the lock screen's seeks and the pending seek. Seeks
+   * made straight on the handle (`getMedia`) are the caller's to show.
+   */
+  onSeek(listener: (seconds: number) => void): Unsubscribe {
+    return this.seeks.add(listener);
+  }
+
+  /** The pending seek when it was read for this episode, else undefined. */
+  pendingSeekFor(episode: Episode): number | undefined {
+    const pending = this.pendingSeek;
+    return pending !== undefined && sameEpisode(pending.episode, episode) ? pending.seconds : undefined;
+  }
+
+  /**
+   * Prepares an episode: controls, the recorded position as pending seek,
+   * then the media handle. The latest call decides: the answer of an older
+   * one is dropped and leads to nothing.
+   */
   async initiatePlay(episode: Episode): Promise<void> {
     const { remoteControls, debugLog } = this.platform;
+    this.preparations += 1;
+    const preparation = this.preparations;
     try {
       remoteControls.create(trackInfo(episode)).then(
         (result) => debugLog.log(result),
@@ -108,9 +170,16 @@ export class Player {
     } catch {
       // Prepared all the same, without a new pending seek.
     }
+    if (preparation !== this.preparations) {
+      debugLog.log('Dropped the position answer of an episode chosen before the latest one: ', text(episode.id));
+      return;
+    }
     if (answered) {
       debugLog.log('Fetched timestamp: ', lastTimestamp);
-      this.seekPosition = isNumber(lastTimestamp) ? lastTimestamp : undefined;
+      this.pendingSeek = isNumber(lastTimestamp) ? { seconds: lastTimestamp, episode } : undefined;
+    } else if (this.pendingSeekFor(episode) === undefined) {
+      // A position read for another episode is not this one's.
+      this.pendingSeek = undefined;
     }
     this.initMedia(episode);
   }
@@ -152,7 +221,8 @@ export class Player {
   play(position?: number): void {
     const media = this.currentMedia;
     if (media === undefined) return;
-    if (isNumber(position)) this.seekPosition = position;
+    const episode = this.currentEpisode;
+    if (isNumber(position) && episode !== undefined) this.pendingSeek = { seconds: position, episode };
     this.mediaPlayRequested = true;
     media.play();
     void this.remoteStartListening();
@@ -204,27 +274,55 @@ export class Player {
     }
   }
 
-  /** Tells the service that listening started; failures change nothing. */
+  /**
+   * Tells the service that listening started, under the session now current;
+   * while signed out nothing is sent. Failures change nothing.
+   */
   async remoteStartListening(): Promise<void> {
     const episode = this.currentEpisode;
-    if (episode === undefined) return;
+    const session = this.api.currentSession();
+    if (episode === undefined || session === undefined) return;
     try {
-      await startListening(this.api, episode.id);
+      await startListening(this.api, episode.id, session);
     } catch {
       // Nothing is repeated.
     }
   }
 
-  /** Starts one progress reporter; it ends after the first tick that finds the player not playing. */
+  /**
+   * Starts one progress reporter for the `play` now being made. Until the
+   * audio of that play first starts, it neither posts nor ends; from then on
+   * it ends after the first tick that finds the player not playing. It posts
+   * only under the session of its play and ends, silent, once that is gone;
+   * a play made while signed out starts none.
+   */
   remoteUpdateLastTimestamp(): void {
+    const media = this.currentMedia;
+    const session = this.api.currentSession();
+    if (media === undefined || session === undefined) return;
     const { timers } = this.platform;
-    const reporter = timers.setInterval(() => {
-      if (!this.getCurrentlyPlaying()) timers.clearInterval(reporter);
-      void this.reportPosition();
+    const reporter: Reporter = {
+      session,
+      media,
+      playingAtPlay: this.currentlyPlaying,
+      startsAtPlay: this.audioStarts.get(media) ?? 0,
+    };
+    const timer = timers.setInterval(() => {
+      const tick = this.reporterTick(reporter);
+      if (tick === 'end' || tick === 'post last') timers.clearInterval(timer);
+      if (tick === 'post' || tick === 'post last') void this.reportPosition(session);
     }, REPORT_INTERVAL_MS);
   }
 
-  private async reportPosition(): Promise<void> {
+  private reporterTick(reporter: Reporter): ReporterTick {
+    if (reporter.session !== this.api.currentSession()) return 'end';
+    const started = reporter.playingAtPlay || (this.audioStarts.get(reporter.media) ?? 0) > reporter.startsAtPlay;
+    // A replaced handle never starts: its play is over.
+    if (!started) return reporter.media === this.currentMedia ? 'wait' : 'end';
+    return this.getCurrentlyPlaying() ? 'post' : 'post last';
+  }
+
+  private async reportPosition(session: ApiSession): Promise<void> {
     const media = this.getMedia();
     const episode = this.currentEpisode;
     // A handle that was never asked to play has no listening position yet:
@@ -235,15 +333,18 @@ export class Player {
     const position = this.seekPosition ?? (await this.readPosition(media));
     if (position === undefined) return;
     try {
-      await updateLastTimestamp(this.api, episode.id, position);
+      await updateLastTimestamp(this.api, episode.id, position, session);
     } catch {
-      // The next tick posts again.
+      // The next tick posts again (unless the session has ended meanwhile).
     }
   }
 
   /** The status rule, for the events of `media`. */
   private onStatus(media: MediaHandle, status: MediaStatus): void {
     const wasPlaying = this.currentlyPlaying;
+    if ((status === 'starting' || status === 'running') && media === this.currentMedia) {
+      this.audioStarts.set(media, (this.audioStarts.get(media) ?? 0) + 1);
+    }
     if (status === 'starting' || status === 'running') this.currentlyPlaying = true;
     else if (status === 'paused' || status === 'stopped') this.currentlyPlaying = false;
     if (wasPlaying !== this.currentlyPlaying) {
@@ -254,9 +355,10 @@ export class Player {
       }
     }
     // The pending seek belongs to the current handle; a replaced one's stop leaves it.
-    if (this.seekPosition !== undefined && media === this.getMedia()) {
-      media.seekTo(this.seekPosition * 1000);
-      this.seekPosition = undefined;
+    const pending = this.pendingSeek;
+    if (pending !== undefined && media === this.getMedia()) {
+      this.pendingSeek = undefined;
+      this.seek(media, pending.seconds);
     }
     this.platform.debugLog.log('Status Update: ', status);
   }
@@ -269,7 +371,10 @@ export class Player {
         play: () => this.play(),
         pause: () => this.pause(),
         showElapsed: (seconds) => this.platform.remoteControls.updateElapsed({ elapsed: seconds, isPlaying: true }),
-        seekTo: (seconds) => this.getMedia()?.seekTo(seconds * 1000),
+        seekTo: (seconds) => {
+          const media = this.getMedia();
+          if (media !== undefined) this.seek(media, seconds);
+        },
       },
       this.platform.debugLog,
     );
@@ -279,7 +384,18 @@ export class Player {
     const media = this.currentMedia;
     if (media === undefined) return;
     const position = await this.readPosition(media);
-    if (position !== undefined) media.seekTo(target(position) * 1000);
+    if (position !== undefined) this.seek(media, target(position));
+  }
+
+  private seek(media: MediaHandle, seconds: number): void {
+    media.seekTo(seconds * 1000);
+    // A skip that ends after its handle was replaced tells nobody: the position is not the new episode's.
+    if (media !== this.currentMedia) return;
+    try {
+      this.seeks.emit(seconds);
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
   }
 
   /** The handle's position in seconds, or undefined when it cannot be read. */

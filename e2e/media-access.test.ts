@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, demo, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import { readAudio, watchMedia } from './media-probe.ts';
 
 // Audio and covers reach only members: the browser gets the media key with
 // the sign-in answer and sends it with the app's images and audio, and
@@ -58,6 +59,30 @@ describe('media only for members', () => {
       expect((await stranger.request.get(new URL(demo.member.logoUrl, service.url).href)).status()).toBe(200);
     } finally {
       await stranger.close();
+    }
+  });
+
+  it('plays the noted episode, refused while nobody was signed in, once a member has signed in', async () => {
+    const token = await loginToken(service, demo.guest.email, demo.guest.password);
+    const episodes = (await callApi(service, 'GET', 'podcasts/recent-episodes', { token })).body as Array<{ name: string }>;
+    const episode = episodes[0];
+    const signedOut = await openApp(browser, service, { path: '/auth' });
+    try {
+      await signedOut.context().addInitScript(watchMedia);
+      await signedOut.evaluate((note) => localStorage.setItem('qrv:currentlyPlaying', note), JSON.stringify({ episode, position: 0 }));
+      // The start prepares the noted episode without a media key: its audio is refused.
+      await signedOut.reload();
+      await expect.poll(() => signedOut.evaluate(() => window.__audioElements?.at(-1)?.error?.code ?? 0)).toBeGreaterThan(0);
+
+      await signIn(signedOut, demo.guest.email, demo.guest.password);
+      await signedOut.getByRole('tab', { name: 'Now playing' }).click();
+      const playing = screen(signedOut, 'Playing');
+      await playing.getByRole('heading', { name: episode?.name }).waitFor();
+      await playing.getByRole('button', { name: 'Play', exact: true }).click();
+      await expect.poll(async () => (await readAudio(signedOut)).currentTime, { timeout: 10_000 }).toBeGreaterThan(0.5);
+      expect((await readAudio(signedOut)).paused).toBe(false);
+    } finally {
+      await signedOut.context().close();
     }
   });
 

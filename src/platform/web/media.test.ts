@@ -92,6 +92,15 @@ describe('WebMediaHandle', () => {
     expect(errors).toEqual([{ code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' }]);
   });
 
+  it('asks again for a source that failed to load before playing it, and only then', () => {
+    const { handle, audio } = handleOver();
+    handle.play();
+    audio.error = { code: 4, message: 'MEDIA_ELEMENT_ERROR: 403' };
+    audio.fire('error');
+    handle.play();
+    expect(audio.calls.filter((call) => call === 'play' || call === 'load')).toEqual(['play', 'load', 'play']);
+  });
+
   it('turns a refused play() into an error event instead of throwing', async () => {
     const audio = new StubAudio();
     audio.playResult = () => Promise.reject(new DOMException('play() can only be initiated by a user gesture', 'NotAllowedError'));

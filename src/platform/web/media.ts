@@ -61,6 +61,9 @@ export class WebMediaHandle implements MediaHandle {
 
   play(): void {
     if (this.released) return;
+    // A source that failed to load (refused while no member was signed in,
+    // or a dropped network) is asked for again: the element never retries it.
+    if (this.element.error !== null) this.element.load();
     let started: Promise<void> | undefined;
     try {
       started = this.element.play();

@@ -1,20 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { demo, guest, PUBLIC_URL, startService, testClock, type TestService } from './testing/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { demo, guest, PUBLIC_URL, testClock, servicePerTest, type TestService } from './testing/harness.ts';
 
-let service: TestService | undefined;
-
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
-
-async function start(options: Parameters<typeof startService>[0] = {}): Promise<TestService> {
-  service = await startService(options);
-  return service;
-}
+const start = servicePerTest();
 
 const login = (s: TestService, email: string, password: string, remoteAddress = '127.0.0.1') =>
   s.app.inject({ method: 'POST', url: '/api/auth/login', remoteAddress, payload: { email, password, device_name: 'Pixel 8' } });

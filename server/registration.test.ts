@@ -1,19 +1,9 @@
 // Who may register, how often, with which passwords, names and addresses.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { COMMON_PASSWORD } from './security/password-rules.ts';
-import { demo, startService, testClock, type TestService } from './testing/harness.ts';
+import { demo, testClock, servicePerTest, type TestService } from './testing/harness.ts';
 
-let service: TestService | undefined;
-
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
-
-async function start(options: Parameters<typeof startService>[0] = {}): Promise<TestService> {
-  service = await startService(options);
-  return service;
-}
+const start = servicePerTest();
 
 const member = {
   firstname: 'Mary',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './app.ts';
 import { hashToken } from './security/tokens.ts';
 import {
@@ -11,6 +11,7 @@ import {
   guest,
   mediaCookieOf,
   recordingLog,
+  servicePerTest,
   startService,
   testClock,
   type LogEntry,
@@ -22,17 +23,7 @@ const DAY = 24 * 3600_000;
 const AUDIO = '/media/audio/demo-1.wav';
 const COVER = '/media/covers/1.svg';
 
-let service: TestService | undefined;
-
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
-
-async function start(options: Parameters<typeof startService>[0] = {}): Promise<TestService> {
-  service = await startService(options);
-  return service;
-}
+const start = servicePerTest();
 
 const profile = (s: TestService, token: string) => s.as(token, { method: 'GET', url: '/api/profile' });
 const media = (s: TestService, url: string, cookie?: string, method: 'GET' | 'HEAD' = 'GET') =>

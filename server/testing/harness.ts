@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.ts';
 
 export const PUBLIC_URL = 'https://quillory.test/';
@@ -92,4 +93,20 @@ export function recordingLog(): { logger: { stream: { write(line: string): void 
     },
   };
   return { logger, entries };
+}
+
+/**
+ * A `start` for test files whose tests each start a service of their own:
+ * the one started last is closed after each test.
+ */
+export function servicePerTest(): (options?: Partial<ServerOptions>) => Promise<TestService> {
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+  return async (options = {}) => {
+    service = await startService(options);
+    return service;
+  };
 }

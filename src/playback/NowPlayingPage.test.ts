@@ -533,6 +533,17 @@ describe('playback speed and sleep timer', () => {
     expect(extraNames()).toEqual(['Playback speed 1.5×', 'Sleep timer']);
   });
 
+  it('closes the list on Escape and gives focus back to its button', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    await extra('Playback speed 1×').trigger('click');
+    await extra('1.2×').trigger('keydown', { key: 'Escape' });
+    await flushPromises();
+    expect(extraNames()).toEqual(['Playback speed 1×', 'Sleep timer']);
+    expect(document.activeElement).toBe(extra('Playback speed 1×').element);
+    expect(player.getPlaybackRate()).toBe(1);
+  });
+
   it('keeps one list open at a time', async () => {
     await prepare(episodeA);
     await mountPage();

@@ -108,12 +108,13 @@ export async function startListening(api: ApiClient, episodeId: Id | undefined, 
   await api.post(`podcasts/start-listening/${id(episodeId)}`, undefined, { session });
 }
 
-/** Sent only while `session` is current. */
+/** Sent only while `session` is current; with `keepalive`, it outlives the page that sends it. */
 export async function updateLastTimestamp(
   api: ApiClient,
   episodeId: Id | undefined,
   timestamp: number,
   session: ApiSession,
+  options: { keepalive?: boolean } = {},
 ): Promise<void> {
-  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp }, { session });
+  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp }, { session, keepalive: options.keepalive });
 }

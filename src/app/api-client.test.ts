@@ -62,6 +62,18 @@ describe('ApiClient requests and answers', () => {
     expect(fetch.mock.calls.map((call) => call[1].credentials)).toEqual(['same-origin', 'same-origin']);
   });
 
+  it('lets only a request asked to outlive the page do so, and hands it to fetch within the call itself', async () => {
+    const { api, fetch, headers } = client();
+    api.setSessionHeader('member-token');
+    await api.post('podcasts/update-last-timestamp/4', { timestamp: 1 });
+    // A page being left may not get another turn: the request must be on its way when post returns.
+    const sent = api.post('podcasts/update-last-timestamp/4', { timestamp: 2 }, { keepalive: true, session: api.currentSession() });
+    expect(fetch).toHaveBeenCalledTimes(2);
+    await sent;
+    expect(fetch.mock.calls.map((call) => call[1].keepalive)).toEqual([undefined, true]);
+    expect(headers(1).Authorization).toBe('Bearer member-token');
+  });
+
   it('sends a POST body as JSON', async () => {
     const { api, fetch, headers } = client();
     await api.post('/auth/login', { email: 'a@b.example', password: ' pw ', device_name: 'Phone' });

@@ -41,6 +41,12 @@ export interface RequestOptions {
    * skips the failure hook: it says nothing about the session now in place.
    */
   session?: ApiSession;
+  /**
+   * Let the request outlive the page (`fetch` keepalive), for a report sent
+   * as the page is hidden or left. The browser caps what such requests may
+   * carry in total (64 KiB), so only small bodies go this way.
+   */
+  keepalive?: boolean;
 }
 
 /** Runs on every failed request before the caller learns of the failure. */
@@ -127,7 +133,7 @@ export class ApiClient {
 
   /** The 2xx answer, its body not yet read; everything else is a failure. */
   private async send(method: 'GET' | 'POST', path: string, body?: object, options: RequestOptions = {}): Promise<Response> {
-    const { session } = options;
+    const { session, keepalive } = options;
     // Checked and the header taken before the first await: nothing can come between.
     if (session !== undefined && session !== this.session) throw new SessionEnded();
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -136,6 +142,7 @@ export class ApiClient {
     // registration answers, which audio and images then carry; it is limited to the media
     // paths, so no API request sends it. A service on another origin gets no cookies.
     const init: RequestInit = { method, headers, credentials: 'same-origin', cache: 'no-store' };
+    if (keepalive === true) init.keepalive = true;
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);

@@ -34,6 +34,11 @@ export interface MediaHandle {
   /** Current position in seconds; the answer comes later. */
   getCurrentPosition(): Promise<number>;
   /**
+   * Plays at this speed from now on (1 is normal speed), keeping the pitch.
+   * Positions stay positions in the audio, whatever the speed.
+   */
+  setRate(rate: number): void;
+  /**
    * Stops playback for good and frees the media resources. After it the
    * handle neither plays nor reports any further event.
    */
@@ -105,6 +110,16 @@ export interface DebugLog {
   error(...parts: unknown[]): void;
 }
 
+/** The page's own life: when the member leaves it, hides it or closes it. */
+export interface PageLifecycle {
+  /**
+   * Hears each time the page is hidden (another app or tab in front, the
+   * screen locked) or left (reload, close, navigation away). The listener
+   * runs while the page can still send: what it starts at once goes out.
+   */
+  onLeave(listener: () => void): Unsubscribe;
+}
+
 export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Timers {
@@ -124,4 +139,5 @@ export interface Platform {
   device: DeviceInfo;
   debugLog: DebugLog;
   timers: Timers;
+  pageLifecycle: PageLifecycle;
 }

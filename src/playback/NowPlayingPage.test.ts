@@ -503,3 +503,83 @@ describe('the shown position', () => {
     expect(startLabel()).toBe('0:01:01');
   });
 });
+
+describe('playback speed and sleep timer', () => {
+  const MINUTE = 60_000;
+  /** A plain button of the extras row by its visible text, which is its accessible name. */
+  function extra(name: string) {
+    const found = wrapper.findAll('.extras button').find((control) => control.text().replace(/\s+/g, ' ').trim() === name);
+    if (found === undefined) throw new Error(`no button "${name}"`);
+    return found;
+  }
+  const extraNames = () => wrapper.findAll('.extras button').filter((control) => control.isVisible()).map((control) => control.text().trim().replace(/\s+/g, ' '));
+
+  it('shows the speed on its button and offers the six speeds, the current one pressed', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    expect(extraNames()).toEqual(['Playback speed 1×', 'Sleep timer']);
+    await extra('Playback speed 1×').trigger('click');
+    expect(extra('Playback speed 1×').attributes('aria-expanded')).toBe('true');
+    expect(extraNames()).toEqual(['Playback speed 1×', '0.8×', '1×', '1.2×', '1.5×', '1.8×', '2×', 'Sleep timer']);
+    expect(extra('1×').attributes('aria-pressed')).toBe('true');
+  });
+
+  it('applies a chosen speed at once and closes the list', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await extra('Playback speed 1×').trigger('click');
+    await extra('1.5×').trigger('click');
+    expect([media.rate, player.getPlaybackRate()]).toEqual([1.5, 1.5]);
+    expect(extraNames()).toEqual(['Playback speed 1.5×', 'Sleep timer']);
+  });
+
+  it('closes the list on Escape and gives focus back to its button', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    await extra('Playback speed 1×').trigger('click');
+    await extra('1.2×').trigger('keydown', { key: 'Escape' });
+    await flushPromises();
+    expect(extraNames()).toEqual(['Playback speed 1×', 'Sleep timer']);
+    expect(document.activeElement).toBe(extra('Playback speed 1×').element);
+    expect(player.getPlaybackRate()).toBe(1);
+  });
+
+  it('keeps one list open at a time', async () => {
+    await prepare(episodeA);
+    await mountPage();
+    await extra('Playback speed 1×').trigger('click');
+    await extra('Sleep timer').trigger('click');
+    expect(extraNames()).toEqual(['Playback speed 1×', 'Sleep timer', '15 minutes', '30 minutes', '45 minutes', '60 minutes', 'Off']);
+  });
+
+  it('shows the minutes left and pauses through the player when the time is up', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await button('Play').trigger('click');
+    media.emitStatus('running');
+    await extra('Sleep timer').trigger('click');
+    await extra('15 minutes').trigger('click');
+    expect(extraNames()).toEqual(['Playback speed 1×', 'Sleep timer 15 min']);
+    await advance(14 * MINUTE);
+    expect(extraNames()).toContain('Sleep timer 1 min');
+    expect(media.calls).toEqual(['play']);
+    await advance(MINUTE);
+    expect(media.calls).toEqual(['play', 'pause']);
+    expect(platform.background.isEnabled()).toBe(false);
+    expect(extraNames()).toContain('Sleep timer');
+  });
+
+  it('pauses nothing once "Off" is chosen', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await button('Play').trigger('click');
+    await extra('Sleep timer').trigger('click');
+    await extra('30 minutes').trigger('click');
+    await advance(20 * MINUTE);
+    await extra('Sleep timer 10 min').trigger('click');
+    await extra('Off').trigger('click');
+    await advance(60 * MINUTE);
+    expect(media.calls).toEqual(['play']);
+    expect(extraNames()).toEqual(['Playback speed 1×', 'Sleep timer']);
+  });
+});

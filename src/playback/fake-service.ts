@@ -9,6 +9,8 @@ export interface RecordedRequest {
   body: unknown;
   /** The token the request carried, if any. */
   token?: string;
+  /** Set when the request was made to outlive the page. */
+  keepalive?: true;
 }
 
 export type Answer = { status: number; body?: unknown } | 'no answer';
@@ -65,6 +67,7 @@ export class FakeService {
     const authorization = (init.headers as Record<string, string> | undefined)?.Authorization;
     const request: RecordedRequest = { method: init.method ?? 'GET', path, body };
     if (authorization !== undefined) request.token = authorization.replace(/^Bearer /, '');
+    if (init.keepalive === true) request.keepalive = true;
     this.requests.push(request);
     const held = [...this.holding].some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix));
     const answer = held

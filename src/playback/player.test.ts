@@ -6,6 +6,7 @@ import type { MediaStatus } from '../platform/types';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import { controlEventText } from './control-events';
 import { FakeService, MEMBER_TOKEN, settle } from './fake-service';
+import { PLAYBACK_RATE_KEY } from './playback-rate';
 import { Player, RESUME_NOTE_KEY } from './player';
 
 const episodeA: Episode = {
@@ -813,5 +814,146 @@ describe('listening belongs to the session of its play', () => {
     await advance(20000);
     expect(pushToSignIn).not.toHaveBeenCalled();
     expect(service.reports(11)).toEqual([5]);
+  });
+});
+
+describe('reporting when the page is hidden or left', () => {
+  /** The update-last-timestamp posts for episode A: [timestamp, made to outlive the page, token]. */
+  const posts = () =>
+    service.sent('podcasts/update-last-timestamp/11').map((request) => [
+      (request.body as { timestamp?: unknown }).timestamp,
+      request.keepalive ?? false,
+      request.token,
+    ]);
+
+  it('posts the position at once, outliving the page, under the session of the play; the ticks go on', async () => {
+    const { media } = await playing();
+    media.position = 2.5;
+    platform.pageLifecycle.emitLeave();
+    await settle();
+    expect(posts()).toEqual([[2.5, true, MEMBER_TOKEN]]);
+    media.position = 5;
+    await advance(5000);
+    expect(posts()).toEqual([
+      [2.5, true, MEMBER_TOKEN],
+      [5, false, MEMBER_TOKEN],
+    ]);
+  });
+
+  it('posts where the audio is about to jump while a seek is pending', async () => {
+    const { player } = await playing();
+    player.play(42);
+    platform.pageLifecycle.emitLeave();
+    await settle();
+    expect(posts()).toEqual([[42, true, MEMBER_TOKEN]]);
+  });
+
+  it.each<[string, (player: Player, media: FakeMediaHandle) => void]>([
+    ['nothing was ever played', () => undefined],
+    [
+      'the audio is paused',
+      (player, media) => {
+        player.play();
+        media.emitStatus('running');
+        player.pause();
+        media.emitStatus('paused');
+      },
+    ],
+    [
+      'the play was made while signed out, and someone signed in since',
+      (player, media) => {
+        service.api.clearSessionHeader();
+        player.play();
+        media.emitStatus('running');
+        service.api.setSessionHeader('other-token');
+      },
+    ],
+    [
+      'the member signed out while it plays',
+      (player, media) => {
+        player.play();
+        media.emitStatus('running');
+        service.api.clearSessionHeader();
+      },
+    ],
+    [
+      'another member signed in while it plays',
+      (player, media) => {
+        player.play();
+        media.emitStatus('running');
+        service.api.setSessionHeader('other-token');
+      },
+    ],
+    [
+      'the service refused the session of the play',
+      (player, media) => {
+        player.play();
+        media.emitStatus('running');
+        service.api.endSession();
+      },
+    ],
+  ])('sends nothing when %s', async (_case, act) => {
+    const { player, media } = await prepared();
+    act(player, media);
+    await settle();
+    const before = service.requests.length;
+    platform.pageLifecycle.emitLeave();
+    await settle();
+    expect(service.requests.slice(before)).toEqual([]);
+  });
+
+  it('reports the episode now playing, not the one played before it', async () => {
+    const { player } = await playing();
+    await player.initiatePlay(episodeB);
+    const media = platform.media.last as FakeMediaHandle;
+    player.play();
+    media.emitStatus('running');
+    media.position = 9;
+    platform.pageLifecycle.emitLeave();
+    await settle();
+    expect(service.sent('podcasts/update-last-timestamp/').map((request) => [request.path, request.body])).toEqual([
+      ['podcasts/update-last-timestamp/22', { timestamp: 9 }],
+    ]);
+  });
+});
+
+describe('playback speed', () => {
+  it('starts at normal speed and gives every handle the chosen speed, this one at once and later ones as they come', async () => {
+    const { player, media } = await playing();
+    expect([player.getPlaybackRate(), media.rate]).toEqual([1, 1]);
+    player.setPlaybackRate(1.5);
+    expect(media.rate).toBe(1.5);
+    await player.initiatePlay(episodeB);
+    expect(platform.media.last?.rate).toBe(1.5);
+    expect(platform.localStore.values.get(PLAYBACK_RATE_KEY)).toBe('1.5');
+  });
+
+  it.each([
+    ['an offered speed', '1.8', 1.8],
+    ['a speed not offered', '3', 1],
+    ['a speed of 0', '0', 1],
+    ['text that is no number', 'fast', 1],
+    ['nothing', undefined, 1],
+  ])('starts from the speed kept on the device: %s', async (_case, stored, expected) => {
+    platform = createFakePlatform({ localStore: stored === undefined ? {} : { [PLAYBACK_RATE_KEY]: stored } });
+    const player = new Player(service.api, platform);
+    await player.initiatePlay(episodeA);
+    expect([player.getPlaybackRate(), platform.media.last?.rate]).toEqual([expected, expected]);
+  });
+
+  it.each([0.5, 3, Number.NaN, 0])('ignores a speed that is not offered: %s', async (rate) => {
+    const { player, media } = await playing();
+    player.setPlaybackRate(1.2);
+    player.setPlaybackRate(rate);
+    expect([player.getPlaybackRate(), media.rate]).toEqual([1.2, 1.2]);
+    expect(platform.localStore.values.get(PLAYBACK_RATE_KEY)).toBe('1.2');
+  });
+
+  it('reports positions in the episode, whatever the speed', async () => {
+    const { player, media } = await playing();
+    player.setPlaybackRate(2);
+    media.position = 10;
+    await advance(5000);
+    expect(service.reports(11)).toEqual([10]);
   });
 });

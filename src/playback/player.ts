@@ -7,6 +7,10 @@
 // under the session current at that moment and stops reporting once that
 // session has ended (sign-out, a refused session, someone else's sign-in).
 // Playback itself goes on.
+//
+// When the page is hidden or left while audio plays, the position goes to
+// the service at once, in a request that outlives the page, so a reload or
+// a closed tab loses no more than that moment.
 import type { ApiClient, ApiSession } from '../app/api-client';
 import { isRecord } from '../api/decode';
 import { getLatestTimestamp, startListening, updateLastTimestamp } from '../api/endpoints';
@@ -16,6 +20,7 @@ import { imageUrl } from '../api/image-url';
 import type { MediaHandle, MediaStatus, Platform, TrackInfo, Unsubscribe } from '../platform/types';
 import { Listeners } from '../platform/listeners';
 import { handleControlEvent } from './control-events';
+import { isOfferedRate, NORMAL_RATE, PLAYBACK_RATE_KEY, readPlaybackRate } from './playback-rate';
 
 /** Key of the resume note in the local store. */
 export const RESUME_NOTE_KEY = 'qrv:currentlyPlaying';
@@ -98,12 +103,22 @@ export class Player {
   private mediaSubscriptions: Unsubscribe[] = [];
   /** Whether `play` has been asked of the current handle; until then it has no listening position. */
   private mediaPlayRequested = false;
+  /** The session current at the latest `play` of the current handle; its listening is reported under it only. */
+  private playSession: ApiSession | undefined = undefined;
+  /** The speed chosen on this device, for every episode. */
+  private playbackRate = NORMAL_RATE;
   private readonly controlEventHandler = (eventText: string): void => this.onControlEvent(eventText);
 
   constructor(
     private readonly api: ApiClient,
     private readonly platform: Platform,
   ) {
+    try {
+      this.playbackRate = readPlaybackRate(platform.localStore.getItem(PLAYBACK_RATE_KEY));
+    } catch (error) {
+      platform.debugLog.error('Could not read the playback speed', error);
+    }
+    platform.pageLifecycle.onLeave(() => void this.reportOnLeaving());
     let stored: string | null = null;
     try {
       stored = platform.localStore.getItem(RESUME_NOTE_KEY);
@@ -199,6 +214,8 @@ export class Player {
     const media = this.platform.media.create(text(episode.audio_file));
     this.currentMedia = media;
     this.mediaPlayRequested = false;
+    this.playSession = undefined;
+    this.applyRate(media);
 
     if (previous !== undefined) {
       try {
@@ -224,6 +241,7 @@ export class Player {
     const episode = this.currentEpisode;
     if (isNumber(position) && episode !== undefined) this.pendingSeek = { seconds: position, episode };
     this.mediaPlayRequested = true;
+    this.playSession = this.api.currentSession();
     media.play();
     void this.remoteStartListening();
     this.remoteUpdateLastTimestamp();
@@ -256,6 +274,38 @@ export class Player {
 
   getMedia(): MediaHandle | undefined {
     return this.currentMedia;
+  }
+
+  /** The speed audio plays at, on this device, for every episode. */
+  getPlaybackRate(): number {
+    return this.playbackRate;
+  }
+
+  /**
+   * Plays at one of the offered speeds from now on, this episode and every
+   * later one, and keeps it on the device. Any other value changes nothing.
+   */
+  setPlaybackRate(rate: number): void {
+    if (!isOfferedRate(rate)) return;
+    this.playbackRate = rate;
+    try {
+      this.platform.localStore.setItem(PLAYBACK_RATE_KEY, String(rate));
+    } catch (error) {
+      this.platform.debugLog.error('Could not keep the playback speed', error);
+    }
+    if (this.currentMedia !== undefined) this.applyRate(this.currentMedia);
+  }
+
+  /**
+   * The page is being hidden or left: while audio plays, the position goes
+   * to the service now, in a request that outlives the page, under the
+   * session of the play (nothing once that has ended, nothing signed out).
+   * It comes on top of the reporters' ticks, which go on as before.
+   */
+  async reportOnLeaving(): Promise<void> {
+    const session = this.playSession;
+    if (!this.getCurrentlyPlaying() || session === undefined || session !== this.api.currentSession()) return;
+    await this.reportPosition(session, { keepalive: true });
   }
 
   /** Writes the resume note, only while audio plays. */
@@ -322,7 +372,7 @@ export class Player {
     return this.getCurrentlyPlaying() ? 'post' : 'post last';
   }
 
-  private async reportPosition(session: ApiSession): Promise<void> {
+  private async reportPosition(session: ApiSession, options: { keepalive?: boolean } = {}): Promise<void> {
     const media = this.getMedia();
     const episode = this.currentEpisode;
     // A handle that was never asked to play has no listening position yet:
@@ -333,7 +383,7 @@ export class Player {
     const position = this.seekPosition ?? (await this.readPosition(media));
     if (position === undefined) return;
     try {
-      await updateLastTimestamp(this.api, episode.id, position, session);
+      await updateLastTimestamp(this.api, episode.id, position, session, options);
     } catch {
       // The next tick posts again (unless the session has ended meanwhile).
     }
@@ -395,6 +445,14 @@ export class Player {
       this.seeks.emit(seconds);
     } catch (error) {
       this.platform.debugLog.error(error);
+    }
+  }
+
+  private applyRate(media: MediaHandle): void {
+    try {
+      media.setRate(this.playbackRate);
+    } catch (error) {
+      this.platform.debugLog.error('Could not set the playback speed', error);
     }
   }
 

@@ -11,6 +11,7 @@ import type {
   MediaFactory,
   MediaHandle,
   MediaStatus,
+  PageLifecycle,
   Platform,
   PushService,
   RemoteControls,
@@ -69,6 +70,8 @@ export class FakeMediaHandle implements MediaHandle {
   readonly seeks: number[] = [];
   position = 0;
   released = false;
+  /** The speed set last; 1 until one is set. */
+  rate = 1;
   private readonly status = new Listeners<MediaStatus>();
   private readonly completion = new Listeners<unknown>();
   private readonly error = new Listeners<unknown>();
@@ -91,6 +94,11 @@ export class FakeMediaHandle implements MediaHandle {
 
   async getCurrentPosition(): Promise<number> {
     return this.position;
+  }
+
+  /** Kept apart from `calls`, which tell the playing and seeking. */
+  setRate(rate: number): void {
+    this.rate = rate;
   }
 
   release(): void {
@@ -252,6 +260,23 @@ export class FakeDeviceInfo implements DeviceInfo {
   }
 }
 
+export class FakePageLifecycle implements PageLifecycle {
+  private readonly leave = new Listeners<void>();
+
+  onLeave(listener: () => void): Unsubscribe {
+    return this.leave.add(listener);
+  }
+
+  /** The page is hidden or left, as `visibilitychange` to hidden or `pagehide` tell it. */
+  emitLeave(): void {
+    this.leave.emit();
+  }
+
+  get listenerCount(): number {
+    return this.leave.size;
+  }
+}
+
 export class MemoryDebugLog implements DebugLog {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
@@ -279,6 +304,7 @@ export interface FakePlatform extends Platform {
   push: FakePushService;
   device: FakeDeviceInfo;
   debugLog: MemoryDebugLog;
+  pageLifecycle: FakePageLifecycle;
 }
 
 /** A complete platform of fakes; timers are the global ones, so fake clocks apply. */
@@ -295,5 +321,6 @@ export function createFakePlatform(
     device: new FakeDeviceInfo(),
     debugLog: new MemoryDebugLog(),
     timers: webTimers,
+    pageLifecycle: new FakePageLifecycle(),
   };
 }

@@ -5,6 +5,9 @@ import { WebMediaFactory, WebMediaHandle } from './media';
 /** Just enough of an audio element: events, a position, play and pause. */
 class StubAudio extends EventTarget {
   currentTime = 0;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = false;
   duration = Number.NaN;
   preload = '';
   error: { code: number; message: string } | null = null;
@@ -173,5 +176,27 @@ describe('WebMediaFactory', () => {
     expect(seen).toEqual([first, second]);
     expect(factory.current).toBe(second);
     expect(first.element).not.toBe(second.element);
+  });
+});
+
+describe('WebMediaHandle speed', () => {
+  it('plays at the speed set, keeping the pitch, also after the source is loaded again', () => {
+    const { handle, audio } = handleOver();
+    handle.setRate(1.8);
+    expect([audio.playbackRate, audio.defaultPlaybackRate, audio.preservesPitch, handle.rate]).toEqual([1.8, 1.8, true, 1.8]);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('keeps its speed for the unusable value %s', (rate) => {
+    const { handle, audio } = handleOver();
+    handle.setRate(1.2);
+    handle.setRate(rate);
+    expect(audio.playbackRate).toBe(1.2);
+  });
+
+  it('changes nothing once released', () => {
+    const { handle, audio } = handleOver();
+    handle.release();
+    handle.setRate(2);
+    expect(audio.playbackRate).toBe(1);
   });
 });

@@ -92,6 +92,20 @@ export class WebMediaHandle implements MediaHandle {
     return this.element.currentTime;
   }
 
+  setRate(rate: number): void {
+    if (this.released || !Number.isFinite(rate) || rate <= 0) return;
+    this.element.preservesPitch = true;
+    // The default rate too: loading the source again (after a failed load) resets the rate to it.
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
+  }
+
+  /** The speed the audio plays at (1 is normal speed). */
+  get rate(): number {
+    const { playbackRate } = this.element;
+    return Number.isFinite(playbackRate) && playbackRate > 0 ? playbackRate : 1;
+  }
+
   /** The length in seconds once the metadata has loaded, else undefined. */
   get duration(): number | undefined {
     const { duration } = this.element;

@@ -164,4 +164,15 @@ describe('WebRemoteControls', () => {
     loadMetadata(audios[1], 60);
     expect(session.positionStates.at(-1)).toEqual({ duration: 60, position: 0, playbackRate: 1 });
   });
+
+  it('carries the speed the track plays at in its position state', async () => {
+    await controls.create(trackInfo(episode));
+    const handle = media.create('a.wav');
+    Object.assign(audios[0] ?? {}, { playbackRate: 1, defaultPlaybackRate: 1, preservesPitch: false });
+    handle.setRate(1.5);
+    loadMetadata(audios[0], 120);
+    expect(session.positionStates.at(-1)).toEqual({ duration: 120, position: 0, playbackRate: 1.5 });
+    controls.updateElapsed({ elapsed: 40, isPlaying: true });
+    expect(session.positionStates.at(-1)).toEqual({ duration: 120, position: 40, playbackRate: 1.5 });
+  });
 });

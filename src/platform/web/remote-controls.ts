@@ -126,11 +126,12 @@ export class WebRemoteControls implements RemoteControls {
   /** Position state needs a known length and a position inside it, or the browser throws. */
   private applyPositionState(): void {
     const session = this.session;
-    const duration = this.trackHandle?.duration;
+    const handle = this.trackHandle;
+    const duration = handle?.duration;
     if (session === undefined || duration === undefined || duration <= 0 || typeof session.setPositionState !== 'function') return;
     const position = Math.min(Math.max(Number.isFinite(this.elapsed) ? this.elapsed : 0, 0), duration);
     try {
-      session.setPositionState({ duration, position, playbackRate: 1 });
+      session.setPositionState({ duration, position, playbackRate: handle?.rate ?? 1 });
     } catch {
       // Position state stays as it was.
     }

@@ -86,6 +86,11 @@ export interface ServerOptions {
   seed?: false | { demoPassword?: string; guestPassword?: string; benchPodcasts?: number };
   /** Remove the database and the outbox first. */
   fresh?: boolean;
+  /**
+   * Keep the catalogue's answers that are the same for every member until
+   * the catalogue changes (the default); false builds each one afresh.
+   */
+  shareCatalogueAnswers?: boolean;
 }
 
 /** Deletes the database (with its journal files) and the outbox of `dataDir`. */
@@ -204,8 +209,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }) as unknown as FastifyInstance;
 
   const fallbackBase = `${https ? 'https' : 'http'}://localhost/`;
+  // The listening address, once known, stays: a server listens only once.
+  let listening: string | undefined;
   const urls: Urls = {
-    base: () => options.publicUrl ?? listeningUrl(app, https) ?? fallbackBase,
+    base: () => options.publicUrl ?? (listening ??= listeningUrl(app, https)) ?? fallbackBase,
   };
 
   const loginLimit: LoginLimit = { perEmailAndAddress: 5, perAddress: 100, perEmail: 20, windowSeconds: 900, ...options.loginLimit };
@@ -227,6 +234,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     resetLimit: { perEmail: 3, perAddress: 50, ...options.resetLimit },
     forgotPasswordMinMs: options.forgotPasswordMinMs ?? 250,
     bodyLimit: BODY_LIMIT,
+    shareCatalogueAnswers: options.shareCatalogueAnswers ?? true,
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);

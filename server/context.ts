@@ -31,4 +31,6 @@ export interface Context {
   /** Forgot-password answers no sooner than this, known address or not. */
   forgotPasswordMinMs: number;
   bodyLimit: number;
+  /** Keep the catalogue's answers that are the same for every member until the catalogue changes. */
+  shareCatalogueAnswers: boolean;
 }

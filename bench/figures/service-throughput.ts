@@ -1,7 +1,9 @@
 // The reference service under load: requests per second and p99 latency of
 // two of the dashboard's routes, each against a bare route of the same server
 // (same process, same server-wide hooks, no session check and no data), with
-// autocannon for 10 s each.
+// autocannon for 10 s each. The routes keep at least half the bare route's
+// rate: they check the session and the catalogue change counter and send
+// the answer kept since the catalogue last changed.
 
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -104,6 +106,7 @@ export const serviceThroughput: Figure = {
           unit: 'req/s',
           samples: measured.perSecond,
           baselineSamples: bare.perSecond,
+          goal: { on: 'ratio', min: 0.5 },
           note: `${note}; median of the run's one-second counts`,
         }),
         row({

@@ -158,4 +158,32 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 4,
+    name: 'catalogue change counter',
+    up(db) {
+      // One row counting every change to what the catalogue answers show.
+      // Triggers keep it, so a write by any connection or process (an
+      // administration command, the sqlite3 shell) moves it, and a service
+      // may keep those answers for as long as the counter stays the same.
+      // Written to run again over its own work, should a schema be rolled back by hand.
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS catalogue_changes (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          counter INTEGER NOT NULL
+        );
+        INSERT OR IGNORE INTO catalogue_changes (id, counter) VALUES (1, 0);
+      `);
+      for (const table of ['podcasts', 'episodes', 'categories', 'podcast_categories']) {
+        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+          db.exec(`
+            CREATE TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_counts AFTER ${event} ON ${table}
+            BEGIN
+              UPDATE catalogue_changes SET counter = counter + 1 WHERE id = 1;
+            END;
+          `);
+        }
+      }
+    },
+  },
 ];

@@ -144,6 +144,7 @@ const episodeSource = 'episodes e JOIN podcasts p ON p.id = e.podcast_id';
 
 export class Store {
   private readonly statements = new Map<string, Statement>();
+  private catalogueCounter: Statement | undefined;
 
   constructor(readonly db: Database) {}
 
@@ -453,6 +454,18 @@ export class Store {
       containsPattern(searchKey(text)),
       limit,
     );
+  }
+
+  /**
+   * The catalogue change counter. Triggers move it with every write to the
+   * podcasts, episodes, categories or their links, made by this connection or
+   * any other, so an answer built from them holds while it stays the same.
+   * (SQLite's data_version would miss this connection's own writes.)
+   * Undefined when its row is gone: then nothing can be known to hold.
+   */
+  catalogueChanges(): number | undefined {
+    this.catalogueCounter ??= this.db.prepare('SELECT counter FROM catalogue_changes WHERE id = 1').pluck();
+    return this.catalogueCounter.get() as number | undefined;
   }
 
   // Listening records: every statement is bound to the member's own id.

@@ -36,6 +36,39 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding | u
   return best?.coding;
 }
 
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipAsync(body, { level: 6 });
+}
+
+/** Compressed copies of answers that are sent again and again, made once per encoding. */
+const keptCopies = new WeakMap<Buffer, Partial<Record<Encoding, Promise<Buffer>>>>();
+
+/**
+ * Marks `body` as an answer that will be sent again unchanged: its compressed
+ * copies are made once and kept for as long as `body` itself is kept.
+ */
+export function keepCompressedCopies(body: Buffer): Buffer {
+  if (!keptCopies.has(body)) keptCopies.set(body, {});
+  return body;
+}
+
+function compressed(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  const copies = keptCopies.get(body);
+  if (copies === undefined) return compress(body, encoding);
+  let copy = copies[encoding];
+  if (copy === undefined) {
+    copy = compress(body, encoding);
+    copies[encoding] = copy;
+    // A copy that failed is made afresh next time.
+    copy.catch(() => {
+      if (copies[encoding] === copy) delete copies[encoding];
+    });
+  }
+  return copy;
+}
+
 function appendVary(reply: FastifyReply, field: string): void {
   const current = reply.getHeader('vary');
   const fields = typeof current === 'string' ? current.split(',').map((name) => name.trim().toLowerCase()) : [];
@@ -55,14 +88,9 @@ export function installCompression(app: FastifyInstance): void {
     if (body.length <= COMPRESS_ABOVE_BYTES) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return payload;
-    const compressed =
-      encoding === 'br'
-        ? await brotli(body, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-          })
-        : await gzipAsync(body, { level: 6 });
+    const encoded = await compressed(body, encoding);
     reply.header('Content-Encoding', encoding);
     reply.removeHeader('content-length');
-    return compressed;
+    return encoded;
   });
 }

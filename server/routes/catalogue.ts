@@ -1,7 +1,8 @@
 // The member's profile and group, the podcasts and their episodes, search,
 // the listening records and the push token: every route here needs a session.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
+import { keepCompressedCopies } from '../http/compression.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import {
   emptySchema,
@@ -14,6 +15,7 @@ import {
   userGroupSchema,
 } from '../http/schemas.ts';
 import { memberOf, sessionCheck } from '../http/session.ts';
+import { catalogueVersions, SharedAnswers } from '../http/shared-answers.ts';
 import { isFinished } from '../listening.ts';
 import { episodeRecord, groupRecord, listeningRecord, podcastRecord, profileRecord } from '../records.ts';
 
@@ -34,8 +36,30 @@ interface IdParams {
 
 const byId = { params: idParam } as const;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const bytesOf = (serialised: string | ArrayBuffer | Buffer): Buffer =>
+  typeof serialised === 'string' ? Buffer.from(serialised) : Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised);
+
 export function catalogueRoutes(context: Context) {
   const { store, urls, clock } = context;
+
+  // The podcasts, their episodes and the categories are the same for every
+  // member and change rarely: their answers are kept as sent.
+  const shared = context.shareCatalogueAnswers ? new SharedAnswers(catalogueVersions(store)) : undefined;
+
+  /**
+   * The answer that `build` makes, serialised as the route's schema says;
+   * kept and sent again while the catalogue stays as it was. `key` names
+   * the answer: the same key must always mean the same answer for anyone.
+   */
+  const sharedAnswer = (reply: FastifyReply, key: string, build: () => unknown): unknown => {
+    if (!shared) return build();
+    // Addresses in the answers start with the public URL, which is known for sure only once listening.
+    const body = shared.answer(`${urls.base()} ${key}`, () => keepCompressedCopies(bytesOf(reply.serialize(build()))));
+    void reply.type(JSON_TYPE);
+    return body;
+  };
 
   const episodeOr404 = (id: string) => {
     const episodeId = Number(id);
@@ -77,32 +101,34 @@ export function catalogueRoutes(context: Context) {
       },
     );
 
-    app.get('/podcasts', { schema: { response: { 200: listOf(podcastSchema) } } }, async () =>
-      store.podcasts().map((row) => podcastRecord(urls, row)),
+    app.get('/podcasts', { schema: { response: { 200: listOf(podcastSchema) } } }, async (_request, reply) =>
+      sharedAnswer(reply, 'podcasts', () => store.podcasts().map((row) => podcastRecord(urls, row))),
     );
 
     app.get<{ Params: IdParams }>(
       '/podcast/:id',
       { schema: { ...byId, response: { 200: podcastSchema } } },
-      async (request) => {
-        const row = store.podcast(Number(request.params.id));
-        if (!row) throw notFound('There is no podcast with this id.');
-        return podcastRecord(urls, row);
-      },
+      async (request, reply) =>
+        sharedAnswer(reply, `podcast/${request.params.id}`, () => {
+          const row = store.podcast(Number(request.params.id));
+          if (!row) throw notFound('There is no podcast with this id.');
+          return podcastRecord(urls, row);
+        }),
     );
 
     app.get<{ Params: IdParams }>(
       '/podcasts/:id/episodes',
       { schema: { ...byId, response: { 200: listOf(episodeSchema) } } },
-      async (request) => {
-        const podcastId = Number(request.params.id);
-        if (store.podcastName(podcastId) === undefined) throw notFound('There is no podcast with this id.');
-        return store.episodesOfPodcast(podcastId).map((row) => episodeRecord(urls, row));
-      },
+      async (request, reply) =>
+        sharedAnswer(reply, `podcasts/${request.params.id}/episodes`, () => {
+          const podcastId = Number(request.params.id);
+          if (store.podcastName(podcastId) === undefined) throw notFound('There is no podcast with this id.');
+          return store.episodesOfPodcast(podcastId).map((row) => episodeRecord(urls, row));
+        }),
     );
 
-    app.get('/podcasts/recent-episodes', { schema: { response: { 200: listOf(episodeSchema) } } }, async () =>
-      store.recentEpisodes(RECENT_EPISODES).map((row) => episodeRecord(urls, row)),
+    app.get('/podcasts/recent-episodes', { schema: { response: { 200: listOf(episodeSchema) } } }, async (_request, reply) =>
+      sharedAnswer(reply, 'podcasts/recent-episodes', () => store.recentEpisodes(RECENT_EPISODES).map((row) => episodeRecord(urls, row))),
     );
 
     app.get(
@@ -112,14 +138,15 @@ export function catalogueRoutes(context: Context) {
           response: { 200: { type: 'object', additionalProperties: listOf(podcastSchema) } },
         },
       },
-      async () => {
-        // "All" first, then each category in its set order.
-        const perCategory: Record<string, unknown[]> = { All: store.podcasts().map((row) => podcastRecord(urls, row)) };
-        for (const category of store.categories()) {
-          perCategory[category.name] = category.podcasts.map((row) => podcastRecord(urls, row));
-        }
-        return perCategory;
-      },
+      async (_request, reply) =>
+        sharedAnswer(reply, 'podcasts/per-category', () => {
+          // "All" first, then each category in its set order.
+          const perCategory: Record<string, unknown[]> = { All: store.podcasts().map((row) => podcastRecord(urls, row)) };
+          for (const category of store.categories()) {
+            perCategory[category.name] = category.podcasts.map((row) => podcastRecord(urls, row));
+          }
+          return perCategory;
+        }),
     );
 
     app.get<{ Querystring: { query?: string } }>(

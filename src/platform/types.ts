@@ -105,6 +105,14 @@ export interface DebugLog {
   error(...parts: unknown[]): void;
 }
 
+/** Whether the device has a network, as the browser or the system reports it. */
+export interface NetworkStatus {
+  /** True unless the device reports that it has no network. */
+  isOnline(): boolean;
+  /** Called with the new state each time the device gains or loses its network. */
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
 export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Timers {
@@ -124,4 +132,5 @@ export interface Platform {
   device: DeviceInfo;
   debugLog: DebugLog;
   timers: Timers;
+  network: NetworkStatus;
 }

@@ -11,6 +11,7 @@ import type {
   MediaFactory,
   MediaHandle,
   MediaStatus,
+  NetworkStatus,
   Platform,
   PushService,
   RemoteControls,
@@ -270,6 +271,30 @@ export class MemoryDebugLog implements DebugLog {
   }
 }
 
+/** A network whose state a test sets; online until told otherwise. */
+export class FakeNetworkStatus implements NetworkStatus {
+  private online = true;
+  private readonly changes = new Listeners<boolean>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  onChange(listener: (online: boolean) => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
+  /** Sets the state and reports it, as the device does when the network comes or goes. */
+  set(online: boolean): void {
+    this.online = online;
+    this.changes.emit(online);
+  }
+
+  get listenerCount(): number {
+    return this.changes.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
   localStore: FakeLocalStore;
   credentialStore: FakeCredentialStore;
@@ -279,6 +304,7 @@ export interface FakePlatform extends Platform {
   push: FakePushService;
   device: FakeDeviceInfo;
   debugLog: MemoryDebugLog;
+  network: FakeNetworkStatus;
 }
 
 /** A complete platform of fakes; timers are the global ones, so fake clocks apply. */
@@ -295,5 +321,6 @@ export function createFakePlatform(
     device: new FakeDeviceInfo(),
     debugLog: new MemoryDebugLog(),
     timers: webTimers,
+    network: new FakeNetworkStatus(),
   };
 }

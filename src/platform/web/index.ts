@@ -8,6 +8,7 @@ import { ConsoleDebugLog } from './debug-log';
 import { WebDeviceInfo } from './device';
 import { WebLocalStore } from './local-store';
 import { WebMediaFactory } from './media';
+import { WebNetworkStatus } from './network';
 import { WebPushService } from './push';
 import { WebRemoteControls } from './remote-controls';
 import { webTimers } from './timers';
@@ -25,5 +26,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     device: new WebDeviceInfo(),
     debugLog: new ConsoleDebugLog(),
     timers: webTimers,
+    network: new WebNetworkStatus(),
   };
 }

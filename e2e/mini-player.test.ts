@@ -70,12 +70,14 @@ describe('mini-player and offline notice', () => {
     expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(1);
     await playing.getByRole('button', { name: 'Play', exact: true }).click();
     await playing.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    const cover = await playing.getByRole('img', { name: `Cover of ${EPISODE}` }).getAttribute('src');
 
     await page.getByRole('tab', { name: 'Dashboard' }).click();
     const bar = miniPlayer(page);
     await bar.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     expect(await bar.getByRole('link').innerText()).toBe(`${EPISODE}\n${PODCAST}`);
-    expect(await bar.locator('img').getAttribute('src')).toMatch(/^\/media\/|^https?:/);
+    expect(cover).toBeTruthy();
+    expect(await bar.locator('img').getAttribute('src')).toBe(cover);
     // Just above the tab bar; the screen's content ends above the bar.
     expect(await endsAbove(bar, tabBar(page))).toBe(true);
     expect(await endsAbove(screen(page, 'Dashboard').locator('ion-content'), bar)).toBe(true);
@@ -105,38 +107,47 @@ describe('mini-player and offline notice', () => {
     page = await openApp(browser, service);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     const requests: string[] = [];
-    const record = (request: Request) => requests.push(request.url());
+    // Everything the page asks for, but the icon that the browser itself fetches for its tab.
+    const record = (request: Request) => {
+      if (new URL(request.url()).pathname !== '/favicon.png') requests.push(request.url());
+    };
     const notice = page.getByText("You're offline");
     const context = page.context();
 
     await screen(page, 'Auth').waitFor();
+    await page.waitForLoadState('networkidle');
     expect(await notice.count()).toBe(0);
+    page.on('request', record);
     await context.setOffline(true);
     await notice.waitFor();
     await context.setOffline(false);
     await notice.waitFor({ state: 'detached' });
+    page.off('request', record);
 
     await signIn(page, demo.member.email, demo.member.password);
+    // Settings first, so that it has its logo; Now playing, with nothing held, shows no image.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await screen(page, 'Settings').waitFor();
+    await page.getByRole('tab', { name: 'Now playing' }).click();
+    const playing = screen(page, 'Playing');
+    await playing.getByRole('heading', { name: 'No podcasts playing' }).waitFor();
     await page.waitForLoadState('networkidle');
-    const dashboard = screen(page, 'Dashboard');
+
     page.on('request', record);
     await context.setOffline(true);
     await notice.waitFor();
+    // Just above the tab bar, the screen's content ending above it.
     expect(await endsAbove(notice, tabBar(page))).toBe(true);
-    expect(await endsAbove(dashboard.locator('ion-content'), notice)).toBe(true);
+    expect(await endsAbove(playing.locator('ion-content'), notice)).toBe(true);
+    // It goes with the member to the other tabs.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await screen(page, 'Settings').waitFor();
+    await notice.waitFor();
+    expect(await notice.count()).toBe(1);
     await context.setOffline(false);
     await notice.waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');
     page.off('request', record);
     expect(requests).toEqual([]);
-
-    // It goes with the member to the other tabs, Now playing included.
-    await context.setOffline(true);
-    await page.getByRole('tab', { name: 'Now playing' }).click();
-    await screen(page, 'Playing').getByRole('heading', { name: 'No podcasts playing' }).waitFor();
-    await notice.waitFor();
-    expect(await notice.count()).toBe(1);
-    await context.setOffline(false);
-    await notice.waitFor({ state: 'detached' });
   });
 });

@@ -6,6 +6,7 @@ import type { Episode } from '../api/records';
 import { FakeService, settle } from '../playback/fake-service';
 import { Player } from '../playback/player';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
+import type { TimerId } from '../platform/types';
 import App from './App.vue';
 import { platformKey, playerKey } from './injection';
 import TabShell from './TabShell.vue';
@@ -29,6 +30,8 @@ let platform: FakePlatform;
 let player: Player;
 let router: Router;
 let wrapper: VueWrapper | undefined;
+/** The repeating timers started through the platform and not yet cancelled. */
+let liveIntervals: Set<TimerId>;
 
 // The shell's dock loads with the shell; loaded once here, it comes up in the
 // same turn as the shell, as it does in the app after the first time.
@@ -38,6 +41,20 @@ beforeEach(() => {
   vi.useFakeTimers();
   service = new FakeService();
   platform = createFakePlatform();
+  liveIntervals = new Set();
+  const timers = platform.timers;
+  platform.timers = {
+    ...timers,
+    setInterval: (callback, milliseconds) => {
+      const id = timers.setInterval(callback, milliseconds);
+      liveIntervals.add(id);
+      return id;
+    },
+    clearInterval: (id) => {
+      liveIntervals.delete(id);
+      timers.clearInterval(id);
+    },
+  };
   player = new Player(service.api, platform);
   router = createRouter({
     history: createMemoryHistory(),
@@ -145,6 +162,17 @@ describe('the mini-player', () => {
     expect(bar().exists()).toBe(true);
   });
 
+  it('runs no timer of its own on Now playing, and shows what the player took up there at once on leaving', async () => {
+    await open('/app/dashboard');
+    expect(liveIntervals.size).toBe(1);
+    await open('/app/playing');
+    expect(liveIntervals.size).toBe(0);
+    await hold();
+    await open('/app/settings');
+    expect(bar().find('.mini-player__episode').text()).toBe('Alpha');
+    expect(liveIntervals.size).toBe(1);
+  });
+
   it('pauses and plays through the player, and its button follows the audio', async () => {
     const media = await hold();
     await open('/app/podcasts');
@@ -177,9 +205,10 @@ describe('the mini-player', () => {
     expect(bar().exists()).toBe(false);
   });
 
-  it('shows the episode the player took up while the tab shell was out of the page at once on return', async () => {
+  it('follows nothing while the tab shell is out of the page, and shows what the player took up at once on return', async () => {
     await open('/app/dashboard');
     await open('/auth');
+    expect(liveIntervals.size).toBe(0);
     await hold();
     await open('/app/dashboard');
     expect(bar().find('.mini-player__episode').text()).toBe('Alpha');

@@ -1,6 +1,6 @@
 // Typed injection keys for the app-wide services, each with a use-function
 // that fails loudly when the service was not provided.
-import { inject, type InjectionKey } from 'vue';
+import { inject, type Component, type InjectionKey } from 'vue';
 import type { ColorService } from '../branding/color-service';
 import type { Player } from '../playback/player';
 import type { Platform } from '../platform/types';
@@ -10,6 +10,12 @@ export const playerKey: InjectionKey<Player> = Symbol('player');
 export const colorServiceKey: InjectionKey<ColorService> = Symbol('colorService');
 export const apiClientKey: InjectionKey<ApiClient> = Symbol('apiClient');
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
+/**
+ * What the TabShell shows between its screen and its tab bar, when the app
+ * gives it something: the shell itself asks for no service, what it shows
+ * there may.
+ */
+export const tabShellDockKey: InjectionKey<Component> = Symbol('tabShellDock');
 
 function required<T>(key: InjectionKey<T>, name: string): T {
   const service = inject(key);

@@ -120,6 +120,14 @@ export interface PageLifecycle {
   onLeave(listener: () => void): Unsubscribe;
 }
 
+/** Whether the device has a network, as the browser or the system reports it. */
+export interface NetworkStatus {
+  /** True unless the device reports that it has no network. */
+  isOnline(): boolean;
+  /** Called with the new state each time the device gains or loses its network. */
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
 export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Timers {
@@ -140,4 +148,5 @@ export interface Platform {
   debugLog: DebugLog;
   timers: Timers;
   pageLifecycle: PageLifecycle;
+  network: NetworkStatus;
 }

@@ -11,6 +11,7 @@ import type {
   MediaFactory,
   MediaHandle,
   MediaStatus,
+  NetworkStatus,
   PageLifecycle,
   Platform,
   PushService,
@@ -295,6 +296,30 @@ export class MemoryDebugLog implements DebugLog {
   }
 }
 
+/** A network whose state a test sets; online until told otherwise. */
+export class FakeNetworkStatus implements NetworkStatus {
+  private online = true;
+  private readonly changes = new Listeners<boolean>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  onChange(listener: (online: boolean) => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
+  /** Sets the state and reports it, as the device does when the network comes or goes. */
+  set(online: boolean): void {
+    this.online = online;
+    this.changes.emit(online);
+  }
+
+  get listenerCount(): number {
+    return this.changes.size;
+  }
+}
+
 export interface FakePlatform extends Platform {
   localStore: FakeLocalStore;
   credentialStore: FakeCredentialStore;
@@ -305,6 +330,7 @@ export interface FakePlatform extends Platform {
   device: FakeDeviceInfo;
   debugLog: MemoryDebugLog;
   pageLifecycle: FakePageLifecycle;
+  network: FakeNetworkStatus;
 }
 
 /** A complete platform of fakes; timers are the global ones, so fake clocks apply. */
@@ -322,5 +348,6 @@ export function createFakePlatform(
     debugLog: new MemoryDebugLog(),
     timers: webTimers,
     pageLifecycle: new FakePageLifecycle(),
+    network: new FakeNetworkStatus(),
   };
 }

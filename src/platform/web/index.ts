@@ -8,6 +8,7 @@ import { ConsoleDebugLog } from './debug-log';
 import { WebDeviceInfo } from './device';
 import { WebLocalStore } from './local-store';
 import { WebMediaFactory } from './media';
+import { WebNetworkStatus } from './network';
 import { WebPageLifecycle } from './page-lifecycle';
 import { WebPushService } from './push';
 import { WebRemoteControls } from './remote-controls';
@@ -27,5 +28,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     debugLog: new ConsoleDebugLog(),
     timers: webTimers,
     pageLifecycle: new WebPageLifecycle(),
+    network: new WebNetworkStatus(),
   };
 }

@@ -9,9 +9,9 @@ function recordingLog() {
   return { log, lines };
 }
 
-function fakeContainer(register: Register) {
+function fakeContainer(register: Register, controller: object | null = {}) {
   const target = new EventTarget();
-  return Object.assign(target, { register: vi.fn(register), controller: {} });
+  return Object.assign(target, { register: vi.fn(register), controller });
 }
 
 async function start(container: object | undefined) {
@@ -63,5 +63,18 @@ describe('registerServiceWorker', () => {
     container.dispatchEvent(new Event('controllerchange'));
     container.dispatchEvent(new Event('controllerchange'));
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a page an older version controls reloads once when a newer one takes over on its own during the start', {}, 1],
+    ['a first visit, with no controller, is not reloaded when its worker starts', null, 0],
+  ])('%s', async (_case, controller, reloads) => {
+    const container = fakeContainer(async () => ({ waiting: null }), controller);
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, href: window.location.href, reload } as Location);
+    await start(container);
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    expect(reload).toHaveBeenCalledTimes(reloads);
   });
 });

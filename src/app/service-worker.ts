@@ -34,6 +34,11 @@ function pageLoaded(): Promise<void> {
 async function register(container: ServiceWorkerContainer, log: DebugLog | undefined): Promise<void> {
   const base = import.meta.env.BASE_URL;
   const script = `${base}sw.js`;
+  // A page an older version controls runs that version's files: once a newer
+  // one takes over (at this start's word below, or on its own while the page
+  // loads), the page reloads into it, once. A first visit has no controller
+  // and is not reloaded when its worker starts.
+  if (container.controller) container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
   await pageLoaded();
   const registration = (await container.register(script, { scope: base })) as ServiceWorkerRegistration | undefined;
   if (!registration) {
@@ -44,7 +49,6 @@ async function register(container: ServiceWorkerContainer, log: DebugLog | undef
   // takes it. One found during this run waits for the next start.
   const waiting = registration.waiting;
   if (waiting === null || waiting.scriptURL !== new URL(script, window.location.href).href) return;
-  container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
   waiting.postMessage(SKIP_WAITING);
 }
 

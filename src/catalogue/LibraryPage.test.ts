@@ -47,7 +47,7 @@ async function shownLibrary(): Promise<MountedScreen> {
 }
 
 const cardNames = (screen: MountedScreen) => texts(screen.wrapper, '.card-name');
-const field = (screen: MountedScreen) => screen.wrapper.find('ion-searchbar').element as HTMLIonSearchbarElement;
+const field = (screen: MountedScreen) => screen.wrapper.find('[role="search"] input[type="search"]').element as HTMLInputElement;
 
 /** The member types: the field holds the new text and reports it. */
 async function typeInField(screen: MountedScreen, value: string): Promise<void> {
@@ -59,7 +59,8 @@ describe('library showings', () => {
   it('shows the greeting, field and heading before any answer, without branding', async () => {
     const screen = await mountScreen(LibraryPage, '/app/podcasts');
     expect(screen.wrapper.find('h1').element.textContent).toBe('Hello ');
-    expect(screen.wrapper.find('ion-searchbar').exists()).toBe(true);
+    expect(field(screen).value).toBe('');
+    expect(screen.wrapper.find('[role="search"]').attributes('aria-label')).toBe('Search podcasts');
     expect(texts(screen.wrapper, 'h2')).toEqual(['Library']);
     expect(screen.wrapper.find('[data-page="Podcasts"]').attributes('style') ?? '').not.toContain('--primary-color');
     expect(screen.api.requests).toHaveLength(0);
@@ -138,7 +139,7 @@ describe('library filter as the member types', () => {
   /** A change of the text whose frame has not been painted yet. */
   function changeBeforeFrame(screen: MountedScreen, value: string): void {
     field(screen).value = value;
-    field(screen).dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    field(screen).dispatchEvent(new Event('input'));
   }
 
   it('filters every change made within one frame, in the order typed, once the field is painted', async () => {

@@ -164,8 +164,14 @@ export async function mountScreen(screen: Component, startPath = '/app/dashboard
       await flushPromises();
     },
     async type(value: string) {
-      const field = wrapper.find('ion-searchbar');
-      field.element.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      const toolkitField = wrapper.find('ion-searchbar');
+      if (toolkitField.exists()) {
+        toolkitField.element.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      } else {
+        const field = wrapper.find('input[type="search"]').element as HTMLInputElement;
+        field.value = value;
+        field.dispatchEvent(new Event('input'));
+      }
       // The frame after the keystroke, and what waited for its paint.
       flushAfterPaint();
       await flushPromises();

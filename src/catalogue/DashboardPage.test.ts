@@ -66,18 +66,12 @@ describe('dashboard before it is shown', () => {
 });
 
 describe('dashboard showings', () => {
-  it('starts the branding refresh and then sends the four requests in order about to be shown, and copies the colours without waiting once shown', async () => {
+  it('starts the branding refresh, sends the four requests in order, then copies the colours without waiting', async () => {
     const screen = await mountScreen(DashboardPage);
-    const sentWhenRefreshStarted: number[] = [];
-    screen.colors.fetchColors.mockImplementation(() => {
-      sentWhenRefreshStarted.push(screen.api.requests.length);
-      return new Promise(() => {});
-    });
+    screen.colors.fetchColors.mockReturnValue(new Promise(() => {}));
     screen.lifecycle.willEnter();
-    expect(sentWhenRefreshStarted).toEqual([0]);
-    expect(screen.api.paths).toEqual(FOUR);
-    await flushPromises();
-    expect(pageStyle(screen)).not.toContain('--primary-color');
+    expect(screen.colors.fetchColors).toHaveBeenCalledTimes(1);
+    expect(screen.api.requests).toHaveLength(0);
     screen.lifecycle.didEnter();
     await flushPromises();
     expect(screen.api.paths).toEqual(FOUR);

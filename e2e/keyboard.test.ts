@@ -24,9 +24,9 @@ const FOCUSED = `(() => {
   // Where it sits: the nearest labelled part of the screen, else the screen.
   let part = '';
   for (let node = element; node && part === ''; ) {
-    const holder = node.closest('section, nav[aria-label], ion-searchbar, [role="list"][aria-label], [data-page]');
+    const holder = node.closest('section, nav[aria-label], ion-searchbar, [role="search"], [role="list"][aria-label], [data-page]');
     if (holder) {
-      if (holder.tagName === 'ION-SEARCHBAR') part = 'search';
+      if (holder.tagName === 'ION-SEARCHBAR' || holder.getAttribute('role') === 'search') part = 'search';
       else if (holder.hasAttribute('data-page')) part = holder.getAttribute('data-page');
       else part = holder.getAttribute('aria-label') || text(holder.querySelector('#' + holder.getAttribute('aria-labelledby')));
     } else {

@@ -105,7 +105,7 @@ async function typeIntoLibrary(session: SignedIn, variant: AppVariant): Promise<
     let most = (await page.evaluate(gridElements)) as number;
     const cardsAtStart = (await page.evaluate(gridCards)) as number;
 
-    await page.locator('[data-page="Podcasts"] ion-searchbar input').click();
+    await page.locator('[data-page="Podcasts"] [role="search"] input').click();
     await sleep(300);
     await page.evaluate('window.__benchKeys.length = 0; window.__benchEvents.length = 0');
     for (let typed = 1; typed <= TYPED.length; typed += 1) {
@@ -115,7 +115,7 @@ async function typeIntoLibrary(session: SignedIn, variant: AppVariant): Promise<
       await sleep(150);
       most = Math.max(most, (await page.evaluate(gridElements)) as number);
     }
-    const value = await page.locator('[data-page="Podcasts"] ion-searchbar input').inputValue();
+    const value = await page.locator('[data-page="Podcasts"] [role="search"] input').inputValue();
     if (value !== TYPED) throw new Error(`the search field holds "${value}", not "${TYPED}"`);
     const keystrokes = await readKeystrokes(page);
     if (keystrokes.keys.length !== TYPED.length) throw new Error(`${keystrokes.keys.length} keystrokes noted, not ${TYPED.length}`);

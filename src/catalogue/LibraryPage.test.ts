@@ -1,6 +1,8 @@
+import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Podcast } from '../api/records';
+import { flushAfterPaint } from './after-paint';
 import LibraryPage from './LibraryPage.vue';
 import { mountScreen, texts, type MountedScreen } from './testing/screen-fakes';
 
@@ -45,7 +47,7 @@ async function shownLibrary(): Promise<MountedScreen> {
 }
 
 const cardNames = (screen: MountedScreen) => texts(screen.wrapper, '.card-name');
-const field = (screen: MountedScreen) => screen.wrapper.find('ion-searchbar').element as HTMLIonSearchbarElement;
+const field = (screen: MountedScreen) => screen.wrapper.find('[role="search"] input[type="search"]').element as HTMLInputElement;
 
 /** The member types: the field holds the new text and reports it. */
 async function typeInField(screen: MountedScreen, value: string): Promise<void> {
@@ -57,7 +59,8 @@ describe('library showings', () => {
   it('shows the greeting, field and heading before any answer, without branding', async () => {
     const screen = await mountScreen(LibraryPage, '/app/podcasts');
     expect(screen.wrapper.find('h1').element.textContent).toBe('Hello ');
-    expect(screen.wrapper.find('ion-searchbar').exists()).toBe(true);
+    expect(field(screen).value).toBe('');
+    expect(screen.wrapper.find('[role="search"]').attributes('aria-label')).toBe('Search podcasts');
     expect(texts(screen.wrapper, 'h2')).toEqual(['Library']);
     expect(screen.wrapper.find('[data-page="Podcasts"]').attributes('style') ?? '').not.toContain('--primary-color');
     expect(screen.api.requests).toHaveLength(0);
@@ -129,6 +132,37 @@ describe('library filter as the member types', () => {
     await screen.api.answer('podcasts', [...podcasts, { id: 4, name: 'Garden party' }]);
     expect(cardNames(screen)).toHaveLength(4);
     expect(field(screen).value).toBe('garden');
+    await typeInField(screen, 'garden ');
+    expect(cardNames(screen)).toEqual(['Garden hour', 'Garden party']);
+  });
+
+  /** A change of the text whose frame has not been painted yet. */
+  function changeBeforeFrame(screen: MountedScreen, value: string): void {
+    field(screen).value = value;
+    field(screen).dispatchEvent(new Event('input'));
+  }
+
+  it('filters every change made within one frame, in the order typed, once the field is painted', async () => {
+    const screen = await shownLibrary();
+    await screen.api.answer('podcasts', podcasts);
+    changeBeforeFrame(screen, 'news ');
+    changeBeforeFrame(screen, 'news');
+    await flushPromises();
+    expect(cardNames(screen)).toHaveLength(3);
+    flushAfterPaint();
+    await flushPromises();
+    expect(cardNames(screen)).toEqual(['Daily news', 'news today']);
+  });
+
+  it('shows a list answer that arrives between a change and its frame whole', async () => {
+    const screen = await shownLibrary();
+    await screen.api.answer('podcasts', podcasts);
+    await screen.show();
+    changeBeforeFrame(screen, 'garden');
+    await screen.api.answer('podcasts', [...podcasts, { id: 4, name: 'Garden party' }]);
+    flushAfterPaint();
+    await flushPromises();
+    expect(cardNames(screen)).toHaveLength(4);
     await typeInField(screen, 'garden ');
     expect(cardNames(screen)).toEqual(['Garden hour', 'Garden party']);
   });

@@ -11,6 +11,7 @@ import { ScreenLifecycle, screenLifecycleKey } from '../../app/lifecycle';
 import type { ColorService } from '../../branding/color-service';
 import type { Player } from '../../playback/player';
 import { createFakePlatform, type FakePlatform } from '../../platform/testing';
+import { flushAfterPaint } from '../after-paint';
 
 interface PendingRequest {
   path: string;
@@ -119,7 +120,7 @@ export interface MountedScreen {
   lifecycle: ScreenLifecycle;
   /** Raises "about to be shown" and "shown", as the outlet does. */
   show(): Promise<void>;
-  /** Types into the screen's search field: one input event with the field's new text. */
+  /** Types into the screen's search field: one input event with the field's new text, then the frame that paints it. */
   type(value: string): Promise<void>;
 }
 
@@ -163,8 +164,16 @@ export async function mountScreen(screen: Component, startPath = '/app/dashboard
       await flushPromises();
     },
     async type(value: string) {
-      const field = wrapper.find('ion-searchbar');
-      field.element.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      const toolkitField = wrapper.find('ion-searchbar');
+      if (toolkitField.exists()) {
+        toolkitField.element.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      } else {
+        const field = wrapper.find('input[type="search"]').element as HTMLInputElement;
+        field.value = value;
+        field.dispatchEvent(new Event('input'));
+      }
+      // The frame after the keystroke, and what waited for its paint.
+      flushAfterPaint();
       await flushPromises();
     },
   };

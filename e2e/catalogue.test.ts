@@ -1,35 +1,15 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { pagePerTest } from './page-per-test.ts';
 
 // The demo member's journey through the catalogue: the dashboard with its
 // search, the library and a podcast's episodes, against the reference service.
 describe('catalogue', () => {
-  let service: Service;
-  let browser: Browser;
-  // The page of the running test: each test signs in on a page of its own.
-  let page: AppPage | undefined;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    const errors = page?.consoleErrors() ?? [];
-    await page?.context().close();
-    page = undefined;
-    // Each journey writes no errors to the console.
-    expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  // Each journey signs in on a page of its own and writes no errors to the console.
+  const suite = pagePerTest();
 
   async function signedIn(): Promise<AppPage> {
-    page = await openApp(browser, service);
+    const page = await suite.open();
     await signIn(page, demo.member.email, demo.member.password);
     return page;
   }

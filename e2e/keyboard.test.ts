@@ -1,6 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, openApp, screen, startService, type AppPage, type Service } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { demo, screen, type AppPage } from './harness.ts';
+import { pagePerTest } from './page-per-test.ts';
 
 // The app with the keyboard alone: Tab and Shift+Tab reach every control in
 // the order the screen shows them, Enter and Space activate, the position
@@ -69,32 +69,12 @@ interface Stop {
 const TABS = ['tab Dashboard', 'tab Library', 'tab Now playing', 'tab Settings'];
 
 describe('the keyboard alone', () => {
-  let service: Service;
-  let browser: Browser;
   // The running test's page: each test opens one of its own.
   let page: AppPage;
-  let opened: AppPage | undefined;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    const errors = opened?.consoleErrors() ?? [];
-    await opened?.context().close();
-    opened = undefined;
-    expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = pagePerTest();
 
   async function open(path: string): Promise<void> {
-    page = await openApp(browser, service, { path, serviceWorkers: 'block' });
-    opened = page;
+    page = await suite.open({ path, serviceWorkers: 'block' });
   }
 
   /** A fresh page, signed in as the demo member with the keyboard, on the dashboard. */

@@ -1,6 +1,7 @@
-import type { Browser, Locator, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import type { Locator, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { pagePerTest } from './page-per-test.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 // The bar above the tab bar that shows what plays, and the notice that says
@@ -10,30 +11,11 @@ const EPISODE = '1. A night with the pager';
 const PODCAST = 'Ops Hour';
 
 describe('mini-player and offline notice', () => {
-  let service: Service;
-  let browser: Browser;
-  // The page of the running test: each test opens one of its own.
-  let page: AppPage | undefined;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    const errors = page?.consoleErrors() ?? [];
-    await page?.context().close();
-    page = undefined;
-    expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  // Each test opens a page of its own.
+  const suite = pagePerTest();
 
   async function opened(): Promise<AppPage> {
-    page = await openApp(browser, service, { serviceWorkers: 'block' });
+    const page = await suite.open({ serviceWorkers: 'block' });
     await page.context().addInitScript(watchMedia);
     await page.reload();
     return page;
@@ -104,7 +86,7 @@ describe('mini-player and offline notice', () => {
 
   it('says "You\'re offline" on the sign-in screen and above the tab bar while the network is gone, and sends nothing', async () => {
     // As installed: the service worker holds the app, so its screens still open offline.
-    page = await openApp(browser, service);
+    const page = await suite.open();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     const requests: string[] = [];
     // Everything the page asks for, but the icon that the browser itself fetches for its tab.

@@ -1,6 +1,7 @@
-import type { Browser, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import type { Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { pagePerTest } from './page-per-test.ts';
 import { mediaSessionAction, readAudio, registeredActions, watchMedia } from './media-probe.ts';
 
 // Playback against the reference service and its real audio: playing,
@@ -17,11 +18,9 @@ const EPISODE = '1. A night with the pager';
 const SECOND_EPISODE = '2. Capacity planning';
 
 describe('playback', () => {
-  let service: Service;
-  let browser: Browser;
   // The running test's page and what it sent: each test signs in on a page of its own.
   let page: AppPage;
-  let opened: AppPage | undefined;
+  const suite = pagePerTest();
   let starts: string[] = [];
   let reports: Report[] = [];
 
@@ -51,8 +50,7 @@ describe('playback', () => {
   async function signedIn(): Promise<void> {
     starts = [];
     reports = [];
-    page = await openApp(browser, service, { serviceWorkers: 'block' });
-    opened = page;
+    page = await suite.open({ serviceWorkers: 'block' });
     await page.context().addInitScript(watchMedia);
     page.on('request', record);
     await page.reload();
@@ -78,24 +76,6 @@ describe('playback', () => {
     await control('Pause').waitFor();
     await expect.poll(async () => (await audio()).currentTime).toBeGreaterThan(0.5);
   }
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-
-  afterEach(async () => {
-    const errors = opened?.consoleErrors() ?? [];
-    await opened?.context().close();
-    opened = undefined;
-    // No test writes errors to the console.
-    expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
 
   it('plays a tapped episode, tells the service, and reports a growing position about every 5 s', async () => {
     await signedIn();

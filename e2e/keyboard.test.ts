@@ -19,7 +19,8 @@ const FOCUSED = `(() => {
     .map((id) => text(root.getElementById ? root.getElementById(id) : document.getElementById(id))).join(' ');
   const labels = element.labels ? Array.from(element.labels).map(text).join(' ') : '';
   const name = element.getAttribute('aria-label') || labelledBy || labels || text(element);
-  const roles = { A: 'link', BUTTON: 'button', INPUT: element.type === 'search' ? 'searchbox' : 'textbox' };
+  const inputRoles = { search: 'searchbox', range: 'slider' };
+  const roles = { A: 'link', BUTTON: 'button', INPUT: inputRoles[element.type] || 'textbox' };
   const role = element.getAttribute('role') || roles[element.tagName] || element.tagName.toLowerCase();
   // Where it sits: the nearest labelled part of the screen, else the screen.
   let part = '';

@@ -3,6 +3,7 @@
 
 import type { Figure } from '../lib/types.ts';
 import { coldLoad, coldLoadService } from './cold-load.ts';
+import { coldStartSignedIn } from './cold-start-signed-in.ts';
 import { dashboardReady } from './dashboard-ready.ts';
 import { firstScreenJs } from './first-screen-js.ts';
 import { libraryKeystroke } from './library-keystroke.ts';
@@ -10,4 +11,4 @@ import { nowPlayingBusy } from './now-playing-busy.ts';
 import { seekAccuracy } from './seek-accuracy.ts';
 import { serviceThroughput } from './service-throughput.ts';
 
-export const figures: Figure[] = [firstScreenJs, coldLoad, coldLoadService, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, serviceThroughput];
+export const figures: Figure[] = [firstScreenJs, coldLoad, coldLoadService, coldStartSignedIn, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, serviceThroughput];

@@ -14,13 +14,13 @@ const TARGET = 0.75;
 /** A first seek moves the audio away from the target, so each run travels. */
 const START = 0.2;
 
-/** The slider's track (inside the range's shadow root), in page coordinates. */
+/** The slider's bar as drawn: the range input less half a knob at each end, in page coordinates. */
 const trackBox = `(() => {
-  const range = document.querySelector('[data-page="Playing"] ion-range');
-  const track = range && range.shadowRoot && range.shadowRoot.querySelector('.range-slider');
-  if (!track) return null;
-  const box = track.getBoundingClientRect();
-  return { left: box.left, top: box.top, width: box.width, height: box.height };
+  const range = document.querySelector('[data-page="Playing"] input[type="range"]');
+  if (!range) return null;
+  const knob = parseFloat(getComputedStyle(range).getPropertyValue('--knob-size')) || 0;
+  const box = range.getBoundingClientRect();
+  return { left: box.left + knob / 2, top: box.top, width: box.width - knob, height: box.height };
 })()`;
 
 interface Box {

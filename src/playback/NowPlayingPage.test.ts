@@ -94,7 +94,7 @@ async function prepare(episode: Episode, recorded?: number): Promise<FakeMediaHa
   return platform.media.last as FakeMediaHandle;
 }
 
-const range = () => wrapper.find('ion-range');
+const range = () => wrapper.find<HTMLInputElement>('input[type="range"]');
 const timecodeLinks = () => wrapper.findAll('.description a.timecode').map((link) => link.text());
 /**
  * The accessible name Ionic gives the button inside its shadow root. Ionic
@@ -114,15 +114,24 @@ function button(label: string) {
 const hasButton = (label: string) => wrapper.findAll('.controls ion-button').some((control) => buttonName(control.element) === label);
 
 function rangeProps() {
-  const { min, max, value, disabled } = range().element as HTMLIonRangeElement;
-  return { min, max, value, disabled };
+  const { min, max, value, disabled } = range().element;
+  return { min: Number(min), max: Number(max), value: Number(value), disabled };
 }
 
-const knob = () => range().element.shadowRoot?.querySelector('[role="slider"]');
+const knob = () => range().element;
 
-function slide(eventName: string, value?: number): void {
-  range().element.dispatchEvent(new CustomEvent(eventName, { detail: { value } }));
-}
+/** What the member does with the slider, as the events a range input gets from it. */
+const slide = {
+  press: () => range().element.dispatchEvent(new Event('pointerdown', { bubbles: true })),
+  release: () => window.dispatchEvent(new Event('pointerup')),
+  /** The value the input takes (from a drag or a key) and its input event. */
+  to(value: number) {
+    range().element.value = String(value);
+    range().element.dispatchEvent(new Event('input', { bubbles: true }));
+  },
+  key: (type: 'keydown' | 'keyup', key: string) =>
+    range().element.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true })),
+};
 
 describe('now-playing screen without an episode', () => {
   it('says nothing plays and offers the library, by replace', async () => {
@@ -342,16 +351,49 @@ describe('the slider', () => {
   it('seeks only while the member holds the knob', async () => {
     const media = await prepare(episodeA);
     await mountPage();
-    slide('ionInput', 200);
-    slide('ionKnobMoveStart', 0);
-    slide('ionInput', 120);
-    slide('ionInput', 125.5);
-    slide('ionKnobMoveEnd', 125.5);
-    slide('ionInput', 300);
+    slide.to(200);
+    slide.press();
+    slide.to(120);
+    slide.to(125);
+    slide.release();
+    slide.to(300);
     await flushPromises();
-    expect(media.seeks).toEqual([120000, 125500]);
+    expect(media.seeks).toEqual([120000, 125000]);
     expect(wrapper.findAll('.time')[0]?.text()).toBe('0:02:05');
+    expect(knob().getAttribute('aria-valuenow')).toBe('125');
     expect(media.calls).not.toContain('play');
+  });
+
+  it('seeks once for each key press that moves the knob, and not for other keys', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    slide.key('keydown', 'ArrowRight');
+    slide.to(1);
+    slide.to(2); // the same press: let go once the knob has moved
+    slide.key('keyup', 'ArrowRight');
+    slide.key('keydown', 'Tab');
+    slide.to(50);
+    slide.key('keydown', 'End');
+    slide.to(600);
+    await flushPromises();
+    expect(media.seeks).toEqual([1000, 600000]);
+    expect(knob().getAttribute('aria-valuetext')).toBe('0:10:00 of 10:00');
+  });
+
+  it('keeps the knob where the member drags it while the audio moves on, then follows the audio again', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    player.play();
+    media.emitStatus('running');
+    slide.press();
+    slide.to(300);
+    media.position = 42;
+    await advance(500);
+    expect(rangeProps().value).toBe(300);
+    slide.release();
+    await advance(500);
+    expect(rangeProps().value).toBe(42);
+    expect(media.seeks).toEqual([300000]);
   });
 });
 
@@ -387,7 +429,7 @@ describe('timecode links', () => {
 
 describe('the shown position', () => {
   const startLabel = () => wrapper.findAll('.time')[0]?.text();
-  const knobValue = () => (range().element as HTMLIonRangeElement).value;
+  const knobValue = () => Number(range().element.value);
 
   it.each([
     ['Forward 30s', 0, '0:00:30', 30],

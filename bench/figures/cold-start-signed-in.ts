@@ -1,0 +1,131 @@
+// A signed-in cold start on a phone's network: the member signed in before
+// (the token stored in the browser), the HTTP cache emptied, then a new
+// navigation to the app. Measured until the dashboard's greeting and its first
+// "Listen now" card are shown, against the empty Ionic page's ready time plus
+// one API round trip (the network's per-request latency), loaded alternately.
+
+import { callApi, demo, loginToken } from '../../e2e/harness.ts';
+import { signedIn } from '../lib/app-session.ts';
+import { loadFirstScreen } from '../lib/first-screen.ts';
+import { waitForValue } from '../lib/page-scripts.ts';
+import { row } from '../lib/stats.ts';
+import { applyThrottle, describeThrottle, slowPhone } from '../lib/throttle.ts';
+import type { Figure } from '../lib/types.ts';
+
+const roundTripMs = slowPhone.network?.latencyMs ?? 0;
+
+/**
+ * Runs in the page before its own scripts: notes the first moment the
+ * dashboard shows `greeting` as its heading and at least one card under
+ * "Listen now", both laid out and visible, and the frame after it.
+ */
+function greetingWatcher(greeting: string): string {
+  return `(() => {
+    const greeting = ${JSON.stringify(greeting)};
+    const result = {};
+    window.__benchColdStart = result;
+    const visible = (element) =>
+      element.getClientRects().length > 0 && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const isShown = () => {
+      const page = document.querySelector('[data-page="Dashboard"]');
+      if (!page || page.querySelector(':not(:defined)') !== null) return false;
+      const heading = page.querySelector('h1');
+      if (!heading || heading.textContent.trim() !== greeting || !visible(heading)) return false;
+      const region = [...page.querySelectorAll('section')].find((section) => {
+        const label = section.getAttribute('aria-label');
+        if (label !== null) return label === 'Listen now';
+        const title = section.querySelector('h2');
+        return title !== null && title.textContent.trim() === 'Listen now';
+      });
+      const card = region?.querySelector('li button, li [role="button"]');
+      return card !== null && card !== undefined && visible(card);
+    };
+    const check = () => {
+      if (result.ready !== undefined || !isShown()) return;
+      result.ready = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(() => (result.shown = performance.now()));
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    const everyFrame = () => {
+      check();
+      if (result.ready === undefined) requestAnimationFrame(everyFrame);
+    };
+    requestAnimationFrame(everyFrame);
+  })();`;
+}
+
+interface RequestTime {
+  name: string;
+  start: number;
+  end: number;
+}
+
+/** The page's requests, each with when it started and ended (ms from navigation start). */
+const requestTimes = `[{ name: 'document', start: 0, end: performance.getEntriesByType('navigation')[0].responseEnd },
+  ...performance.getEntriesByType('resource').map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd }))]`;
+
+/** The requests of a load that ended before `until`, as "path start-end" in ms, for the note. */
+function describeRequests(requests: RequestTime[], until: number): string {
+  return requests
+    .filter((request) => request.end <= until)
+    .map((request) => `${request.name.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.(js|css)$/, '.$1')} ${Math.round(request.start)}-${Math.round(request.end)}`)
+    .join(', ');
+}
+
+interface ColdStart {
+  ready: number;
+  shown: number;
+}
+
+export const coldStartSignedIn: Figure = {
+  id: 'cold-start-signed-in',
+  async run(context) {
+    const browser = await context.browser();
+    const app = await context.appThroughService();
+    const emptyPage = await context.emptyPage();
+    const token = await loginToken(app, demo.member.email, demo.member.password);
+    const profile = (await callApi(app, 'GET', 'profile', { token })).body as { name?: unknown };
+    const greeting = `Hello ${typeof profile.name === 'string' ? profile.name : ''}`;
+
+    let requests: RequestTime[] = [];
+    const appSamples: number[] = [];
+    const emptySamples: number[] = [];
+    for (let run = 0; run < context.runs; run += 1) {
+      // Signed in once, unthrottled, in a context of its own; then a new page
+      // of that context, with the cache emptied, opens the app on a slow phone.
+      const session = await signedIn(browser, app.url, demo.member);
+      try {
+        await session.page.close();
+        const { page, cdp } = await session.open('about:blank', { scripts: [greetingWatcher(greeting)] });
+        await cdp.send('Network.enable');
+        await cdp.send('Network.clearBrowserCache');
+        await applyThrottle(cdp, slowPhone);
+        await page.goto(session.url('/'), { waitUntil: 'commit' });
+        const timing = await waitForValue<ColdStart>(
+          page,
+          '(() => { const r = window.__benchColdStart; return r && r.shown !== undefined ? r : null; })()',
+          'the dashboard greeting and its first card',
+        );
+        appSamples.push(timing.shown);
+        requests = await page.evaluate(requestTimes);
+      } finally {
+        await session.close();
+      }
+      emptySamples.push((await loadFirstScreen(browser, emptyPage, slowPhone)).ms + roundTripMs);
+    }
+    return [
+      row({
+        id: 'cold-start-signed-in',
+        figure: 'Signed-in cold start: greeting and first card shown (through the service vs empty page ready + one round trip)',
+        unit: 'ms',
+        samples: appSamples,
+        baselineSamples: emptySamples,
+        goal: { on: 'ratio', max: 1 },
+        note: `${describeThrottle(slowPhone)}; empty HTTP cache, session token stored; baseline: the empty Ionic page (gzip -9) ready + ${roundTripMs} ms; ` +
+          `requests of the last load until shown (ms): ${describeRequests(requests, appSamples.at(-1) ?? 0)}`,
+      }),
+    ];
+  },
+};

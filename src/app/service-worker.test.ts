@@ -14,11 +14,12 @@ function fakeContainer(register: Register, controller: object | null = {}) {
   return Object.assign(target, { register: vi.fn(register), controller });
 }
 
-async function start(container: object | undefined) {
+async function start(container: object | undefined, beforeRegister: () => void = () => {}) {
   if (container === undefined) Reflect.deleteProperty(navigator, 'serviceWorker');
   else Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
   const { registerServiceWorker } = await import('./service-worker');
   const { log, lines } = recordingLog();
+  beforeRegister();
   registerServiceWorker(log);
   // The registration's answers settle before a new task runs.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -76,5 +77,16 @@ describe('registerServiceWorker', () => {
     container.dispatchEvent(new Event('controllerchange'));
     container.dispatchEvent(new Event('controllerchange'));
     expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  it('reloads at once when a newer version took over, and claimed the page, before the first screen was up', async () => {
+    const container = fakeContainer(async () => ({ waiting: null }), { version: 'old' });
+    const reload = vi.fn();
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, href: window.location.href, reload } as Location);
+    await start(container, () => {
+      container.controller = { version: 'new' };
+    });
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(container.register).not.toHaveBeenCalled();
   });
 });

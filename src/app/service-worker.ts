@@ -26,6 +26,15 @@ const SKIP_WAITING = { type: 'SKIP_WAITING' };
 
 let registered = false;
 
+/**
+ * The worker that controlled this page as its script started, if any: the
+ * page runs the files of that worker's version. Read when this module is
+ * evaluated, at the start of the app, so a newer version that takes over
+ * while the first screen is made is still told apart from it.
+ */
+const controllerAtStart: ServiceWorker | null =
+  typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
+
 function pageLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
@@ -38,7 +47,13 @@ async function register(container: ServiceWorkerContainer, log: DebugLog | undef
   // one takes over (at this start's word below, or on its own while the page
   // loads), the page reloads into it, once. A first visit has no controller
   // and is not reloaded when its worker starts.
-  if (container.controller) container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  if (controllerAtStart) {
+    if (container.controller !== controllerAtStart) {
+      window.location.reload();
+      return;
+    }
+    container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  }
   await pageLoaded();
   const registration = (await container.register(script, { scope: base })) as ServiceWorkerRegistration | undefined;
   if (!registration) {

@@ -1,3 +1,5 @@
+import { isRecord } from '../api/decode';
+
 /**
  * A request that failed: with the answer's status, or without one when no
  * answer came, and the `message` text of a failed answer's JSON body, if any.
@@ -175,8 +177,7 @@ export class ApiClient {
 /** The `message` text of a failed answer's JSON body; undefined for anything else. */
 async function failureMessage(response: Response): Promise<string | undefined> {
   const body = await decodeBody(response);
-  if (typeof body !== 'object' || body === null || !('message' in body)) return undefined;
-  const { message } = body;
+  const message = isRecord(body) ? body.message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message : undefined;
 }
 

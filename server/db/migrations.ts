@@ -186,4 +186,14 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 6,
+    name: 'time each listening position was taken',
+    up(db) {
+      // Epoch milliseconds of the moment the member's device read the
+      // position; a position taken earlier than the one kept is not kept.
+      // Records from before have none: the next position replaces them.
+      db.exec('ALTER TABLE listening_records ADD COLUMN position_taken_at BIGINT');
+    },
+  },
 ];

@@ -493,19 +493,30 @@ export class Store {
     );
   }
 
-  saveListening(userId: number, episodeId: number, lastTimestamp: number, finished: boolean, at: string): void {
-    this.run(
-      `INSERT INTO listening_records (user_id, episode_id, last_timestamp, finished, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, episode_id) DO UPDATE SET
-         last_timestamp = excluded.last_timestamp, finished = excluded.finished, updated_at = excluded.updated_at`,
+  /**
+   * Keeps the member's position in the episode, taken at `takenAt` (epoch
+   * ms), unless the record already holds one taken later: a position sent
+   * late (kept on a device while it had no network) never replaces a newer
+   * one. `takenAt` defaults to the time of the write. Answers whether
+   * this position was kept.
+   */
+  saveListening(userId: number, episodeId: number, lastTimestamp: number, finished: boolean, at: string, takenAt = Date.parse(at)): boolean {
+    const changes = this.run(
+      `INSERT INTO listening_records (user_id, episode_id, last_timestamp, finished, created_at, updated_at, position_taken_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, episode_id) DO UPDATE SET
+           last_timestamp = excluded.last_timestamp, finished = excluded.finished, updated_at = excluded.updated_at,
+           position_taken_at = excluded.position_taken_at
+         WHERE listening_records.position_taken_at IS NULL OR listening_records.position_taken_at <= excluded.position_taken_at`,
       userId,
       episodeId,
       lastTimestamp,
       finished ? 1 : 0,
       at,
       at,
+      takenAt,
     );
+    return changes > 0;
   }
 
   /** The member's records, most recently updated first. */

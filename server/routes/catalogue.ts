@@ -211,7 +211,7 @@ export function catalogueRoutes(context: Context) {
       },
     );
 
-    app.post<{ Params: IdParams; Body: { timestamp: number } }>(
+    app.post<{ Params: IdParams; Body: { timestamp: number; taken_at?: number } }>(
       '/podcasts/update-last-timestamp/:id',
       {
         schema: {
@@ -220,7 +220,11 @@ export function catalogueRoutes(context: Context) {
             type: 'object',
             required: ['timestamp'],
             additionalProperties: false,
-            properties: { timestamp: { type: 'number', minimum: 0 } },
+            properties: {
+              timestamp: { type: 'number', minimum: 0 },
+              // When the device read the position, epoch ms; optional.
+              taken_at: { type: 'integer', minimum: 0 },
+            },
           },
           response: { 200: listeningRecordSchema },
         },
@@ -228,12 +232,17 @@ export function catalogueRoutes(context: Context) {
       async (request) => {
         const userId = memberOf(request).userId;
         const episodeId = episodeOr404(request.params.id);
-        const { timestamp } = request.body;
+        const { timestamp, taken_at: takenAt } = request.body;
         if (!Number.isFinite(timestamp)) throw new HttpError(400, 'Invalid request: body/timestamp must be a finite number');
         const duration = store.episodeDuration(episodeId) ?? 0;
         // A position past the end is kept as the end; an episode of unknown (zero) length keeps what was sent.
         const position = duration > 0 ? Math.min(timestamp, duration) : timestamp;
-        store.saveListening(userId, episodeId, position, isFinished(position, duration), clock.stamp());
+        // A position comes with the time it was taken, or it was taken now.
+        // One stamped later than now (a device clock ahead) counts as now, so
+        // it cannot hold the record against every later position.
+        const now = clock.now().getTime();
+        const taken = takenAt === undefined ? now : Math.min(takenAt, now);
+        store.saveListening(userId, episodeId, position, isFinished(position, duration), clock.stamp(), taken);
         const record = store.listeningRecord(userId, episodeId);
         if (!record) throw new Error('listening record vanished');
         return listeningRecord(urls, record);

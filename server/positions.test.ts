@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, testClock, type TestService } from './testing/harness.ts';
+
+// Positions that a device kept while it had no network arrive late, with the
+// time each was taken: the service keeps a position only when it is newer
+// than the one it has.
+
+const clock = testClock('2026-06-01T08:00:00.000Z');
+const now = () => clock.now().getTime();
+let service: TestService;
+let member = 0;
+
+beforeAll(async () => {
+  service = await startService({ now: clock.now });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+/** A member of their own per test, so that no test sees another's records. */
+async function newMember(): Promise<{ post(body: unknown): Promise<{ status: number; body: unknown }>; position(): Promise<unknown> }> {
+  member += 1;
+  const registered = await service.app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { firstname: 'Late', lastname: String(member), email: `late-${member}@quillory.example`, password: 'late-positions' },
+  });
+  const token = (registered.json() as { plainTextToken: string }).plainTextToken;
+  return {
+    async post(body) {
+      const answer = await service.as(token, { method: 'POST', url: '/api/podcasts/update-last-timestamp/7', payload: body as object });
+      return { status: answer.statusCode, body: answer.json() };
+    },
+    async position() {
+      const answer = await service.as(token, { method: 'GET', url: '/api/podcasts/latest-timestamp/7' });
+      return (answer.json() as { last_timestamp?: number }).last_timestamp;
+    },
+  };
+}
+
+describe('positions with the time they were taken', () => {
+  it.each([
+    ['a later one replaces it', 1000, 90],
+    ['one taken at the same moment replaces it', 0, 90],
+    ['an earlier one is not kept', -1000, 60],
+  ])('after a position taken a minute ago, %s', async (_what, offset, kept) => {
+    const listener = await newMember();
+    const first = now() - 60_000;
+    expect((await listener.post({ timestamp: 60, taken_at: first })).status).toBe(200);
+    const answer = await listener.post({ timestamp: 90, taken_at: first + offset });
+    expect(answer.status).toBe(200);
+    // The answer is the record as the service keeps it.
+    expect(answer.body).toMatchObject({ last_timestamp: kept });
+    expect(await listener.position()).toBe(kept);
+  });
+
+  it('keeps a body without the time as before, taken as it arrives', async () => {
+    const listener = await newMember();
+    await listener.post({ timestamp: 100, taken_at: now() + 0 });
+    clock.advance(1000);
+    // No time: kept whatever came before, as the service always did...
+    await listener.post({ timestamp: 50 });
+    expect(await listener.position()).toBe(50);
+    // ...and it counts as taken now, so a late position from before it is not kept.
+    await listener.post({ timestamp: 150, taken_at: now() - 500 });
+    expect(await listener.position()).toBe(50);
+  });
+
+  it('counts a time ahead of the service clock as now, so later positions still replace it', async () => {
+    const listener = await newMember();
+    await listener.post({ timestamp: 100, taken_at: now() + 86_400_000 });
+    clock.advance(1000);
+    await listener.post({ timestamp: 120, taken_at: now() });
+    expect(await listener.position()).toBe(120);
+  });
+
+  it.each([
+    ['text', '1700000000000'],
+    ['negative', -1],
+    ['a fraction', 1.5],
+    ['null', null],
+  ])('refuses a time that is %s with a JSON message and keeps the position', async (_what, takenAt) => {
+    const listener = await newMember();
+    await listener.post({ timestamp: 100 });
+    const answer = await listener.post({ timestamp: 200, taken_at: takenAt });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ message: expect.stringContaining('taken_at') });
+    expect(await listener.position()).toBe(100);
+  });
+});

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const started = await startApp({
     config,
     platform,
-    createPlayer: (api, devicePlatform) => new Player(api, devicePlatform),
+    createPlayer: (api, devicePlatform, storage) => new Player(api, devicePlatform, storage),
     mountTarget: root,
   });
 

@@ -1,9 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { Downloads } from '../downloads/downloads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { ApiClient } from '../app/api-client';
-import { apiClientKey, colorServiceKey, platformKey } from '../app/injection';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../app/injection';
+import { Player } from '../playback/player';
 import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
 import { TOKEN_KEY } from '../app/session';
 import { ColorService } from '../branding/color-service';
@@ -45,6 +47,8 @@ async function mountPage(page: Component, path: string) {
       provide: {
         [apiClientKey as symbol]: api,
         [platformKey as symbol]: platform,
+        [downloadsKey as symbol]: new Downloads(api, platform),
+        [playerKey as symbol]: new Player(api, platform),
         [colorServiceKey as symbol]: colorService,
         [screenLifecycleKey as symbol]: new ScreenLifecycle(),
       },
@@ -126,7 +130,14 @@ describe('the account screens', () => {
         'button Retrieve password',
       ],
     ],
-    ['settings', SettingsPage, '/app/settings', 'Settings', ['img alt=Logo', 'h1 Quillory', 'p 1.0.3', 'a Logout']],
+    [
+      'settings',
+      SettingsPage,
+      '/app/settings',
+      'Settings',
+      // The downloads come below the name, version and sign-out.
+      ['img alt=Logo', 'h1 Quillory', 'p 1.0.3', 'a Logout', 'p No downloaded episodes. Download one on Now playing to listen without a connection.'],
+    ],
   ])('the %s screen shows its elements in order, in the colours and logo it was created with', async (_name, page, path, routeName, expected) => {
     const { wrapper, colorService } = await mountPage(page, path);
     const root = wrapper.get(`[data-page="${routeName}"]`);

@@ -60,8 +60,9 @@ export async function getUserGroups(api: ApiClient): Promise<UserGroup[]> {
   return expectList<UserGroup>(await api.get('user-groups'));
 }
 
-export async function getProfile(api: ApiClient): Promise<UserProfile> {
-  return expectRecord<UserProfile>(await api.get('profile'));
+/** Bound to `session` when given. */
+export async function getProfile(api: ApiClient, session?: ApiSession): Promise<UserProfile> {
+  return expectRecord<UserProfile>(await api.get('profile', { session }));
 }
 
 export async function getPodcasts(api: ApiClient): Promise<Podcast[]> {
@@ -108,13 +109,20 @@ export async function startListening(api: ApiClient, episodeId: Id | undefined, 
   await api.post(`podcasts/start-listening/${id(episodeId)}`, undefined, { session });
 }
 
-/** Sent only while `session` is current; with `keepalive`, it outlives the page that sends it. */
+/**
+ * Sent only while `session` is current; with `keepalive`, it outlives the
+ * page that sends it. `takenAt` (epoch ms) is when the position was read:
+ * the service keeps the position only when none newer is on record, so one
+ * kept on the device while it was offline cannot undo a later one.
+ */
 export async function updateLastTimestamp(
   api: ApiClient,
   episodeId: Id | undefined,
   timestamp: number,
   session: ApiSession,
-  options: { keepalive?: boolean } = {},
+  options: { keepalive?: boolean; takenAt?: number } = {},
 ): Promise<void> {
-  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, { timestamp }, { session, keepalive: options.keepalive });
+  const { keepalive, takenAt } = options;
+  const body = takenAt === undefined ? { timestamp } : { timestamp, taken_at: Math.max(0, Math.round(takenAt)) };
+  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, body, { session, keepalive });
 }

@@ -2,6 +2,7 @@
 // that fails loudly when the service was not provided.
 import { inject, type Component, type InjectionKey } from 'vue';
 import type { ColorService } from '../branding/color-service';
+import type { Downloads } from '../downloads/downloads';
 import type { Player } from '../playback/player';
 import type { Platform } from '../platform/types';
 import type { ApiClient } from './api-client';
@@ -10,6 +11,7 @@ export const playerKey: InjectionKey<Player> = Symbol('player');
 export const colorServiceKey: InjectionKey<ColorService> = Symbol('colorService');
 export const apiClientKey: InjectionKey<ApiClient> = Symbol('apiClient');
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
+export const downloadsKey: InjectionKey<Downloads> = Symbol('downloads');
 /**
  * What the TabShell shows between its screen and its tab bar, when the app
  * gives it something: the shell itself asks for no service, what it shows
@@ -27,3 +29,4 @@ export const usePlayer = (): Player => required(playerKey, 'The player');
 export const useColorService = (): ColorService => required(colorServiceKey, 'The colour service');
 export const useApiClient = (): ApiClient => required(apiClientKey, 'The API client');
 export const usePlatform = (): Platform => required(platformKey, 'The platform');
+export const useDownloads = (): Downloads => required(downloadsKey, 'The downloads');

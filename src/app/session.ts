@@ -4,6 +4,12 @@
 import type { CredentialStore } from '../platform/types';
 
 export const TOKEN_KEY = 'qrv:accessToken';
+/**
+ * The id of the member whose token is stored, once the service has said it:
+ * the owner of the device's downloads and offline positions. It goes with
+ * the token, so the next member to sign in is never taken for this one.
+ */
+export const MEMBER_KEY = 'qrv:member';
 
 /**
  * The stored session token, or undefined when none is stored. A store that
@@ -19,11 +25,19 @@ export async function readStoredToken(store: CredentialStore): Promise<string | 
   }
 }
 
-/** Removes the stored token; a store that cannot be reached leaves nothing to remove. */
+/**
+ * Removes the stored token and the member it belonged to; a store that
+ * cannot be reached leaves nothing to remove.
+ */
 export async function removeStoredToken(store: CredentialStore): Promise<void> {
   try {
     await store.remove(TOKEN_KEY);
   } catch {
     // Nothing more can be done here; the next read finds what is left.
+  }
+  try {
+    await store.remove(MEMBER_KEY);
+  } catch {
+    // As above.
   }
 }

@@ -5,13 +5,15 @@ import { IonicVue } from '@ionic/vue';
 import { createApp, type App as VueApp, type Plugin } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { ColorService } from '../branding/color-service';
-import type { Player } from '../playback/player';
+import { Downloads } from '../downloads/downloads';
+import { PositionOutbox } from '../downloads/position-outbox';
+import type { Player, PlayerStorage } from '../playback/player';
 import type { Platform } from '../platform/types';
 import { ApiClient } from './api-client';
 import App from './App.vue';
 import type { AppConfig } from './config';
 import { createFailureHook } from './failure-hook';
-import { apiClientKey, colorServiceKey, platformKey, playerKey } from './injection';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from './injection';
 import { createAppRouter, signInRoute } from './router';
 import { readStoredToken } from './session';
 import StartupProblemPage from './StartupProblemPage.vue';
@@ -19,8 +21,8 @@ import StartupProblemPage from './StartupProblemPage.vue';
 export interface StartOptions {
   config: AppConfig;
   platform: Platform;
-  /** Creates the app-wide Player (`new Player(api, platform)`). */
-  createPlayer: (api: ApiClient, platform: Platform) => Player;
+  /** Creates the app-wide Player (`new Player(api, platform, storage)`). */
+  createPlayer: (api: ApiClient, platform: Platform, storage: PlayerStorage) => Player;
   /** Where the root screen goes. */
   mountTarget: string | Element;
   /** The browser's history by default. */
@@ -68,8 +70,11 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
       pushToSignIn: () => router.push(signInRoute),
     }),
   );
-  // 3. The Player, which restores a noted episode as it is created.
-  const player = options.createPlayer(api, platform);
+  // 3. The Player, which restores a noted episode as it is created, with the
+  //    member's downloads and the positions kept while offline.
+  const downloads = new Downloads(api, platform);
+  const outbox = new PositionOutbox(api, platform.localStore, downloads.member, platform.debugLog);
+  const player = options.createPlayer(api, platform, { downloads, outbox });
   // 4. The ColorService, with the stored branding or its defaults.
   const colorService = new ColorService(platform.localStore, api, platform.debugLog);
   // 5. The app with its root screen, the screen toolkit, the services, and the
@@ -80,6 +85,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
     .provide(colorServiceKey, colorService)
     .provide(apiClientKey, api)
     .provide(platformKey, platform)
+    .provide(downloadsKey, downloads)
     .use(router);
 
   // 6. The root screen is shown once the first navigation has settled.

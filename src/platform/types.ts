@@ -128,6 +128,61 @@ export interface NetworkStatus {
   onChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
+/** The origin's storage as the browser counts it, in bytes. */
+export interface StorageSpace {
+  usage: number;
+  quota: number;
+}
+
+/** A stored audio file, opened for playing until it is released. */
+export interface OpenedAudio {
+  /** An address a media handle can play and seek in, without a network. */
+  url: string;
+  /** Frees what the address holds; the address plays no more. */
+  release(): void;
+}
+
+/** What `AudioStore.store` hears while a file comes in. */
+export interface StoreProgress {
+  /** Bytes received so far, and the file's length when the answer tells it. */
+  onProgress(received: number, total: number | undefined): void;
+  /** Aborts the transfer; nothing is kept. */
+  signal: AbortSignal;
+}
+
+/** Not enough free space for a file: nothing was kept. */
+export class NotEnoughSpace extends Error {
+  constructor(
+    /** Bytes the file needs. */
+    readonly needed: number,
+    /** Bytes the browser says are free, when it says so. */
+    readonly free: number | undefined,
+  ) {
+    super('Not enough free space on this device');
+    this.name = 'NotEnoughSpace';
+  }
+}
+
+/**
+ * Audio files kept on the device for listening without a network, in
+ * shelves (one per member) under keys of the caller's choice. Failures
+ * reject: `NotEnoughSpace`, an `AbortError` for an aborted transfer, any
+ * other error for a file that could not be fetched or kept.
+ */
+export interface AudioStore {
+  /** Fetches `url` (with the page's cookies) and keeps it; resolves to its size in bytes. */
+  store(shelf: string, key: string, url: string, progress: StoreProgress): Promise<number>;
+  /** The stored file, opened; undefined when it is not stored. */
+  open(shelf: string, key: string): Promise<OpenedAudio | undefined>;
+  remove(shelf: string, key: string): Promise<void>;
+  /** Removes every shelf and every file on it. */
+  clear(): Promise<void>;
+  /** The browser's count of used and available storage; undefined where it gives none. */
+  estimate(): Promise<StorageSpace | undefined>;
+  /** Asks the browser not to evict stored files under storage pressure; true when granted. */
+  persist(): Promise<boolean>;
+}
+
 export type TimerId = ReturnType<typeof setTimeout>;
 
 export interface Timers {
@@ -149,4 +204,5 @@ export interface Platform {
   timers: Timers;
   pageLifecycle: PageLifecycle;
   network: NetworkStatus;
+  audioStore: AudioStore;
 }

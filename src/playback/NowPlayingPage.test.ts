@@ -1,8 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { Downloads } from '../downloads/downloads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Episode } from '../api/records';
-import { apiClientKey, colorServiceKey, platformKey, playerKey } from '../app/injection';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../app/injection';
 import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
 import type { ColorService } from '../branding/color-service';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
@@ -68,6 +69,7 @@ async function mountPage(): Promise<VueWrapper> {
         [colorServiceKey as symbol]: colors as unknown as ColorService,
         [playerKey as symbol]: player,
         [platformKey as symbol]: platform,
+        [downloadsKey as symbol]: new Downloads(service.api, platform),
         [screenLifecycleKey as symbol]: lifecycle,
       },
     },

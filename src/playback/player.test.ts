@@ -400,12 +400,14 @@ describe('progress reporting', () => {
     await advance(4999);
     expect(service.reports(11)).toEqual([]);
     await advance(1);
+    // Each report carries the time its position was read.
+    const firstTick = Date.now();
     media.position = 8.25;
     await advance(5000);
     media.position = 13.5;
     await advance(5000);
     expect(service.reports(11)).toEqual([3, 8.25, 13.5]);
-    expect(service.sent('podcasts/update-last-timestamp/11')[0]?.body).toEqual({ timestamp: 3 });
+    expect(service.sent('podcasts/update-last-timestamp/11')[0]?.body).toEqual({ timestamp: 3, taken_at: firstTick });
   });
 
   it('posts the paused position once more after a pause, then stops', async () => {
@@ -746,7 +748,7 @@ describe('listening belongs to the session of its play', () => {
     media.position = 20;
     await advance(5000);
     expect(service.sent('podcasts/update-last-timestamp/11').map((request) => [request.token, request.body])).toEqual([
-      ['other-token', { timestamp: 20 }],
+      ['other-token', { timestamp: 20, taken_at: expect.any(Number) }],
     ]);
     expect(service.sent('podcasts/start-listening/11').map((request) => request.token)).toEqual([MEMBER_TOKEN, 'other-token']);
   });
@@ -912,7 +914,7 @@ describe('reporting when the page is hidden or left', () => {
     platform.pageLifecycle.emitLeave();
     await settle();
     expect(service.sent('podcasts/update-last-timestamp/').map((request) => [request.path, request.body])).toEqual([
-      ['podcasts/update-last-timestamp/22', { timestamp: 9 }],
+      ['podcasts/update-last-timestamp/22', { timestamp: 9, taken_at: expect.any(Number) }],
     ]);
   });
 });

@@ -11,13 +11,19 @@
 // When the page is hidden or left while audio plays, the position goes to
 // the service at once, in a request that outlives the page, so a reload or
 // a closed tab loses no more than that moment.
+//
+// A downloaded episode plays from its stored copy, online or offline. Each
+// report carries the time its position was taken; one that cannot be
+// delivered (no network, no answer) is kept on the device, the newest per
+// episode, and goes out once the network is back, before the next report.
 import type { ApiClient, ApiSession } from '../app/api-client';
+import { undelivered, type PositionOutbox } from '../downloads/position-outbox';
 import { isRecord } from '../api/decode';
 import { getLatestTimestamp, startListening, updateLastTimestamp } from '../api/endpoints';
 import type { Episode, PlayingSnapshot } from '../api/records';
 import { text } from '../format/text';
 import { imageUrl } from '../api/image-url';
-import type { MediaHandle, MediaStatus, Platform, TrackInfo, Unsubscribe } from '../platform/types';
+import type { MediaHandle, MediaStatus, OpenedAudio, Platform, TrackInfo, Unsubscribe } from '../platform/types';
 import { Listeners } from '../platform/listeners';
 import { handleControlEvent } from './control-events';
 import { isOfferedRate, NORMAL_RATE, PLAYBACK_RATE_KEY, readPlaybackRate } from './playback-rate';
@@ -79,6 +85,13 @@ interface Reporter {
   startsAtPlay: number;
 }
 
+/** Where the player finds downloaded episodes and keeps undelivered positions; both optional. */
+export interface PlayerStorage {
+  /** The stored copy of the episode, opened for playing, or undefined. */
+  downloads?: { open(episode: Episode): Promise<OpenedAudio | undefined> };
+  outbox?: PositionOutbox;
+}
+
 /** What a reporter's tick does. */
 type ReporterTick = 'wait' | 'post' | 'post last' | 'end';
 
@@ -108,10 +121,13 @@ export class Player {
   /** The speed chosen on this device, for every episode. */
   private playbackRate = NORMAL_RATE;
   private readonly controlEventHandler = (eventText: string): void => this.onControlEvent(eventText);
+  /** The stored copy the current handle plays, released with the handle. */
+  private currentSource: OpenedAudio | undefined = undefined;
 
   constructor(
     private readonly api: ApiClient,
     private readonly platform: Platform,
+    private readonly storage: PlayerStorage = {},
   ) {
     try {
       this.playbackRate = readPlaybackRate(platform.localStore.getItem(PLAYBACK_RATE_KEY));
@@ -119,6 +135,13 @@ export class Player {
       platform.debugLog.error('Could not read the playback speed', error);
     }
     platform.pageLifecycle.onLeave(() => void this.reportOnLeaving());
+    // Positions kept while offline go out when the network comes back, and at a start with one.
+    if (storage.outbox !== undefined) {
+      platform.network.onChange((online) => {
+        if (online) void this.deliverKeptPositions();
+      });
+      if (platform.network.isOnline()) void this.deliverKeptPositions();
+    }
     let stored: string | null = null;
     try {
       stored = platform.localStore.getItem(RESUME_NOTE_KEY);
@@ -170,6 +193,7 @@ export class Player {
       debugLog.error(error);
     }
     const latest = getLatestTimestamp(this.api, episode.id);
+    const stored = this.openStored(episode);
     try {
       remoteControls.subscribe(this.controlEventHandler);
       remoteControls.listen();
@@ -179,24 +203,31 @@ export class Player {
 
     let answered = false;
     let lastTimestamp: unknown;
+    let kept: number | undefined;
     try {
       lastTimestamp = (await latest).last_timestamp;
       answered = true;
     } catch {
-      // Prepared all the same, without a new pending seek.
+      // Prepared all the same, without a new pending seek, unless the device
+      // kept a position of the episode while it was offline.
+      kept = await this.keptPosition(episode);
     }
+    const source = await stored;
     if (preparation !== this.preparations) {
+      source?.release();
       debugLog.log('Dropped the position answer of an episode chosen before the latest one: ', text(episode.id));
       return;
     }
     if (answered) {
       debugLog.log('Fetched timestamp: ', lastTimestamp);
       this.pendingSeek = isNumber(lastTimestamp) ? { seconds: lastTimestamp, episode } : undefined;
+    } else if (kept !== undefined) {
+      this.pendingSeek = { seconds: kept, episode };
     } else if (this.pendingSeekFor(episode) === undefined) {
       // A position read for another episode is not this one's.
       this.pendingSeek = undefined;
     }
-    this.initMedia(episode);
+    this.initMedia(episode, source);
   }
 
   /**
@@ -206,13 +237,16 @@ export class Player {
    * then it is cut off, so every later event and the pending seek concern the
    * new handle.
    */
-  initMedia(episode: Episode): void {
+  initMedia(episode: Episode, source?: OpenedAudio): void {
     const previous = this.currentMedia;
+    const previousSource = this.currentSource;
     const previousSubscriptions = this.mediaSubscriptions;
     this.currentEpisode = episode;
     this.platform.debugLog.log('Player', episode);
-    const media = this.platform.media.create(text(episode.audio_file));
+    // A downloaded episode plays its stored copy; any other streams from its address.
+    const media = this.platform.media.create(source?.url ?? text(episode.audio_file));
     this.currentMedia = media;
+    this.currentSource = source;
     this.mediaPlayRequested = false;
     this.playSession = undefined;
     this.applyRate(media);
@@ -226,6 +260,7 @@ export class Player {
       this.onStatus(previous, 'stopped');
       for (const unsubscribe of previousSubscriptions) unsubscribe();
     }
+    if (previousSource !== undefined && previousSource !== source) previousSource.release();
 
     this.mediaSubscriptions = [
       media.onStatus((status) => this.onStatus(media, status)),
@@ -308,6 +343,17 @@ export class Player {
     await this.reportPosition(session, { keepalive: true });
   }
 
+  /** Sends the positions kept while offline, under the session now in place. */
+  async deliverKeptPositions(): Promise<void> {
+    const session = this.api.currentSession();
+    if (this.storage.outbox === undefined || session === undefined) return;
+    try {
+      await this.storage.outbox.deliver(session);
+    } catch (error) {
+      this.platform.debugLog.error('Could not send the kept positions', error);
+    }
+  }
+
   /** Writes the resume note, only while audio plays. */
   async updateLocalPlayingInfo(): Promise<void> {
     if (!this.getCurrentlyPlaying()) return;
@@ -382,10 +428,48 @@ export class Player {
     // where it sits before the jump, is the member's position.
     const position = this.seekPosition ?? (await this.readPosition(media));
     if (position === undefined) return;
+    const takenAt = Date.now();
+    const { outbox } = this.storage;
+    if (outbox !== undefined) {
+      const keep = () => outbox.keep(text(episode.id), position, takenAt).catch(() => undefined);
+      // Without a network it is kept at once. On leaving, with kept positions
+      // waiting, it joins them: they go first, and the page may not wait.
+      if (!this.platform.network.isOnline()) return keep();
+      if (options.keepalive === true && (await outbox.waiting())) {
+        await keep();
+        void outbox.deliver(session).catch(() => undefined);
+        return;
+      }
+      // Kept positions go first, so the service hears them before this one.
+      if (options.keepalive !== true) {
+        outbox.prepare();
+        await outbox.deliver(session).catch(() => undefined);
+      }
+    }
     try {
-      await updateLastTimestamp(this.api, episode.id, position, session, options);
+      await updateLastTimestamp(this.api, episode.id, position, session, { ...options, takenAt });
+    } catch (error) {
+      // No answer: kept for when the network is back. Otherwise the next tick posts again.
+      if (outbox !== undefined && undelivered(error)) await outbox.keep(text(episode.id), position, takenAt).catch(() => undefined);
+    }
+  }
+
+  /** The newest position of the episode kept on the device while offline, if any. */
+  private async keptPosition(episode: Episode): Promise<number | undefined> {
+    try {
+      return (await this.storage.outbox?.newest(text(episode.id)))?.position;
     } catch {
-      // The next tick posts again (unless the session has ended meanwhile).
+      return undefined;
+    }
+  }
+
+  /** The stored copy of the episode, opened, or undefined (also when it cannot be read). */
+  private async openStored(episode: Episode): Promise<OpenedAudio | undefined> {
+    try {
+      return await this.storage.downloads?.open(episode);
+    } catch (error) {
+      this.platform.debugLog.error('Could not open the stored copy', error);
+      return undefined;
     }
   }
 

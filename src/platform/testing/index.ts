@@ -2,7 +2,9 @@
 // media and control events, choose the push answers, read what was logged.
 import { formatLine } from '../web/debug-log';
 import { webTimers } from '../web/timers';
+import { NotEnoughSpace } from '../types';
 import type {
+  AudioStore,
   BackgroundExecution,
   CredentialStore,
   DebugLog,
@@ -12,10 +14,13 @@ import type {
   MediaHandle,
   MediaStatus,
   NetworkStatus,
+  OpenedAudio,
   PageLifecycle,
   Platform,
   PushService,
   RemoteControls,
+  StorageSpace,
+  StoreProgress,
   TrackInfo,
   Unsubscribe,
 } from '../types';
@@ -320,6 +325,95 @@ export class FakeNetworkStatus implements NetworkStatus {
   }
 }
 
+/** A transfer of `FakeAudioStore` that the test finishes or fails. */
+export interface FakeTransfer {
+  shelf: string;
+  key: string;
+  url: string;
+  progress: StoreProgress;
+  /** Reports received bytes of the file's `total`. */
+  receive(received: number, total?: number): void;
+  /** The file is whole: it is kept with this size. */
+  finish(size: number): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * Audio files in memory, transfers driven by the test: each `store` waits
+ * until the test finishes or fails it (an abort fails it at once). Opened
+ * files are "blob:" addresses, counted until released.
+ */
+export class FakeAudioStore implements AudioStore {
+  readonly files = new Map<string, number>();
+  readonly transfers: FakeTransfer[] = [];
+  readonly opened = new Set<string>();
+  /** What `estimate` answers; undefined for a browser that gives none. */
+  space: StorageSpace | undefined = { usage: 0, quota: 1_000_000_000 };
+  persistRequests = 0;
+  private opens = 0;
+
+  store(shelf: string, key: string, url: string, progress: StoreProgress): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const transfer: FakeTransfer = {
+        shelf,
+        key,
+        url,
+        progress,
+        receive: (received, total) => progress.onProgress(received, total),
+        finish: (size) => {
+          const free = this.space === undefined ? undefined : this.space.quota - this.space.usage;
+          if (free !== undefined && free < size) {
+            reject(new NotEnoughSpace(size, free));
+            return;
+          }
+          this.files.set(`${shelf}/${key}`, size);
+          if (this.space) this.space = { ...this.space, usage: this.space.usage + size };
+          resolve(size);
+        },
+        fail: (error) => reject(error),
+      };
+      progress.signal.addEventListener('abort', () => reject(new DOMException('The download was cancelled', 'AbortError')), {
+        once: true,
+      });
+      this.transfers.push(transfer);
+    });
+  }
+
+  async open(shelf: string, key: string): Promise<OpenedAudio | undefined> {
+    if (!this.files.has(`${shelf}/${key}`)) return undefined;
+    this.opens += 1;
+    const url = `blob:stored/${shelf}/${key}/${this.opens}`;
+    this.opened.add(url);
+    return { url, release: () => this.opened.delete(url) };
+  }
+
+  async remove(shelf: string, key: string): Promise<void> {
+    const size = this.files.get(`${shelf}/${key}`);
+    this.files.delete(`${shelf}/${key}`);
+    if (size !== undefined && this.space) this.space = { ...this.space, usage: this.space.usage - size };
+  }
+
+  async clear(): Promise<void> {
+    for (const name of [...this.files.keys()]) {
+      const [shelf = '', key = ''] = name.split('/');
+      await this.remove(shelf, key);
+    }
+  }
+
+  async estimate(): Promise<StorageSpace | undefined> {
+    return this.space;
+  }
+
+  async persist(): Promise<boolean> {
+    this.persistRequests += 1;
+    return true;
+  }
+
+  get last(): FakeTransfer | undefined {
+    return this.transfers.at(-1);
+  }
+}
+
 export interface FakePlatform extends Platform {
   localStore: FakeLocalStore;
   credentialStore: FakeCredentialStore;
@@ -331,6 +425,7 @@ export interface FakePlatform extends Platform {
   debugLog: MemoryDebugLog;
   pageLifecycle: FakePageLifecycle;
   network: FakeNetworkStatus;
+  audioStore: FakeAudioStore;
 }
 
 /** A complete platform of fakes; timers are the global ones, so fake clocks apply. */
@@ -349,5 +444,6 @@ export function createFakePlatform(
     timers: webTimers,
     pageLifecycle: new FakePageLifecycle(),
     network: new FakeNetworkStatus(),
+    audioStore: new FakeAudioStore(),
   };
 }

@@ -2,6 +2,7 @@
 // at start-up.
 import type { AppConfig } from '../../app/config';
 import type { Platform } from '../types';
+import { WebAudioStore } from './audio-store';
 import { WebBackgroundExecution } from './background';
 import { WebCredentialStore } from './credential-store';
 import { ConsoleDebugLog } from './debug-log';
@@ -29,5 +30,6 @@ export function createWebPlatform(config: AppConfig): Platform {
     timers: webTimers,
     pageLifecycle: new WebPageLifecycle(),
     network: new WebNetworkStatus(),
+    audioStore: new WebAudioStore(),
   };
 }

@@ -1,0 +1,63 @@
+// Which member the session in place belongs to: the owner of the device's
+// downloads and of the positions kept while offline. Asked of the service
+// once per session ("profile") and kept beside the token in the credential
+// store, so that a start without a network still knows; it goes when the
+// token goes (sign-out, a refused session), so the next member to sign in
+// on the device is never taken for the last one.
+import { getProfile } from '../api/endpoints';
+import type { ApiClient, ApiSession } from '../app/api-client';
+import { MEMBER_KEY } from '../app/session';
+import { text } from '../format/text';
+import type { CredentialStore } from '../platform/types';
+
+export class SessionMember {
+  private known: { session: ApiSession; id: string } | undefined;
+  private asking: { session: ApiSession; answer: Promise<string | undefined> } | undefined;
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly credentialStore: CredentialStore,
+  ) {}
+
+  /** The member's id, or undefined while signed out or when neither the device nor the service can tell. */
+  async current(): Promise<string | undefined> {
+    const session = this.api.currentSession();
+    if (session === undefined) return undefined;
+    if (this.known?.session === session) return this.known.id;
+    if (this.asking?.session !== session) this.asking = { session, answer: this.find(session) };
+    const id = await this.asking.answer;
+    if (this.asking?.session === session) this.asking = undefined;
+    return session === this.api.currentSession() ? id : undefined;
+  }
+
+  /** The id already known for the session in place, without asking anyone. */
+  knownNow(): string | undefined {
+    const session = this.api.currentSession();
+    return session !== undefined && this.known?.session === session ? this.known.id : undefined;
+  }
+
+  private async find(session: ApiSession): Promise<string | undefined> {
+    let id = '';
+    try {
+      id = text(await this.credentialStore.get(MEMBER_KEY));
+    } catch {
+      // Asked of the service below.
+    }
+    if (id === '') {
+      try {
+        id = text((await getProfile(this.api, session)).id);
+      } catch {
+        return undefined;
+      }
+      if (id === '' || session !== this.api.currentSession()) return undefined;
+      try {
+        await this.credentialStore.set(MEMBER_KEY, id);
+      } catch {
+        // Known for this run; the next start asks again.
+      }
+    }
+    if (session !== this.api.currentSession()) return undefined;
+    this.known = { session, id };
+    return id;
+  }
+}

@@ -12,7 +12,15 @@ export interface PagePerTest {
   open(options?: OpenAppOptions): Promise<AppPage>;
 }
 
-export function pagePerTest(serviceOptions: ServiceOptions = {}): PagePerTest {
+export interface PagePerTestOptions {
+  /**
+   * Console errors a file expects and does not count, such as the browser's
+   * own line for each request refused while the device is offline.
+   */
+  expectedErrors?: RegExp;
+}
+
+export function pagePerTest(serviceOptions: ServiceOptions = {}, options: PagePerTestOptions = {}): PagePerTest {
   let service: Service | undefined;
   let browser: Browser | undefined;
   let page: AppPage | undefined;
@@ -23,7 +31,7 @@ export function pagePerTest(serviceOptions: ServiceOptions = {}): PagePerTest {
   });
 
   afterEach(async () => {
-    const errors = page?.consoleErrors() ?? [];
+    const errors = (page?.consoleErrors() ?? []).filter((error) => !(options.expectedErrors?.test(error) ?? false));
     await page?.context().close();
     page = undefined;
     expect(errors).toEqual([]);

@@ -122,6 +122,10 @@ export class Downloads {
     return entry === undefined ? { kind: 'none' } : { kind: 'stored', size: entry.size };
   }
 
+  isStored(episode: Episode): boolean {
+    return this.state(episode).kind === 'stored';
+  }
+
   /** What went wrong with the episode's last download, until the next one starts. */
   problem(episode: Episode): string | undefined {
     return this.problems.get(text(episode.id));

@@ -87,8 +87,14 @@ interface Reporter {
 
 /** Where the player finds downloaded episodes and keeps undelivered positions; both optional. */
 export interface PlayerStorage {
-  /** The stored copy of the episode, opened for playing, or undefined. */
-  downloads?: { open(episode: Episode): Promise<OpenedAudio | undefined> };
+  downloads?: {
+    /** The stored copy of the episode, opened for playing, or undefined. */
+    open(episode: Episode): Promise<OpenedAudio | undefined>;
+    /** Whether the episode is stored now. */
+    isStored(episode: Episode): boolean;
+    /** Hears each change of what is stored. */
+    onChange(listener: () => void): Unsubscribe;
+  };
   outbox?: PositionOutbox;
 }
 
@@ -136,6 +142,8 @@ export class Player {
     }
     platform.pageLifecycle.onLeave(() => void this.reportOnLeaving());
     // Positions kept while offline go out when the network comes back, and at a start with one.
+    // A download made or removed for the current episode changes where it plays from.
+    storage.downloads?.onChange(() => void this.followStoredCopy());
     if (storage.outbox !== undefined) {
       platform.network.onChange((online) => {
         if (online) void this.deliverKeptPositions();
@@ -341,6 +349,35 @@ export class Player {
     const session = this.playSession;
     if (!this.getCurrentlyPlaying() || session === undefined || session !== this.api.currentSession()) return;
     await this.reportPosition(session, { keepalive: true });
+  }
+
+  /**
+   * The current episode was just downloaded, or its download removed: while
+   * it does not play, its handle is made anew on the stored copy (so that it
+   * plays without a network from now on), or on its address (so that the
+   * copy's space is freed). A handle paused after playing hands its position
+   * on as the pending seek. While audio plays nothing changes: the next
+   * preparation of the episode takes the copy, or goes without it.
+   */
+  async followStoredCopy(): Promise<void> {
+    const current = this.currentEpisode;
+    const downloads = this.storage.downloads;
+    if (current === undefined || downloads === undefined || this.currentlyPlaying) return;
+    const stored = downloads.isStored(current);
+    // Nothing to change: it plays from the copy while there is one, else from its address.
+    if (stored === (this.currentSource !== undefined)) return;
+    const preparation = this.preparations;
+    const media = this.currentMedia;
+    const source = stored ? await this.openStored(current) : undefined;
+    if (stored && source === undefined) return;
+    // Paused after playing: the new handle goes on from where the old one stands.
+    const position = media !== undefined && this.mediaPlayRequested ? await this.readPosition(media) : undefined;
+    if (preparation !== this.preparations || this.currentMedia !== media || this.currentlyPlaying) {
+      source?.release();
+      return;
+    }
+    if (position !== undefined && this.pendingSeekFor(current) === undefined) this.pendingSeek = { seconds: position, episode: current };
+    this.initMedia(current, source);
   }
 
   /** Sends the positions kept while offline, under the session now in place. */

@@ -1,18 +1,19 @@
-// Downloaded audio in the browser's Cache Storage, one cache per shelf, each
-// file under an address made of its key (not of where it came from, which
-// may change). The page reads a file back as a blob and plays it from an
-// object URL: Chromium seeks in a blob without Range requests, and nothing
-// depends on the service worker, so it plays offline also when no worker
-// controls the page. The worker itself never writes these caches.
+// Downloaded audio in the origin's private file system: one folder per
+// shelf, each file named after its key (not after where it came from, which
+// may change). The page plays a file from an object URL of it: Chromium
+// seeks in a file without Range requests, and nothing depends on the service
+// worker, so it plays offline also when no worker controls the page. A
+// removed file gives its space back at once (a copy read from Cache Storage
+// would hold its space until the page let go of every blob made of it).
+// The service worker never stores audio.
 import type { AudioStore, OpenedAudio, StorageSpace, StoreProgress } from '../types';
 import { NotEnoughSpace } from '../types';
 
-/** Every cache of downloads starts with this; nothing else in the origin does. */
-export const SHELF_PREFIX = 'quillory-downloads:';
+/** Every folder of downloads starts with this; nothing else in the origin does. */
+export const SHELF_PREFIX = 'quillory-downloads-';
 
 /** The parts of the browser this store uses. */
 export interface AudioStoreScope {
-  caches: CacheStorage;
   fetch(input: string, init: RequestInit): Promise<Response>;
   storage: StorageManager | undefined;
   createObjectURL(blob: Blob): string;
@@ -21,7 +22,6 @@ export interface AudioStoreScope {
 
 function browserScope(): AudioStoreScope {
   return {
-    caches: globalThis.caches,
     fetch: (input, init) => globalThis.fetch(input, init),
     storage: globalThis.navigator?.storage,
     createObjectURL: (blob) => URL.createObjectURL(blob),
@@ -29,8 +29,9 @@ function browserScope(): AudioStoreScope {
   };
 }
 
-/** The cache key of a file: a same-origin address that no request of the app uses. */
-const keyAddress = (key: string): string => new URL(`/downloads/${encodeURIComponent(key)}`, globalThis.location?.href ?? 'https://app.invalid/').href;
+/** A shelf's folder name and a key's file name: no separator, nothing that could climb out. */
+const shelfName = (shelf: string): string => SHELF_PREFIX + encodeURIComponent(shelf);
+const fileName = (key: string): string => `audio-${encodeURIComponent(key)}`;
 
 const lengthOf = (response: Response): number | undefined => {
   const header = response.headers.get('Content-Length');
@@ -38,8 +39,8 @@ const lengthOf = (response: Response): number | undefined => {
   return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
 };
 
-const isQuotaError = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && 'name' in error && (error as { name: unknown }).name === 'QuotaExceededError';
+const isNamed = (error: unknown, name: string): boolean =>
+  typeof error === 'object' && error !== null && 'name' in error && (error as { name: unknown }).name === name;
 
 export class WebAudioStore implements AudioStore {
   constructor(private readonly scope: AudioStoreScope = browserScope()) {}
@@ -60,6 +61,8 @@ export class WebAudioStore implements AudioStore {
         throw new NotEnoughSpace(total, free);
       }
     }
+    const folder = await this.folder(shelf, true);
+    const handle = await folder.getFileHandle(fileName(key), { create: true });
     let received = 0;
     progress.onProgress(0, total);
     const counted = response.body.pipeThrough(
@@ -70,33 +73,30 @@ export class WebAudioStore implements AudioStore {
           controller.enqueue(chunk);
         },
       }),
-      { signal },
     );
-    const headers = new Headers({ 'Content-Type': response.headers.get('Content-Type') ?? 'audio/mpeg' });
-    if (total !== undefined) headers.set('Content-Length', String(total));
-    const cache = await this.scope.caches.open(SHELF_PREFIX + shelf);
     try {
-      // The cache writes the file as it streams in and keeps it only once it is whole.
-      await cache.put(keyAddress(key), new Response(counted, { status: 200, headers }));
+      // The file takes what was written only when the stream closes whole.
+      await counted.pipeTo(await handle.createWritable(), { signal });
     } catch (error) {
-      await cache.delete(keyAddress(key)).catch(() => false);
-      if (signal.aborted) throw signal.reason ?? new DOMException('The download was cancelled', 'AbortError');
-      if (isQuotaError(error)) throw new NotEnoughSpace(total ?? received, undefined);
+      await folder.removeEntry(fileName(key)).catch(() => undefined);
+      if (signal.aborted) throw new DOMException('The download was cancelled', 'AbortError');
+      if (isNamed(error, 'QuotaExceededError')) throw new NotEnoughSpace(total ?? received, undefined);
       throw error;
-    }
-    if (signal.aborted) {
-      await cache.delete(keyAddress(key)).catch(() => false);
-      throw new DOMException('The download was cancelled', 'AbortError');
     }
     return total ?? received;
   }
 
   async open(shelf: string, key: string): Promise<OpenedAudio | undefined> {
-    if (!(await this.scope.caches.has(SHELF_PREFIX + shelf))) return undefined;
-    const cache = await this.scope.caches.open(SHELF_PREFIX + shelf);
-    const response = await cache.match(keyAddress(key));
-    if (response === undefined) return undefined;
-    const url = this.scope.createObjectURL(await response.blob());
+    const folder = await this.folder(shelf, false);
+    if (folder === undefined) return undefined;
+    let file: File;
+    try {
+      file = await (await folder.getFileHandle(fileName(key))).getFile();
+    } catch (error) {
+      if (isNamed(error, 'NotFoundError')) return undefined;
+      throw error;
+    }
+    const url = this.scope.createObjectURL(file);
     let released = false;
     return {
       url,
@@ -109,14 +109,17 @@ export class WebAudioStore implements AudioStore {
   }
 
   async remove(shelf: string, key: string): Promise<void> {
-    if (!(await this.scope.caches.has(SHELF_PREFIX + shelf))) return;
-    const cache = await this.scope.caches.open(SHELF_PREFIX + shelf);
-    await cache.delete(keyAddress(key));
+    const folder = await this.folder(shelf, false);
+    await folder?.removeEntry(fileName(key)).catch((error: unknown) => {
+      if (!isNamed(error, 'NotFoundError')) throw error;
+    });
   }
 
   async clear(): Promise<void> {
-    const names = await this.scope.caches.keys();
-    await Promise.all(names.filter((name) => name.startsWith(SHELF_PREFIX)).map((name) => this.scope.caches.delete(name)));
+    const root = await this.root();
+    const names: string[] = [];
+    for await (const name of root.keys()) if (name.startsWith(SHELF_PREFIX)) names.push(name);
+    await Promise.all(names.map((name) => root.removeEntry(name, { recursive: true })));
   }
 
   async estimate(): Promise<StorageSpace | undefined> {
@@ -137,6 +140,25 @@ export class WebAudioStore implements AudioStore {
       return (await storage.persisted()) || (await storage.persist());
     } catch {
       return false;
+    }
+  }
+
+  private async root(): Promise<FileSystemDirectoryHandle> {
+    const storage = this.scope.storage;
+    if (typeof storage?.getDirectory !== 'function') throw new Error('This browser keeps no files for the app');
+    return storage.getDirectory();
+  }
+
+  /** The shelf's folder; undefined when it does not exist and `create` is false. */
+  private folder(shelf: string, create: true): Promise<FileSystemDirectoryHandle>;
+  private folder(shelf: string, create: false): Promise<FileSystemDirectoryHandle | undefined>;
+  private async folder(shelf: string, create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+    const root = await this.root();
+    try {
+      return await root.getDirectoryHandle(shelfName(shelf), { create });
+    } catch (error) {
+      if (!create && isNamed(error, 'NotFoundError')) return undefined;
+      throw error;
     }
   }
 }

@@ -19,7 +19,11 @@ afterAll(async () => {
 });
 
 /** A member of their own per test, so that no test sees another's records. */
-async function newMember(): Promise<{ post(body: unknown): Promise<{ status: number; body: unknown }>; position(): Promise<unknown> }> {
+async function newMember(): Promise<{
+  start(): Promise<void>;
+  post(body: unknown): Promise<{ status: number; body: unknown }>;
+  position(): Promise<unknown>;
+}> {
   member += 1;
   const registered = await service.app.inject({
     method: 'POST',
@@ -28,6 +32,9 @@ async function newMember(): Promise<{ post(body: unknown): Promise<{ status: num
   });
   const token = (registered.json() as { plainTextToken: string }).plainTextToken;
   return {
+    async start() {
+      await service.as(token, { method: 'POST', url: '/api/podcasts/start-listening/7' });
+    },
     async post(body) {
       const answer = await service.as(token, { method: 'POST', url: '/api/podcasts/update-last-timestamp/7', payload: body as object });
       return { status: answer.statusCode, body: answer.json() };
@@ -53,6 +60,13 @@ describe('positions with the time they were taken', () => {
     // The answer is the record as the service keeps it.
     expect(answer.body).toMatchObject({ last_timestamp: kept });
     expect(await listener.position()).toBe(kept);
+  });
+
+  it('replaces a record that holds no time (made by start-listening, or before times were kept) with any position', async () => {
+    const listener = await newMember();
+    await listener.start();
+    await listener.post({ timestamp: 40, taken_at: 0 });
+    expect(await listener.position()).toBe(40);
   });
 
   it('keeps a body without the time as before, taken as it arrives', async () => {

@@ -76,7 +76,7 @@ describe('positions made offline', () => {
     media.position = 40;
     await advance(5000);
     // The device says it has a network again, but the event is not heard before the next tick.
-    (platform.network as unknown as { online: boolean }).online = true;
+    platform.network.set(true, false);
     media.position = 45;
     await advance(5000);
     expect(reports().map(([, body]) => (body as { timestamp: number }).timestamp)).toEqual([40, 45]);

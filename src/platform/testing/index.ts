@@ -314,10 +314,13 @@ export class FakeNetworkStatus implements NetworkStatus {
     return this.changes.add(listener);
   }
 
-  /** Sets the state and reports it, as the device does when the network comes or goes. */
-  set(online: boolean): void {
+  /**
+   * Sets the state and reports it, as the device does when the network comes
+   * or goes; with `announce` false, the event has not been heard yet.
+   */
+  set(online: boolean, announce = true): void {
     this.online = online;
-    this.changes.emit(online);
+    if (announce) this.changes.emit(online);
   }
 
   get listenerCount(): number {

@@ -90,6 +90,17 @@ const downloadFolders = (page: Page) =>
     return names;
   });
 
+/** Every file in the folders of downloads. */
+const downloadFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const files: string[] = [];
+    for await (const [name, folder] of (await navigator.storage.getDirectory()).entries()) {
+      if (!name.startsWith('quillory-downloads') || folder.kind !== 'directory') continue;
+      for await (const file of (folder as FileSystemDirectoryHandle).keys()) files.push(`${name}/${file}`);
+    }
+    return files;
+  });
+
 /** Where the service has the member in the episode, seconds. */
 async function recorded(member: Member): Promise<number | undefined> {
   const token = await loginToken(suite.service, member.email, member.password);
@@ -211,7 +222,7 @@ describe('listening offline', () => {
 });
 
 describe('removing downloads', () => {
-  it('frees the space of a removed download, one by one in Settings and from Now playing', async () => {
+  it('frees the space of a removed download: "Remove" in Settings, "Remove download" on Now playing, "Remove all"', async () => {
     const page = await open(await newMember());
     await openEpisode(page);
     const empty = await storageUsage(page);
@@ -231,26 +242,39 @@ describe('removing downloads', () => {
     await control(page, 'Remove download').click();
     await control(page, 'Download').waitFor();
     await expect.poll(() => storageUsage(page), { timeout: 10_000 }).toBeLessThan(empty + 100_000);
+
+    await download(page);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await settings.getByRole('button', { name: 'Remove all', exact: true }).click();
+    await settings.getByText('No downloaded episodes.', { exact: false }).waitFor();
+    await expect.poll(() => storageUsage(page), { timeout: 10_000 }).toBeLessThan(empty + 100_000);
   });
 
-  it('removes every download at sign-out, so the next member to sign in finds none', async () => {
+  it('removes every download at sign-out, the audio playing on, so the next member to sign in finds none', async () => {
     const first = await newMember();
     const page = await open(first);
     await openEpisode(page);
     await download(page);
+    await play(page);
+    expect((await readAudio(page)).src).toMatch(/^blob:/);
     await page.getByRole('tab', { name: 'Settings' }).click();
     const settings = screen(page, 'Settings');
     await settings.getByRole('listitem').filter({ hasText: EPISODE }).waitFor();
     await settings.getByRole('link', { name: 'Logout' }).click();
     await page.waitForURL(/\/auth$/);
-    await expect.poll(() => downloadFolders(page)).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('qrv:downloads'))).toBeNull();
+    // Sign-out leaves playback alone: the stored copy goes once the player lets go of it.
+    const signedOutAt = (await readAudio(page)).currentTime;
+    await expect.poll(async () => (await readAudio(page)).currentTime).toBeGreaterThan(signedOutAt + 1);
+    expect((await readAudio(page)).paused).toBe(false);
 
     const second = await newMember();
     await signIn(page, second.email, second.password);
     await page.getByRole('tab', { name: 'Settings' }).click();
     await settings.getByText('No downloaded episodes.', { exact: false }).waitFor();
-    await page.getByRole('tab', { name: 'Library' }).click();
     await openEpisode(page);
     await control(page, 'Download').waitFor();
+    expect((await readAudio(page)).src).not.toMatch(/^blob:/);
+    await expect.poll(() => downloadFiles(page)).toEqual([]);
   });
 });

@@ -43,6 +43,15 @@ const isNamed = (error: unknown, name: string): boolean =>
   typeof error === 'object' && error !== null && 'name' in error && (error as { name: unknown }).name === name;
 
 export class WebAudioStore implements AudioStore {
+  /** Files opened for playing, as "folder/file", with how many openings hold each. */
+  private readonly inUse = new Map<string, number>();
+  /**
+   * Files removed while opened: a playing file must not vanish under the
+   * audio (sign-out lets playback go on), so each goes once its last
+   * opening lets go.
+   */
+  private readonly doomed = new Set<string>();
+
   constructor(private readonly scope: AudioStoreScope = browserScope()) {}
 
   async store(shelf: string, key: string, url: string, progress: StoreProgress): Promise<number> {
@@ -62,6 +71,8 @@ export class WebAudioStore implements AudioStore {
       }
     }
     const folder = await this.folder(shelf, true);
+    // Stored anew: an opening of the removed copy no longer takes this one with it.
+    this.doomed.delete(`${shelfName(shelf)}/${fileName(key)}`);
     const handle = await folder.getFileHandle(fileName(key), { create: true });
     let received = 0;
     progress.onProgress(0, total);
@@ -96,7 +107,9 @@ export class WebAudioStore implements AudioStore {
       if (isNamed(error, 'NotFoundError')) return undefined;
       throw error;
     }
+    const id = `${shelfName(shelf)}/${fileName(key)}`;
     const url = this.scope.createObjectURL(file);
+    this.inUse.set(id, (this.inUse.get(id) ?? 0) + 1);
     let released = false;
     return {
       url,
@@ -104,22 +117,42 @@ export class WebAudioStore implements AudioStore {
         if (released) return;
         released = true;
         this.scope.revokeObjectURL(url);
+        const left = (this.inUse.get(id) ?? 1) - 1;
+        if (left > 0) {
+          this.inUse.set(id, left);
+          return;
+        }
+        this.inUse.delete(id);
+        if (this.doomed.delete(id)) void this.deleteFile(shelfName(shelf), fileName(key)).catch(() => undefined);
       },
     };
   }
 
   async remove(shelf: string, key: string): Promise<void> {
-    const folder = await this.folder(shelf, false);
-    await folder?.removeEntry(fileName(key)).catch((error: unknown) => {
-      if (!isNamed(error, 'NotFoundError')) throw error;
-    });
+    const id = `${shelfName(shelf)}/${fileName(key)}`;
+    if (this.inUse.has(id)) {
+      this.doomed.add(id);
+      return;
+    }
+    await this.deleteFile(shelfName(shelf), fileName(key));
   }
 
   async clear(): Promise<void> {
     const root = await this.root();
     const names: string[] = [];
     for await (const name of root.keys()) if (name.startsWith(SHELF_PREFIX)) names.push(name);
-    await Promise.all(names.map((name) => root.removeEntry(name, { recursive: true })));
+    await Promise.all(
+      names.map(async (name) => {
+        const opened = [...this.inUse.keys()].filter((id) => id.startsWith(`${name}/`));
+        if (opened.length === 0) return root.removeEntry(name, { recursive: true });
+        // A folder with a file in use keeps that file until it is let go.
+        for (const id of opened) this.doomed.add(id);
+        const folder = await root.getDirectoryHandle(name);
+        const files: string[] = [];
+        for await (const file of folder.keys()) if (!opened.includes(`${name}/${file}`)) files.push(file);
+        await Promise.all(files.map((file) => folder.removeEntry(file)));
+      }),
+    );
   }
 
   async estimate(): Promise<StorageSpace | undefined> {
@@ -140,6 +173,15 @@ export class WebAudioStore implements AudioStore {
       return (await storage.persisted()) || (await storage.persist());
     } catch {
       return false;
+    }
+  }
+
+  private async deleteFile(folderName: string, file: string): Promise<void> {
+    const root = await this.root();
+    try {
+      await (await root.getDirectoryHandle(folderName)).removeEntry(file);
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError')) throw error;
     }
   }
 

@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './src/branding/default-colors.ts';
 import { startupSplash } from './scripts/splash.ts';
 import { splitIonicVue } from './scripts/split-ionic-vue.ts';
 
@@ -12,8 +13,11 @@ import { splitIonicVue } from './scripts/split-ionic-vue.ts';
 // bundler drop every component the app never renders.
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
-// The default primary colour: the installed app's title bar and splash screen.
-const brandColor = '#054D71';
+// index.html spells the default colours as these placeholders.
+const defaultColors: Record<string, string> = {
+  '%QUILLORY_PRIMARY_COLOR%': DEFAULT_PRIMARY_COLOR,
+  '%QUILLORY_SECONDARY_COLOR%': DEFAULT_SECONDARY_COLOR,
+};
 
 // Pages the service answers itself: a navigation to them is never answered
 // with the app shell. (Nothing under /api or /media is cached either: no
@@ -23,6 +27,13 @@ const servicePaths = [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/reset-password(\/|$|
 export default defineConfig({
   plugins: [
     vue(),
+    {
+      name: 'quillory:default-colors',
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html) => html.replace(/%QUILLORY_(?:PRIMARY|SECONDARY)_COLOR%/g, (placeholder) => defaultColors[placeholder] ?? placeholder),
+      },
+    },
     // Each Ionic component the screens use goes to the chunk of its screens.
     splitIonicVue(),
     // index.html's splash: the built-in logo inline, painted before the styles arrive.
@@ -45,8 +56,9 @@ export default defineConfig({
         start_url: '/',
         scope: '/',
         display: 'standalone',
-        theme_color: brandColor,
-        background_color: brandColor,
+        // The installed app's title bar and splash screen.
+        theme_color: DEFAULT_PRIMARY_COLOR,
+        background_color: DEFAULT_PRIMARY_COLOR,
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },

@@ -1,27 +1,33 @@
 // Production builds into temporary folders, so a bench run never touches dist/.
 
 import path from 'node:path';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 /**
  * Builds the Vite project at `root` (with its own vite.config.ts) into
- * `outDir`. `env` holds VITE_ settings for this build only, read by Vite as
- * it would read them from the shell (`VITE_X=... vite build`).
+ * `outDir`. `standIns` maps modules of the project (absolute file paths) to
+ * files the build takes in their place: how a baseline variant differs.
  */
-export async function buildInto(root: string, outDir: string, env: Record<string, string> = {}): Promise<void> {
-  const previous = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, env);
-  try {
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [name, value] of Object.entries(previous)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+export async function buildInto(root: string, outDir: string, standIns: Record<string, string> = {}): Promise<void> {
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+    plugins: Object.keys(standIns).length === 0 ? [] : [standInPlugin(standIns)],
+  });
+}
+
+function standInPlugin(standIns: Record<string, string>): Plugin {
+  const standInFiles = new Set(Object.values(standIns));
+  return {
+    name: 'bench:stand-ins',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      // A stand-in may import from the module it replaces.
+      const standIn = resolved === null || (importer !== undefined && standInFiles.has(importer)) ? undefined : standIns[resolved.id];
+      return standIn ?? resolved;
+    },
+  };
 }

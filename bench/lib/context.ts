@@ -59,12 +59,12 @@ export function createContext(runs: number): RunningContext {
   // One build at a time: a build reads its VITE_ settings from the process's
   // environment, which is shared.
   let building: Promise<unknown> = Promise.resolve();
-  const build = (name: string, root: string, dirPrefix: string, env?: Record<string, string>) =>
+  const build = (name: string, root: string, dirPrefix: string, standIns?: Record<string, string>) =>
     once(() => {
       const made = building.then(async () => {
         const dir = await tempDir(dirPrefix);
         console.log(`Building ${name}...`);
-        await buildInto(root, dir, env);
+        await buildInto(root, dir, standIns);
         return dir;
       });
       building = made.catch(() => undefined);
@@ -72,9 +72,11 @@ export function createContext(runs: number): RunningContext {
     });
   const appBuilds: Record<AppVariant, () => Promise<string>> = {
     shipped: build('the app', repoRoot, 'app'),
-    // The library page reads this switch at build time and then renders every
-    // card: the baseline for its windowed grid.
-    'no-windowing': build('the app without library windowing', repoRoot, 'app-no-windowing', { VITE_LIBRARY_WINDOWING: 'off' }),
+    // The library's grid window replaced by one that renders every row: the
+    // baseline for the windowed grid.
+    'no-windowing': build('the app without library windowing', repoRoot, 'app-no-windowing', {
+      [path.join(repoRoot, 'src/catalogue/grid-window.ts')]: path.join(repoRoot, 'bench/fixtures/library-every-row/grid-window.ts'),
+    }),
   };
   const emptyBuild = build('the empty Ionic Vue page', emptyPageRoot, 'empty-page');
   const appUrl = once(async () => gzipServer(await appBuilds.shipped()));

@@ -8,14 +8,15 @@ import { hashPassword } from '../security/passwords.ts';
 import { hashToken, looksLikeToken } from '../security/tokens.ts';
 import { escapeHtml } from '../text.ts';
 import { MIN_PASSWORD_LENGTH, passwordProblem } from '../security/password-rules.ts';
+import { DEFAULT_PRIMARY_COLOR } from '../../src/branding/default-colors.ts';
 
 const style = `
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#1f2430}
 main{max-width:26rem;margin:3rem auto;padding:2rem;background:#fff;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.08)}
-h1{font-size:1.4rem;margin:0 0 1rem;color:#054D71}
+h1{font-size:1.4rem;margin:0 0 1rem;color:${DEFAULT_PRIMARY_COLOR}}
 label{display:block;margin:1rem 0 .3rem;font-weight:600}
 input{box-sizing:border-box;width:100%;padding:.6rem;font-size:1rem;border:1px solid #b7bcc8;border-radius:6px}
-button{margin-top:1.5rem;width:100%;padding:.75rem;font-size:1rem;font-weight:600;color:#fff;background:#054D71;border:0;border-radius:6px;cursor:pointer}
+button{margin-top:1.5rem;width:100%;padding:.75rem;font-size:1rem;font-weight:600;color:#fff;background:${DEFAULT_PRIMARY_COLOR};border:0;border-radius:6px;cursor:pointer}
 .problem{color:#a4262c;font-weight:600}
 `;
 

@@ -1,7 +1,9 @@
 // What the account operations need, gathered once per screen.
+import { ref, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { ApiClient } from '../app/api-client';
 import { useApiClient, usePlatform } from '../app/injection';
+import type { ColorService } from '../branding/color-service';
 import type { Platform } from '../platform/types';
 import { useRouter } from 'vue-router';
 import { showToast } from './toast';
@@ -17,6 +19,14 @@ export interface AccountDeps {
 /** The account operations' dependencies, taken from the screen's injections. */
 export function useAccountDeps(): AccountDeps {
   return { api: useApiClient(), platform: usePlatform(), router: useRouter(), toast: showToast };
+}
+
+/**
+ * An account screen's `primaryColor` and `logo`: copied from the ColorService
+ * as the screen is created, and not read again while it lives.
+ */
+export function brandingAtCreation(colorService: Pick<ColorService, 'primaryColor' | 'logo'>): { primaryColor: Ref<string>; logo: Ref<string> } {
+  return { primaryColor: ref(colorService.primaryColor), logo: ref(colorService.logo) };
 }
 
 /**

@@ -3,13 +3,13 @@ import { Downloads } from '../downloads/downloads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { ApiClient } from '../app/api-client';
 import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../app/injection';
 import { Player } from '../playback/player';
 import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
 import { TOKEN_KEY } from '../app/session';
 import { ColorService } from '../branding/color-service';
 import { createFakePlatform } from '../platform/testing';
+import { FakeService } from '../testing/fake-service';
 import ForgotPasswordPage from './ForgotPasswordPage.vue';
 import RegisterPage from './RegisterPage.vue';
 import SettingsPage from './SettingsPage.vue';
@@ -21,13 +21,8 @@ const branded = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: 'htt
 
 async function mountPage(page: Component, path: string) {
   const platform = createFakePlatform({ localStore: branded, credentials: { [TOKEN_KEY]: 'token' } });
-  const requests: string[] = [];
-  const bodies: unknown[] = [];
-  const api = new ApiClient(async (input, init) => {
-    requests.push(input);
-    bodies.push(typeof init?.body === 'string' ? JSON.parse(init.body) : undefined);
-    return new Response('{}');
-  });
+  const service = new FakeService(null);
+  const { api } = service;
   const colorService = new ColorService(platform.localStore, api, platform.debugLog);
   const stub = defineComponent({ render: () => h('div') });
   const router = createRouter({
@@ -55,7 +50,7 @@ async function mountPage(page: Component, path: string) {
     },
   });
   await flushPromises();
-  return { wrapper, router, replace, push, colorService, platform, requests, bodies };
+  return { wrapper, router, replace, push, colorService, platform, service };
 }
 
 /** The page's elements in document order, each as a short description. */
@@ -168,15 +163,15 @@ describe('the account screens', () => {
   });
 
   it('signs in with what was typed when "Sign in" is tapped, and not with empty fields', async () => {
-    const { wrapper, requests } = await mountPage(SignInPage, '/auth');
+    const { wrapper, service } = await mountPage(SignInPage, '/auth');
     await wrapper.get('button').trigger('submit');
     await flushPromises();
-    expect(requests).toEqual([]);
+    expect(service.paths).toEqual([]);
     await wrapper.get('#sign-in-email').setValue('ada@quillory.example');
     await wrapper.get('#sign-in-password').setValue('secret');
     await wrapper.get('form').trigger('submit');
     await flushPromises();
-    expect(requests).toEqual(['/auth/login']);
+    expect(service.paths).toEqual(['auth/login']);
   });
 
   // A field for e-mail addresses keeps the text as typed: the browser's e-mail
@@ -191,22 +186,22 @@ describe('the account screens', () => {
   it.each(emailScreens.flatMap(([screen, page, path, fields]) => typedEmails.map((email) => [screen, email, page, path, fields] as const)))(
     'the %s screen sends the e-mail address %j as typed',
     async (_screen, email, page, path, fields) => {
-      const { wrapper, bodies } = await mountPage(page, path);
+      const { wrapper, service } = await mountPage(page, path);
       const field = wrapper.get<HTMLInputElement>('input[autocomplete="email"]');
       await field.setValue(email);
       for (const [selector, value] of Object.entries(fields)) await wrapper.get(selector).setValue(value);
       await wrapper.get('form').trigger('submit');
       await flushPromises();
-      expect(bodies).toEqual([expect.objectContaining({ email })]);
+      expect(service.requests.map((request) => request.body)).toEqual([expect.objectContaining({ email })]);
     },
   );
 
   it('logs out from the settings screen without a request', async () => {
-    const { wrapper, replace, platform, requests } = await mountPage(SettingsPage, '/app/settings');
+    const { wrapper, replace, platform, service } = await mountPage(SettingsPage, '/app/settings');
     await wrapper.get('a').trigger('click');
     await flushPromises();
     expect(platform.credentialStore.values.has(TOKEN_KEY)).toBe(false);
     expect(replace).toHaveBeenCalledWith('/auth');
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { RESET_SENT, forgotPassword } from './password-reset';
-import { accountKit } from './testing/account-kit';
+import { accountKit } from '../testing/account-kit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,10 +27,10 @@ describe('forgotPassword', () => {
     ['a body that is not JSON', { status: 200, raw: 'sent' }],
   ])('confirms a successful request with %s, then returns to sign-in 2000 ms after the toast', async (_case, answer) => {
     const kit = accountKit();
-    kit.service.on('POST /auth/forgot-password', answer);
+    kit.service.on('POST auth/forgot-password', answer);
     await forgotPassword({ email: ref(' ada@quillory.example') }, kit.deps);
 
-    expect(kit.service.sent('POST /auth/forgot-password').map((request) => request.body)).toEqual([{ email: ' ada@quillory.example' }]);
+    expect(kit.service.sent('POST auth/forgot-password').map((request) => request.body)).toEqual([{ email: ' ada@quillory.example' }]);
     expect(kit.toasts).toEqual([RESET_SENT]);
     await vi.advanceTimersByTimeAsync(1999);
     expect(kit.routes).toEqual([]);
@@ -56,7 +56,7 @@ describe('forgotPassword', () => {
     ['no answer', 'no answer'],
   ] as const)('shows nothing and stays after %s', async (_case, answer) => {
     const kit = accountKit();
-    kit.service.on('POST /auth/forgot-password', answer);
+    kit.service.on('POST auth/forgot-password', answer);
     await forgotPassword({ email: ref('ada@quillory.example') }, kit.deps);
     await vi.advanceTimersByTimeAsync(5000);
     expect(kit.toasts).toEqual([]);

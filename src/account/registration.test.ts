@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { REGISTRATION_FAILED, register } from './registration';
-import { accountKit } from './testing/account-kit';
+import { accountKit } from '../testing/account-kit';
 
 const token = 'new-member-token';
 
@@ -17,7 +17,7 @@ function fields(values: Partial<Record<'firstname' | 'lastname' | 'email' | 'pas
 
 function kitAnswering(body: unknown) {
   const kit = accountKit();
-  kit.service.on('POST /auth/register', { status: 200, body });
+  kit.service.on('POST auth/register', { status: 200, body });
   return kit;
 }
 
@@ -33,7 +33,7 @@ describe('register: the inputs', () => {
     const kit = kitAnswering({ plainTextToken: token });
     kit.platform.device.model = 'iPhone';
     await register(fields({ firstname: ' Kat ', password: ' p w ' }), kit.deps);
-    expect(kit.service.sent('POST /auth/register').map((request) => request.body)).toEqual([
+    expect(kit.service.sent('POST auth/register').map((request) => request.body)).toEqual([
       { firstname: ' Kat ', lastname: 'Johnson', email: 'katherine@quillory.example', password: ' p w ', device_name: 'iPhone' },
     ]);
   });
@@ -54,7 +54,7 @@ describe('register: the answer', () => {
     expect(kit.tokenAtRouteChange).toEqual([token]);
     expect(kit.service.api.hasSessionHeader()).toBe(true);
     expect(kit.platform.push.permissionRequests).toBe(1);
-    expect(kit.service.sent('GET /user-groups')).toEqual([]);
+    expect(kit.service.sent('GET user-groups')).toEqual([]);
     expect(kit.toasts).toEqual([]);
   });
 
@@ -87,7 +87,7 @@ describe('register: the answer', () => {
     ['no answer', 'no answer'],
   ] as const)('tells the member when the account could not be created: %s', async (_case, answer) => {
     const kit = accountKit();
-    kit.service.on('POST /auth/register', answer);
+    kit.service.on('POST auth/register', answer);
     await register(fields(), kit.deps);
     expect(kit.toasts).toEqual([REGISTRATION_FAILED]);
     expect(kit.routes).toEqual([]);
@@ -114,7 +114,7 @@ describe('register: the answer', () => {
   it('sends one request per tap', async () => {
     const kit = kitAnswering({ error: 'The password must be at least 8 characters.' });
     await Promise.all([register(fields(), kit.deps), register(fields(), kit.deps)]);
-    expect(kit.service.sent('POST /auth/register')).toHaveLength(2);
+    expect(kit.service.sent('POST auth/register')).toHaveLength(2);
     expect(kit.toasts).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { INVALID_LOGIN, login } from './sign-in';
-import { accountKit, type AccountKit } from './testing/account-kit';
+import { accountKit, type AccountKit } from '../testing/account-kit';
 
 const token = 'tok-5f1c9e2ab';
 const brandedGroups = [
@@ -15,8 +15,8 @@ function fields(email = 'ada@quillory.example', password = 'correct horse') {
 
 function signedInKit(): AccountKit {
   const kit = accountKit();
-  kit.service.on('POST /auth/login', { status: 200, body: { plainTextToken: token } });
-  kit.service.on('GET /user-groups', { status: 200, body: brandedGroups });
+  kit.service.on('POST auth/login', { status: 200, body: { plainTextToken: token } });
+  kit.service.on('GET user-groups', { status: 200, body: brandedGroups });
   return kit;
 }
 
@@ -36,7 +36,7 @@ describe('login: the inputs', () => {
     const kit = signedInKit();
     kit.platform.device.model = 'Pixel 8';
     await login(fields(' ', '  pass word  '), kit.deps);
-    expect(kit.service.sent('POST /auth/login').map((request) => request.body)).toEqual([
+    expect(kit.service.sent('POST auth/login').map((request) => request.body)).toEqual([
       { email: ' ', password: '  pass word  ', device_name: 'Pixel 8' },
     ]);
   });
@@ -59,7 +59,7 @@ describe('login: a successful sign-in', () => {
     expect(kit.routes).toEqual(['/app/dashboard']);
     expect(kit.tokenAtRouteChange).toEqual([token]);
     expect(kit.brandingAtRouteChange).toEqual(['#6B2D5C']);
-    expect(kit.service.sent('GET /user-groups').map((request) => request.authorization)).toEqual([`Bearer ${token}`]);
+    expect(kit.service.sent('GET user-groups').map((request) => request.token)).toEqual([token]);
     expect(kit.platform.push.permissionRequests).toBe(1);
     expect(kit.toasts).toEqual([]);
   });
@@ -78,8 +78,8 @@ describe('login: a successful sign-in', () => {
     expect(kit.platform.push.registrations).toBe(1);
     kit.platform.push.emitRegistration('{"endpoint":"https://push.example/1"}');
     await flushPromises();
-    expect(kit.service.sent('POST /push-notifications/add-token')).toEqual([
-      { method: 'POST', path: '/push-notifications/add-token', body: { token: '{"endpoint":"https://push.example/1"}' }, authorization: `Bearer ${token}` },
+    expect(kit.service.sent('POST push-notifications/add-token')).toEqual([
+      { method: 'POST', path: 'push-notifications/add-token', body: { token: '{"endpoint":"https://push.example/1"}' }, token },
     ]);
   });
 
@@ -90,7 +90,7 @@ describe('login: a successful sign-in', () => {
     await flushPromises();
     expect(kit.routes).toEqual(['/app/dashboard']);
     expect(kit.platform.push.registrations).toBe(0);
-    expect(kit.service.sent('POST /push-notifications/add-token')).toEqual([]);
+    expect(kit.service.sent('POST push-notifications/add-token')).toEqual([]);
   });
 });
 
@@ -106,7 +106,7 @@ describe('login: what is shown when it does not succeed', () => {
     ['a message of another failure', { status: 503, body: { message: 'Down for maintenance' } }],
   ] as const)('shows "Invalid login" for %s, and stores nothing', async (_case, answer) => {
     const kit = signedInKit();
-    kit.service.on('POST /auth/login', answer);
+    kit.service.on('POST auth/login', answer);
     const typed = fields('ada@quillory.example', 'wrong');
     await login(typed, kit.deps);
     expect(kit.toasts).toEqual([INVALID_LOGIN]);
@@ -118,7 +118,7 @@ describe('login: what is shown when it does not succeed', () => {
   it('shows the service\'s message when too many failed attempts hold the member back, and stores nothing', async () => {
     const kit = signedInKit();
     const message = 'Too many failed sign-in attempts. Please try again in 15 minutes.';
-    kit.service.on('POST /auth/login', { status: 429, body: { message } });
+    kit.service.on('POST auth/login', { status: 429, body: { message } });
     const typed = fields('ada@quillory.example', 'right');
     await login(typed, kit.deps);
     expect(kit.toasts).toEqual([message]);
@@ -135,7 +135,7 @@ describe('login: what is shown when it does not succeed', () => {
     ['only an error', { error: 'Something is wrong' }],
   ])('does nothing visible for a successful answer with %s', async (_case, body) => {
     const kit = signedInKit();
-    kit.service.on('POST /auth/login', { status: 200, body });
+    kit.service.on('POST auth/login', { status: 200, body });
     await login(fields(), kit.deps);
     expect(kit.toasts).toEqual([]);
     expect(kit.storedToken()).toBeUndefined();
@@ -150,7 +150,7 @@ describe('login: what is shown when it does not succeed', () => {
     expect(kit.toasts).toEqual([INVALID_LOGIN]);
     expect(kit.service.api.hasSessionHeader()).toBe(false);
     expect(kit.platform.push.permissionRequests).toBe(0);
-    expect(kit.service.sent('GET /user-groups')).toEqual([]);
+    expect(kit.service.sent('GET user-groups')).toEqual([]);
     expect(kit.routes).toEqual([]);
   });
 
@@ -163,7 +163,7 @@ describe('login: what is shown when it does not succeed', () => {
     expect(kit.toasts).toEqual([INVALID_LOGIN]);
     expect(kit.storedToken()).toBe(token);
     expect(kit.service.api.hasSessionHeader()).toBe(true);
-    expect(kit.service.sent('GET /user-groups')).toEqual([]);
+    expect(kit.service.sent('GET user-groups')).toEqual([]);
     expect(kit.routes).toEqual([]);
   });
 
@@ -172,7 +172,7 @@ describe('login: what is shown when it does not succeed', () => {
     ['gets no answer', 'no answer'],
   ] as const)('stays on sign-in without a message when the branding refresh %s', async (_case, answer) => {
     const kit = signedInKit();
-    kit.service.on('GET /user-groups', answer);
+    kit.service.on('GET user-groups', answer);
     await login(fields(), kit.deps);
     expect(kit.toasts).toEqual([]);
     expect(kit.routes).toEqual([]);
@@ -185,18 +185,18 @@ describe('login: what is shown when it does not succeed', () => {
 describe('login: repeated taps', () => {
   it('sends one request per tap and handles each answer as it arrives', async () => {
     const kit = signedInKit();
-    kit.service.hold('POST /auth/login');
+    kit.service.hold('POST auth/login');
     const first = login(fields('first@quillory.example', 'a'), kit.deps);
     const second = login(fields('second@quillory.example', 'b'), kit.deps);
     await flushPromises();
-    expect(kit.service.sent('POST /auth/login').map((request) => (request.body as { email: string }).email)).toEqual([
+    expect(kit.service.sent('POST auth/login').map((request) => (request.body as { email: string }).email)).toEqual([
       'first@quillory.example',
       'second@quillory.example',
     ]);
 
-    kit.service.release('POST /auth/login', { status: 200, body: { plainTextToken: 'second-token' } }, 1);
+    kit.service.release('POST auth/login', { status: 200, body: { plainTextToken: 'second-token' } }, 1);
     await second;
-    kit.service.release('POST /auth/login', { status: 422, body: {} });
+    kit.service.release('POST auth/login', { status: 422, body: {} });
     await first;
     expect(kit.storedToken()).toBe('second-token');
     expect(kit.routes).toEqual(['/app/dashboard']);
@@ -213,7 +213,7 @@ describe('login: repeated taps', () => {
     kit.platform.push.emitRegistration('push-token');
     kit.platform.push.emitNotification({ title: 'New episode' });
     await flushPromises();
-    expect(kit.service.sent('POST /push-notifications/add-token')).toHaveLength(1);
+    expect(kit.service.sent('POST push-notifications/add-token')).toHaveLength(1);
     expect(kit.platform.debugLog.lines.filter((line) => line.startsWith('Push notification'))).toEqual([
       'Push notification {"title":"New episode"}',
     ]);
@@ -223,9 +223,9 @@ describe('login: repeated taps', () => {
 describe('login: the debug log', () => {
   it('never holds the token, the password or a header', async () => {
     const kit = signedInKit();
-    kit.service.on('GET /user-groups', { status: 401, body: {} });
+    kit.service.on('GET user-groups', { status: 401, body: {} });
     await login(fields('ada@quillory.example', 'hunter2-secret'), kit.deps);
-    kit.service.on('POST /auth/login', { status: 500, body: { plainTextToken: token } });
+    kit.service.on('POST auth/login', { status: 500, body: { plainTextToken: token } });
     await login(fields('ada@quillory.example', 'hunter2-secret'), kit.deps);
     const everything = kit.platform.debugLog.all.join('\n');
     expect(everything).not.toContain(token);

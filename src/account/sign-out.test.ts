@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFailureHook } from '../app/failure-hook';
 import { TOKEN_KEY } from '../app/session';
 import { logout } from './sign-out';
-import { accountKit, type Answer } from './testing/account-kit';
+import { accountKit } from '../testing/account-kit';
+import type { Answer } from '../testing/fake-service';
 
 /** A kit signed in as the app is after sign-in, with the app's failure hook. */
 function signedIn() {
@@ -33,13 +34,13 @@ describe('logout', () => {
 
   it('tells the service to end the session, with its token, without waiting for the answer', async () => {
     const { kit } = signedIn();
-    kit.service.hold('POST /auth/logout');
+    kit.service.hold('POST auth/logout');
     await logout(kit.deps);
     expect(kit.routes).toEqual(['/auth']);
     expect(kit.service.requests).toEqual([
-      { method: 'POST', path: '/auth/logout', body: undefined, authorization: 'Bearer signed-in-token' },
+      { method: 'POST', path: 'auth/logout', body: undefined, token: 'signed-in-token' },
     ]);
-    kit.service.release('POST /auth/logout', { status: 204 });
+    kit.service.release('POST auth/logout', { status: 204 });
   });
 
   it.each<[string, Answer]>([
@@ -50,13 +51,13 @@ describe('logout', () => {
     ['no answer (no network)', 'no answer'],
   ])('changes nothing when the service answers %s, even after the next member has signed in', async (_kind, answer) => {
     const { kit, pushToSignIn } = signedIn();
-    kit.service.hold('POST /auth/logout');
+    kit.service.hold('POST auth/logout');
     await logout(kit.deps);
     // The next member signs in before the answer comes.
     await kit.platform.credentialStore.set(TOKEN_KEY, 'next-member-token');
     kit.service.api.setSessionHeader('next-member-token');
     const nextSession = kit.service.api.currentSession();
-    kit.service.release('POST /auth/logout', answer);
+    kit.service.release('POST auth/logout', answer);
     // Lets the answer travel through the client and its hook.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(pushToSignIn).not.toHaveBeenCalled();

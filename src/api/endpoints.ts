@@ -11,10 +11,20 @@ import type {
   LatestTimestamp,
   ListeningRecord,
   Podcast,
-  PodcastsPerCategory,
   UserGroup,
   UserProfile,
 } from './records';
+import {
+  episodeView,
+  listeningView,
+  podcastView,
+  profileView,
+  type CategoryView,
+  type EpisodeView,
+  type ListeningView,
+  type PodcastView,
+  type ProfileView,
+} from './views';
 
 export interface LoginBody {
   email: string;
@@ -61,42 +71,42 @@ export async function getUserGroups(api: ApiClient): Promise<UserGroup[]> {
 }
 
 /** Bound to `session` when given. */
-export async function getProfile(api: ApiClient, session?: ApiSession): Promise<UserProfile> {
-  return expectRecord<UserProfile>(await api.get('profile', { session }));
+export async function getProfile(api: ApiClient, session?: ApiSession): Promise<ProfileView> {
+  return profileView(expectRecord<UserProfile>(await api.get('profile', { session })));
 }
 
-export async function getPodcasts(api: ApiClient): Promise<Podcast[]> {
-  return expectList<Podcast>(await api.get('podcasts'));
+export async function getPodcasts(api: ApiClient): Promise<PodcastView[]> {
+  return expectList<Podcast>(await api.get('podcasts')).map(podcastView);
 }
 
-export async function getPodcast(api: ApiClient, podcastId: Id): Promise<Podcast> {
-  return expectRecord<Podcast>(await api.get(`podcast/${id(podcastId)}`));
+export async function getPodcast(api: ApiClient, podcastId: Id): Promise<PodcastView> {
+  return podcastView(expectRecord<Podcast>(await api.get(`podcast/${id(podcastId)}`)));
 }
 
-export async function getPodcastEpisodes(api: ApiClient, podcastId: Id): Promise<Episode[]> {
-  return expectList<Episode>(await api.get(`podcasts/${id(podcastId)}/episodes`));
+export async function getPodcastEpisodes(api: ApiClient, podcastId: Id): Promise<EpisodeView[]> {
+  return expectList<Episode>(await api.get(`podcasts/${id(podcastId)}/episodes`)).map(episodeView);
 }
 
-export async function getRecentEpisodes(api: ApiClient): Promise<Episode[]> {
-  return expectList<Episode>(await api.get('podcasts/recent-episodes'));
+export async function getRecentEpisodes(api: ApiClient): Promise<EpisodeView[]> {
+  return expectList<Episode>(await api.get('podcasts/recent-episodes')).map(episodeView);
 }
 
-export async function getRecentlyListenedEpisodes(api: ApiClient): Promise<ListeningRecord[]> {
-  return expectList<ListeningRecord>(await api.get('podcasts/recently-listened-episodes'));
+export async function getRecentlyListenedEpisodes(api: ApiClient): Promise<ListeningView[]> {
+  return expectList<ListeningRecord>(await api.get('podcasts/recently-listened-episodes')).map(listeningView);
 }
 
 /**
  * The categories in the order the answer writes its keys, read from its text;
  * a value that is not a list counts as no podcasts.
  */
-export async function getPodcastsPerCategory(api: ApiClient): Promise<PodcastsPerCategory> {
+export async function getPodcastsPerCategory(api: ApiClient): Promise<CategoryView[]> {
   const members = membersInOrder(await api.getText('podcasts/per-category'));
   if (members === undefined) throw new UnexpectedAnswer('a record');
-  return members.map(([category, podcasts]) => [category, Array.isArray(podcasts) ? podcasts.filter(isRecord) : []] as const);
+  return members.map(([category, podcasts]) => [category, Array.isArray(podcasts) ? podcasts.filter(isRecord).map((podcast) => podcastView(podcast as Podcast)) : []] as const);
 }
 
-export async function searchEpisodes(api: ApiClient, text: string): Promise<Episode[]> {
-  return expectList<Episode>(await api.get(`podcasts/search-episodes/?query=${encodeQueryValue(text)}`));
+export async function searchEpisodes(api: ApiClient, text: string): Promise<EpisodeView[]> {
+  return expectList<Episode>(await api.get(`podcasts/search-episodes/?query=${encodeQueryValue(text)}`)).map(episodeView);
 }
 
 /** The member's last recorded position; an empty answer gives an empty record. Bound to `session` when given. */

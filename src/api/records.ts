@@ -1,7 +1,7 @@
 // The records the service sends, with the field names of the wire. Answers
 // come from outside and are not trusted: a field can be missing or of another
-// type than declared here, so screens show fields through `text()` and
-// services check numbers before using them. Members the app does not know are
+// type than declared here, so screens show the views of them decoded as they
+// arrive (views.ts) and services check numbers before using them. Members the app does not know are
 // kept, so a record handed on (the resume note) carries all the service sent.
 
 export type Id = number | string;
@@ -55,15 +55,6 @@ export interface UserGroup {
   logo_url?: string;
   [member: string]: unknown;
 }
-
-/** One category: its name and its podcasts. */
-export type CategoryPodcasts = readonly [name: string, podcasts: Podcast[]];
-
-/**
- * The per-category answer: each key's name and podcasts, in the order the
- * answer writes its keys (an object would move number-like names first).
- */
-export type PodcastsPerCategory = readonly CategoryPodcasts[];
 
 export interface AuthResponse {
   plainTextToken?: string;

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Episode } from '../api/records';
-import { FakeService, settle } from '../playback/fake-service';
+import { FakeService, settle } from '../testing/fake-service';
 import { Player } from '../playback/player';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import type { TimerId } from '../platform/types';

@@ -1,9 +1,10 @@
 // The life points of a screen beyond its creation: "about to be shown" and
 // "shown". Screens stay alive once created (the outlet keeps them), so these
 // run on every showing, whatever navigation brought the screen to the front.
-// The outlet that shows a screen provides its lifecycle; screens register
-// their hooks with onScreenWillEnter / onScreenDidEnter inside setup().
-import { inject, provide, type InjectionKey } from 'vue';
+// The outlet keeps one lifecycle per screen and provides it through the host
+// around the screen (ScreenHost); screens register their hooks with
+// onScreenWillEnter / onScreenDidEnter inside setup().
+import { inject, type InjectionKey } from 'vue';
 
 type Hook = () => void;
 
@@ -44,12 +45,6 @@ function runAll(hooks: readonly Hook[]): void {
 }
 
 export const screenLifecycleKey: InjectionKey<ScreenLifecycle> = Symbol('screenLifecycle');
-
-/** Called by the outlet in the setup of the wrapper it puts around each screen. */
-export function provideScreenLifecycle(lifecycle = new ScreenLifecycle()): ScreenLifecycle {
-  provide(screenLifecycleKey, lifecycle);
-  return lifecycle;
-}
 
 function current(): ScreenLifecycle {
   const lifecycle = inject(screenLifecycleKey, null);

@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../app/api-client';
 import { FakeLocalStore, MemoryDebugLog } from '../platform/testing';
+import { FakeService, type Answer } from '../testing/fake-service';
 import { ColorService, defaultBranding, isSafeColor, isSafeLogo, logoSource } from './color-service';
 
 const defaults = { primaryColor: '#054D71', secondaryColor: '#F7C260', logo: 'assets/logo.png' };
 const northwind = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: '/media/logo/northwind.svg' };
 
-type Answer = { status: number; body: unknown } | 'no answer';
-
 function setUp(stored: Record<string, string> = {}, answer: Answer = { status: 200, body: [] }) {
   const store = new FakeLocalStore(stored);
   const log = new MemoryDebugLog();
-  const requests: string[] = [];
-  const api = new ApiClient(async (input) => {
-    requests.push(input);
-    if (answer === 'no answer') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(answer.body), { status: answer.status });
-  });
-  api.setBaseUrl('/api');
-  return { store, log, requests, service: new ColorService(store, api, log) };
+  const fake = new FakeService().on('', answer);
+  return { store, log, fake, service: new ColorService(store, fake.api, log) };
 }
 
 const values = (service: ColorService) => ({
@@ -37,10 +29,10 @@ const group = (fields: Record<string, unknown>) => ({
 
 describe('ColorService construction', () => {
   it('starts with the defaults on an empty store, without a request or a write', () => {
-    const { service, store, requests } = setUp();
+    const { service, store, fake } = setUp();
     expect(values(service)).toEqual(defaults);
     expect(defaultBranding).toEqual(defaults);
-    expect(requests).toEqual([]);
+    expect(fake.paths).toEqual([]);
     expect(store.writes).toEqual([]);
   });
 
@@ -58,9 +50,9 @@ describe('ColorService construction', () => {
 
 describe('ColorService fetchColors', () => {
   it('takes, logs and stores the first group when it brands the app', async () => {
-    const { service, store, log, requests } = setUp({}, { status: 200, body: [group({})] });
+    const { service, store, log, fake } = setUp({}, { status: 200, body: [group({})] });
     await expect(service.fetchColors()).resolves.toBe(true);
-    expect(requests).toEqual(['/api/user-groups']);
+    expect(fake.paths).toEqual(['user-groups']);
     expect(values(service)).toEqual(northwind);
     expect(store.writes).toEqual([
       ['primaryColor', northwind.primaryColor],
@@ -75,7 +67,7 @@ describe('ColorService fetchColors', () => {
     await first.service.fetchColors();
     const restarted = setUp(Object.fromEntries(first.store.values));
     expect(values(restarted.service)).toEqual(northwind);
-    expect(restarted.requests).toEqual([]);
+    expect(restarted.fake.paths).toEqual([]);
   });
 
   it.each([
@@ -135,14 +127,13 @@ describe('ColorService fetchColors', () => {
 
   it('lets the answer that arrives last decide when refreshes overlap', async () => {
     const store = new FakeLocalStore();
-    const answers: Array<(response: Response) => void> = [];
-    const api = new ApiClient(() => new Promise<Response>((resolve) => answers.push(resolve)));
-    const service = new ColorService(store, api, new MemoryDebugLog());
+    const fake = new FakeService().hold('user-groups');
+    const service = new ColorService(store, fake.api, new MemoryDebugLog());
     const first = service.fetchColors();
     const second = service.fetchColors();
-    answers[1]?.(new Response(JSON.stringify([group({ primary_color: '#222222' })])));
+    fake.release('user-groups', { status: 200, body: [group({ primary_color: '#222222' })] }, 1);
     await second;
-    answers[0]?.(new Response(JSON.stringify([group({ primary_color: '#111111' })])));
+    fake.release('user-groups', { status: 200, body: [group({ primary_color: '#111111' })] });
     await first;
     expect(service.primaryColor).toBe('#111111');
     expect(store.values.get('primaryColor')).toBe('#111111');

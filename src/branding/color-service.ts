@@ -6,13 +6,14 @@ import { isSafeImageUrl } from '../api/image-url';
 import type { UserGroup } from '../api/records';
 import type { ApiClient } from '../app/api-client';
 import type { DebugLog, LocalStore } from '../platform/types';
+import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './default-colors';
 
 /** The logo value that stands for the image shipped with the app. */
 export const BUILT_IN_LOGO = 'assets/logo.png';
 
 export const defaultBranding = {
-  primaryColor: '#054D71',
-  secondaryColor: '#F7C260',
+  primaryColor: DEFAULT_PRIMARY_COLOR,
+  secondaryColor: DEFAULT_SECONDARY_COLOR,
   logo: BUILT_IN_LOGO,
 } as const;
 

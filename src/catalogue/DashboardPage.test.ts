@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import type { Episode, ListeningRecord } from '../api/records';
 import DashboardPage from './DashboardPage.vue';
-import { mountScreen, texts, type MountedScreen } from './testing/screen-fakes';
+import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes';
 
 const FOUR = ['profile', 'podcasts/recent-episodes', 'podcasts/recently-listened-episodes', 'podcasts/per-category'];
 const searchPath = (query: string) => `podcasts/search-episodes/?query=${query}`;
@@ -33,14 +33,14 @@ async function shownDashboard(): Promise<MountedScreen> {
 }
 
 async function answerAll(screen: MountedScreen, occurrence = 0): Promise<void> {
-  await screen.api.answer('profile', { name: 'Ada Lovelace' }, occurrence);
-  await screen.api.answer('podcasts/recent-episodes', [episode(1, 'First'), episode(2, 'Second')], occurrence);
-  await screen.api.answer(
+  await screen.service.answer('profile', { name: 'Ada Lovelace' }, occurrence);
+  await screen.service.answer('podcasts/recent-episodes', [episode(1, 'First'), episode(2, 'Second')], occurrence);
+  await screen.service.answer(
     'podcasts/recently-listened-episodes',
     [{ id: 9, podcast_episode: episode(3, 'Heard', { duration: '1:00:00' }), last_timestamp: 900, finished: false }],
     occurrence,
   );
-  await screen.api.answer('podcasts/per-category', perCategory, occurrence);
+  await screen.service.answer('podcasts/per-category', perCategory, occurrence);
 }
 
 const categoryLinks = (screen: MountedScreen) => screen.wrapper.findAll('button.category');
@@ -52,7 +52,7 @@ const pageStyle = (screen: MountedScreen) => screen.wrapper.find('[data-page="Da
 
 describe('dashboard before it is shown', () => {
   it('greets nobody and shows the empty normal mode without branding', async () => {
-    const { wrapper, api, colors } = await mountScreen(DashboardPage);
+    const { wrapper, service, colors } = await mountScreen(DashboardPage);
     expect(wrapper.find('h1').text()).toBe('Hello');
     expect(wrapper.find('h1').element.textContent).toBe('Hello ');
     expect(texts(wrapper, 'h2')).toEqual(['Listen now', 'Recently listened']);
@@ -60,7 +60,7 @@ describe('dashboard before it is shown', () => {
     expect(wrapper.findAll('button.card')).toHaveLength(0);
     expect(wrapper.findAll('button.category')).toHaveLength(0);
     expect(pageStyle({ wrapper } as MountedScreen)).not.toContain('--primary-color');
-    expect(api.requests).toHaveLength(0);
+    expect(service.requests).toHaveLength(0);
     expect(colors.fetchColors).not.toHaveBeenCalled();
   });
 });
@@ -71,10 +71,10 @@ describe('dashboard showings', () => {
     screen.colors.fetchColors.mockReturnValue(new Promise(() => {}));
     screen.lifecycle.willEnter();
     expect(screen.colors.fetchColors).toHaveBeenCalledTimes(1);
-    expect(screen.api.requests).toHaveLength(0);
+    expect(screen.service.requests).toHaveLength(0);
     screen.lifecycle.didEnter();
     await flushPromises();
-    expect(screen.api.paths).toEqual(FOUR);
+    expect(screen.service.paths).toEqual(FOUR);
     expect(pageStyle(screen)).toContain('--primary-color: #054D71');
     expect(pageStyle(screen)).toContain('--secondary-color: #F0A202');
   });
@@ -85,16 +85,16 @@ describe('dashboard showings', () => {
     expect(pageStyle(screen)).toContain('#054D71');
     await screen.show();
     expect(screen.colors.fetchColors).toHaveBeenCalledTimes(2);
-    expect(screen.api.paths).toEqual([...FOUR, ...FOUR]);
+    expect(screen.service.paths).toEqual([...FOUR, ...FOUR]);
     expect(pageStyle(screen)).toContain('--primary-color: #6B2D5C');
   });
 
   it('applies each answer when it arrives, in any order', async () => {
     const screen = await shownDashboard();
-    await screen.api.answer('podcasts/per-category', perCategory);
+    await screen.service.answer('podcasts/per-category', perCategory);
     expect(podcastCards(screen)).toEqual(['Alpha', 'Beta']);
     expect(screen.wrapper.find('h1').text()).toBe('Hello');
-    await screen.api.answer('profile', { name: 'Ada Lovelace' });
+    await screen.service.answer('profile', { name: 'Ada Lovelace' });
     expect(screen.wrapper.find('h1').text()).toBe('Hello Ada Lovelace');
   });
 
@@ -104,17 +104,17 @@ describe('dashboard showings', () => {
     await screen.show();
     expect(screen.wrapper.find('h1').text()).toBe('Hello Ada Lovelace');
     expect(screen.wrapper.findAll('button.card')).toHaveLength(4);
-    await screen.api.refuse('profile');
-    await screen.api.refuse('podcasts/recent-episodes', 401);
-    await screen.api.answer('podcasts/recently-listened-episodes', { not: 'a list' });
-    await screen.api.answer('podcasts/per-category', null);
+    await screen.service.refuse('profile');
+    await screen.service.refuse('podcasts/recent-episodes', 401);
+    await screen.service.answer('podcasts/recently-listened-episodes', { not: 'a list' });
+    await screen.service.answer('podcasts/per-category', null);
     expect(screen.wrapper.find('h1').text()).toBe('Hello Ada Lovelace');
     expect(texts(screen.wrapper, '.card-name')).toEqual(['First', 'Second', 'Alpha', 'Beta']);
     expect(resultNames(screen)).toEqual(['Heard']);
     await screen.show();
     await screen.show();
-    await screen.api.answer('profile', null);
-    await screen.api.answer('profile', ['a list']);
+    await screen.service.answer('profile', null);
+    await screen.service.answer('profile', ['a list']);
     expect(screen.wrapper.find('h1').text()).toBe('Hello Ada Lovelace');
   });
 });
@@ -136,13 +136,13 @@ describe('dashboard in normal mode', () => {
     expect(categoryLinks(screen).map((link) => link.text())).toEqual(['All', 'Tech', 'Art']);
     expect(activeLinks(screen)).toEqual(['All']);
     expect(screen.wrapper.find('button.category.active').attributes('aria-pressed')).toBe('true');
-    const sent = screen.api.requests.length;
+    const sent = screen.service.requests.length;
     await categoryLinks(screen)[1]?.trigger('click');
     expect(activeLinks(screen)).toEqual(['Tech']);
     expect(podcastCards(screen)).toEqual(['Gamma']);
     await categoryLinks(screen)[2]?.trigger('click');
     expect(podcastCards(screen)).toEqual([]);
-    expect(screen.api.requests).toHaveLength(sent);
+    expect(screen.service.requests).toHaveLength(sent);
   });
 
   it('keeps the chosen category across showings, empty when a new answer lacks it', async () => {
@@ -151,7 +151,7 @@ describe('dashboard in normal mode', () => {
     await categoryLinks(screen)[1]?.trigger('click');
     await screen.show();
     expect(activeLinks(screen)).toEqual(['Tech']);
-    await screen.api.answer('podcasts/per-category', { All: perCategory.All, News: [{ id: 4, name: 'Delta' }] });
+    await screen.service.answer('podcasts/per-category', { All: perCategory.All, News: [{ id: 4, name: 'Delta' }] });
     expect(activeLinks(screen)).toEqual([]);
     expect(podcastCards(screen)).toEqual([]);
     await categoryLinks(screen)[1]?.trigger('click');
@@ -160,7 +160,7 @@ describe('dashboard in normal mode', () => {
 
   it('shows no podcasts when the answer has no "All", and names that look like built-ins are only names', async () => {
     const screen = await shownDashboard();
-    await screen.api.answer('podcasts/per-category', { constructor: [{ id: 5, name: 'Epsilon' }], toString: 'none' });
+    await screen.service.answer('podcasts/per-category', { constructor: [{ id: 5, name: 'Epsilon' }], toString: 'none' });
     expect(activeLinks(screen)).toEqual([]);
     expect(podcastCards(screen)).toEqual([]);
     await categoryLinks(screen)[1]?.trigger('click');
@@ -171,7 +171,7 @@ describe('dashboard in normal mode', () => {
 
   it('lists the categories in the order the answer writes them, number-like and "__proto__" names in their places', async () => {
     const screen = await shownDashboard();
-    await screen.api.answerText(
+    await screen.service.answerText(
       'podcasts/per-category',
       '{"All":[{"id":1,"name":"Alpha"}],"2024":[{"id":2,"name":"Beta"}],"__proto__":[{"id":3,"name":"Gamma"}],"10":[],"Art":[{"id":4,"name":"Delta"}]}',
     );
@@ -192,7 +192,7 @@ describe('dashboard in normal mode', () => {
     const screen = await shownDashboard();
     await answerAll(screen);
     await screen.show();
-    await screen.api.answerText('podcasts/per-category', text, 0);
+    await screen.service.answerText('podcasts/per-category', text, 0);
     expect(texts(screen.wrapper, 'button.category')).toEqual(['All', 'Tech', 'Art']);
   });
 
@@ -218,18 +218,18 @@ describe('dashboard in normal mode', () => {
 
   it('shows records with unreadable or odd values without NaN, undefined or Invalid Date', async () => {
     const screen = await shownDashboard();
-    await screen.api.answer('profile', { name: 7 });
-    await screen.api.answer('podcasts/recent-episodes', [
+    await screen.service.answer('profile', { name: 7 });
+    await screen.service.answer('podcasts/recent-episodes', [
       { id: 1, name: 12, created_at: 'yesterday', podcast: 'Show', image_url: 3 },
       'not a record',
       null,
     ]);
-    await screen.api.answer('podcasts/recently-listened-episodes', [
+    await screen.service.answer('podcasts/recently-listened-episodes', [
       { podcast_episode: { name: 'Odd', duration: 'long' }, last_timestamp: 'x' },
       { podcast_episode: null, last_timestamp: null, finished: 'yes' },
       { podcast_episode: { duration: '0:00' }, last_timestamp: 0 },
     ]);
-    await screen.api.answer('podcasts/per-category', { All: 'nothing', Tech: [null, { name: ['x'] }] });
+    await screen.service.answer('podcasts/per-category', { All: 'nothing', Tech: [null, { name: ['x'] }] });
     const shown = screen.wrapper.text();
     expect(shown).not.toMatch(/NaN|undefined|null|Invalid Date|\[object/);
     expect(screen.wrapper.find('h1').text()).toBe('Hello 7');
@@ -249,10 +249,10 @@ describe('dashboard search', () => {
     await answerAll(screen);
     await screen.type(' ');
     expect(texts(screen.wrapper, 'h2')).toEqual(['Results']);
-    expect(screen.api.paths.at(-1)).toBe(searchPath('%20'));
+    expect(screen.service.paths.at(-1)).toBe(searchPath('%20'));
     await screen.type(' a&b');
-    expect(screen.api.paths.at(-1)).toBe(searchPath('%20a%26b'));
-    await screen.api.answer(searchPath('%20a%26b'), [episode(5, 'Found', { duration: '45:10' })]);
+    expect(screen.service.paths.at(-1)).toBe(searchPath('%20a%26b'));
+    await screen.service.answer(searchPath('%20a%26b'), [episode(5, 'Found', { duration: '45:10' })]);
     expect(resultNames(screen)).toEqual(['Found']);
     expect(texts(screen.wrapper, '.episode-row-details')).toEqual(['3 Mar 21 - 45min']);
     expect(screen.wrapper.find('.episode-row img').attributes('alt')).toBe('Found');
@@ -266,19 +266,19 @@ describe('dashboard search', () => {
     await screen.type('a');
     await screen.type('ab');
     const names: Record<string, string> = { a: 'Older', ab: 'Newer' };
-    for (const query of order) await screen.api.answer(searchPath(query), [episode(1, names[query] ?? '')]);
+    for (const query of order) await screen.service.answer(searchPath(query), [episode(1, names[query] ?? '')]);
     expect(resultNames(screen)).toEqual(['Newer']);
   });
 
   it('drops an older text\'s answer also while the latest search is unanswered or has failed', async () => {
     const screen = await shownDashboard();
     await screen.type('x');
-    await screen.api.answer(searchPath('x'), [episode(1, 'Kept')]);
+    await screen.service.answer(searchPath('x'), [episode(1, 'Kept')]);
     await screen.type('xy');
     await screen.type('xyz');
-    await screen.api.answer(searchPath('xy'), [episode(2, 'For xy')]);
+    await screen.service.answer(searchPath('xy'), [episode(2, 'For xy')]);
     expect(resultNames(screen)).toEqual(['Kept']);
-    await screen.api.refuse(searchPath('xyz'));
+    await screen.service.refuse(searchPath('xyz'));
     expect(resultNames(screen)).toEqual(['Kept']);
   });
 
@@ -286,26 +286,26 @@ describe('dashboard search', () => {
     const screen = await shownDashboard();
     await answerAll(screen);
     await screen.type('x');
-    await screen.api.answer(searchPath('x'), [episode(1, 'Kept')]);
+    await screen.service.answer(searchPath('x'), [episode(1, 'Kept')]);
     await screen.type('');
     expect(texts(screen.wrapper, 'h2')).toEqual(['Listen now', 'Recently listened']);
-    expect(screen.api.paths.at(-1)).toBe(searchPath(''));
+    expect(screen.service.paths.at(-1)).toBe(searchPath(''));
     // The empty search is the latest: its answer replaces the hidden results.
-    await screen.api.answer(searchPath(''), [episode(2, 'From the empty search')]);
+    await screen.service.answer(searchPath(''), [episode(2, 'From the empty search')]);
     await screen.type('y');
     expect(resultNames(screen)).toEqual(['From the empty search']);
-    await screen.api.answer(searchPath('y'), [episode(3, 'For y')]);
+    await screen.service.answer(searchPath('y'), [episode(3, 'For y')]);
     expect(resultNames(screen)).toEqual(['For y']);
   });
 
   it('keeps the results when a search fails and does not search again on a showing', async () => {
     const screen = await shownDashboard();
     await screen.type('x');
-    await screen.api.answer(searchPath('x'), [episode(1, 'Kept')]);
+    await screen.service.answer(searchPath('x'), [episode(1, 'Kept')]);
     await screen.type('xy');
-    await screen.api.refuse(searchPath('xy'));
+    await screen.service.refuse(searchPath('xy'));
     expect(resultNames(screen)).toEqual(['Kept']);
-    const searches = () => screen.api.paths.filter((path) => path.startsWith('podcasts/search-episodes/'));
+    const searches = () => screen.service.paths.filter((path) => path.startsWith('podcasts/search-episodes/'));
     const before = searches().length;
     await screen.show();
     expect(searches()).toHaveLength(before);
@@ -335,7 +335,7 @@ describe('dashboard playing an episode', () => {
     const screen = await shownDashboard();
     await screen.type('q');
     const found = episode(4, 'Result');
-    await screen.api.answer(searchPath('q'), [found]);
+    await screen.service.answer(searchPath('q'), [found]);
     pendingPlay(screen);
     await screen.wrapper.find('.episode-row').trigger('click');
     expect(screen.player.initiatePlay).toHaveBeenCalledWith(found);
@@ -345,7 +345,7 @@ describe('dashboard playing an episode', () => {
   it('hands on nothing for a record without an episode', async () => {
     const screen = await shownDashboard();
     const records: ListeningRecord[] = [{ id: 1, last_timestamp: 3 }];
-    await screen.api.answer('podcasts/recently-listened-episodes', records);
+    await screen.service.answer('podcasts/recently-listened-episodes', records);
     await screen.wrapper.find('.episode-row').trigger('click');
     expect(screen.player.initiatePlay).not.toHaveBeenCalled();
     expect(screen.router.replace).not.toHaveBeenCalled();

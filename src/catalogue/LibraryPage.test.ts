@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Podcast } from '../api/records';
 import { flushAfterPaint } from './after-paint';
 import LibraryPage from './LibraryPage.vue';
-import { mountScreen, texts, type MountedScreen } from './testing/screen-fakes';
+import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes';
 
 // jsdom lays nothing out; give the scroller a phone-sized window, the header
 // and each row of cards a height, so the windowed grid has something to show.
@@ -63,23 +63,23 @@ describe('library showings', () => {
     expect(screen.wrapper.find('[role="search"]').attributes('aria-label')).toBe('Search podcasts');
     expect(texts(screen.wrapper, 'h2')).toEqual(['Library']);
     expect(screen.wrapper.find('[data-page="Podcasts"]').attributes('style') ?? '').not.toContain('--primary-color');
-    expect(screen.api.requests).toHaveLength(0);
+    expect(screen.service.requests).toHaveLength(0);
   });
 
   it('asks for the profile and then the podcasts on every showing and copies the colours', async () => {
     const screen = await shownLibrary();
-    expect(screen.api.paths).toEqual(['profile', 'podcasts']);
+    expect(screen.service.paths).toEqual(['profile', 'podcasts']);
     expect(screen.wrapper.find('[data-page="Podcasts"]').attributes('style')).toContain('--primary-color: #054D71');
     screen.colors.secondaryColor = '#F0A202';
     await screen.show();
-    expect(screen.api.paths).toEqual(['profile', 'podcasts', 'profile', 'podcasts']);
+    expect(screen.service.paths).toEqual(['profile', 'podcasts', 'profile', 'podcasts']);
     expect(screen.colors.fetchColors).not.toHaveBeenCalled();
   });
 
   it('shows a card per podcast with cover, name and episode count', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('profile', { name: 'Ada Lovelace' });
-    await screen.api.answer('podcasts', podcasts);
+    await screen.service.answer('profile', { name: 'Ada Lovelace' });
+    await screen.service.answer('podcasts', podcasts);
     expect(screen.wrapper.find('h1').text()).toBe('Hello Ada Lovelace');
     expect(cardNames(screen)).toEqual(['Daily news', 'news today', 'Garden hour']);
     expect(texts(screen.wrapper, '.card-count')).toEqual(['12 Episode(s)', '1 Episode(s)', '0 Episode(s)']);
@@ -92,12 +92,12 @@ describe('library showings', () => {
 
   it('keeps its list after a failed or malformed answer', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', podcasts);
+    await screen.service.answer('podcasts', podcasts);
     await screen.show();
-    await screen.api.refuse('podcasts');
+    await screen.service.refuse('podcasts');
     expect(cardNames(screen)).toHaveLength(3);
     await screen.show();
-    await screen.api.answer('podcasts', { podcasts });
+    await screen.service.answer('podcasts', { podcasts });
     await typeInField(screen, 'news');
     expect(cardNames(screen)).toEqual(['Daily news', 'news today']);
   });
@@ -106,7 +106,7 @@ describe('library showings', () => {
 describe('library filter as the member types', () => {
   it('filters on every change, ignoring case, anywhere in the name, spaces counted', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', podcasts);
+    await screen.service.answer('podcasts', podcasts);
     await typeInField(screen, 'NEWS');
     expect(cardNames(screen)).toEqual(['Daily news', 'news today']);
     await typeInField(screen, 'news ');
@@ -115,21 +115,21 @@ describe('library filter as the member types', () => {
     expect(cardNames(screen)).toEqual([]);
     await typeInField(screen, '');
     expect(cardNames(screen)).toHaveLength(3);
-    expect(screen.api.paths).toEqual(['profile', 'podcasts']);
+    expect(screen.service.paths).toEqual(['profile', 'podcasts']);
   });
 
   it('shows every podcast when a list arrives, leaving the text in the field until it changes again', async () => {
     const screen = await shownLibrary();
     await typeInField(screen, 'news');
     expect(cardNames(screen)).toEqual([]);
-    await screen.api.answer('podcasts', podcasts);
+    await screen.service.answer('podcasts', podcasts);
     expect(cardNames(screen)).toHaveLength(3);
     expect(field(screen).value).toBe('news');
 
     await screen.show();
     await typeInField(screen, 'garden');
     expect(cardNames(screen)).toEqual(['Garden hour']);
-    await screen.api.answer('podcasts', [...podcasts, { id: 4, name: 'Garden party' }]);
+    await screen.service.answer('podcasts', [...podcasts, { id: 4, name: 'Garden party' }]);
     expect(cardNames(screen)).toHaveLength(4);
     expect(field(screen).value).toBe('garden');
     await typeInField(screen, 'garden ');
@@ -144,7 +144,7 @@ describe('library filter as the member types', () => {
 
   it('filters every change made within one frame, in the order typed, once the field is painted', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', podcasts);
+    await screen.service.answer('podcasts', podcasts);
     changeBeforeFrame(screen, 'news ');
     changeBeforeFrame(screen, 'news');
     await flushPromises();
@@ -156,10 +156,10 @@ describe('library filter as the member types', () => {
 
   it('shows a list answer that arrives between a change and its frame whole', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', podcasts);
+    await screen.service.answer('podcasts', podcasts);
     await screen.show();
     changeBeforeFrame(screen, 'garden');
-    await screen.api.answer('podcasts', [...podcasts, { id: 4, name: 'Garden party' }]);
+    await screen.service.answer('podcasts', [...podcasts, { id: 4, name: 'Garden party' }]);
     flushAfterPaint();
     await flushPromises();
     expect(cardNames(screen)).toHaveLength(4);
@@ -169,7 +169,7 @@ describe('library filter as the member types', () => {
 
   it('opens the podcast in place of the library by route name', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', podcasts);
+    await screen.service.answer('podcasts', podcasts);
     await screen.wrapper.findAll('button.card')[2]?.trigger('click');
     expect(screen.router.replace).toHaveBeenCalledWith({ name: 'PodcastEpisodes', params: { podcast: '3' } });
     expect(screen.router.push).not.toHaveBeenCalled();
@@ -177,7 +177,7 @@ describe('library filter as the member types', () => {
 
   it('shows odd records without undefined or NaN, and a card without an id opens nothing', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', [{ name: 5, episodes_count: 'many' }, { episodes_count: Number.NaN }, 'x']);
+    await screen.service.answer('podcasts', [{ name: 5, episodes_count: 'many' }, { episodes_count: Number.NaN }, 'x']);
     expect(screen.wrapper.text()).not.toMatch(/NaN|undefined|null/);
     expect(texts(screen.wrapper, '.card-count')).toEqual(['many Episode(s)', 'Episode(s)']);
     await screen.wrapper.find('button.card').trigger('click');
@@ -200,7 +200,7 @@ describe('library grid with many podcasts', () => {
 
   it('renders only the rows on screen, in pairs, and follows the scroll', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', many);
+    await screen.service.answer('podcasts', many);
     const grid = screen.wrapper.find('.grid');
     expect(grid.element.querySelectorAll('*').length).toBeLessThan(1400);
     const rows = screen.wrapper.findAll('.grid-row');
@@ -221,7 +221,7 @@ describe('library grid with many podcasts', () => {
 
   it('filters the whole list, not only the rows on screen', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', many);
+    await screen.service.answer('podcasts', many);
     await typeInField(screen, 'podcast 9999');
     expect(cardNames(screen)).toEqual(['Podcast 9999']);
     expectRoomForRows(screen, 1);
@@ -231,7 +231,7 @@ describe('library grid with many podcasts', () => {
 
   it('comes back to where the member had scrolled when shown again', async () => {
     const screen = await shownLibrary();
-    await screen.api.answer('podcasts', many);
+    await screen.service.answer('podcasts', many);
     const scroller = screen.wrapper.find('.library').element as HTMLElement;
     scroller.scrollTop = HEADER + 100 * ROW;
     scroller.dispatchEvent(new Event('scroll'));

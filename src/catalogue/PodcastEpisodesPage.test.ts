@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Episode } from '../api/records';
 import PodcastEpisodesPage from './PodcastEpisodesPage.vue';
-import { mountScreen, texts, type MountedScreen } from './testing/screen-fakes';
+import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes';
 
 const episode = (id: number, name: string, duration: unknown, createdAt: unknown = '2021-03-03T10:00:00'): Episode =>
   ({ id, name, duration, created_at: createdAt, image_url: `/media/covers/e${id}.svg`, podcast: { id: 7, name: 'Garden hour' } }) as Episode;
@@ -22,31 +22,31 @@ describe('podcast episodes screen', () => {
     expect(screen.wrapper.find('h1').text()).toBe('');
     expect(count(screen)).toBe('0 episodes');
     expect(texts(screen.wrapper, 'h2')).toEqual(['Episodes']);
-    expect(screen.api.requests).toHaveLength(0);
+    expect(screen.service.requests).toHaveLength(0);
   });
 
   it('asks for the podcast and then its episodes, and copies the colours without waiting', async () => {
     const screen = await shownEpisodes();
-    expect(screen.api.paths).toEqual(['podcast/7', 'podcasts/7/episodes']);
+    expect(screen.service.paths).toEqual(['podcast/7', 'podcasts/7/episodes']);
     expect(screen.wrapper.find('[data-page="PodcastEpisodes"]').attributes('style')).toContain('--primary-color: #054D71');
     expect(screen.colors.fetchColors).not.toHaveBeenCalled();
   });
 
   it('reads the podcast from the route on every showing, keeping the old content until answered', async () => {
     const screen = await shownEpisodes('7');
-    await screen.api.answer('podcast/7', { id: 7, name: 'Garden hour' });
-    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
+    await screen.service.answer('podcast/7', { id: 7, name: 'Garden hour' });
+    await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
     await screen.router.push('/app/podcast/episodes/9');
     screen.colors.primaryColor = '#6B2D5C';
     await screen.show();
-    expect(screen.api.paths.slice(2)).toEqual(['podcast/9', 'podcasts/9/episodes']);
+    expect(screen.service.paths.slice(2)).toEqual(['podcast/9', 'podcasts/9/episodes']);
     expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
     expect(rowNames(screen)).toEqual(['Roses']);
     expect(screen.wrapper.find('[data-page="PodcastEpisodes"]').attributes('style')).toContain('#6B2D5C');
-    await screen.api.answer('podcasts/9/episodes', []);
+    await screen.service.answer('podcasts/9/episodes', []);
     expect(rowNames(screen)).toEqual([]);
     expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
-    await screen.api.answer('podcast/9', { id: 9, name: 'Night sky' });
+    await screen.service.answer('podcast/9', { id: 9, name: 'Night sky' });
     expect(screen.wrapper.find('h1').text()).toBe('Night sky');
   });
 
@@ -64,7 +64,7 @@ describe('podcast episodes screen', () => {
       'podcast/9': { id: 9, name: 'Night sky' },
       'podcasts/9/episodes': [episode(3, 'Orion', '45:10')],
     };
-    for (const path of order) await screen.api.answer(path, answers[path]);
+    for (const path of order) await screen.service.answer(path, answers[path]);
     expect(screen.wrapper.find('h1').text()).toBe('Night sky');
     expect(rowNames(screen)).toEqual(['Orion']);
     expect(count(screen)).toBe('1 episodes');
@@ -74,10 +74,10 @@ describe('podcast episodes screen', () => {
     const screen = await shownEpisodes('7');
     await screen.router.push('/app/podcast/episodes/9');
     await screen.show();
-    await screen.api.refuse('podcast/9');
-    await screen.api.refuse('podcasts/9/episodes');
-    await screen.api.answer('podcast/7', { id: 7, name: 'Garden hour' });
-    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
+    await screen.service.refuse('podcast/9');
+    await screen.service.refuse('podcasts/9/episodes');
+    await screen.service.answer('podcast/7', { id: 7, name: 'Garden hour' });
+    await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
     expect(screen.wrapper.find('h1').text()).toBe('');
     expect(rowNames(screen)).toEqual([]);
   });
@@ -85,22 +85,22 @@ describe('podcast episodes screen', () => {
   it('still applies the answers of its podcast once another screen is in front', async () => {
     const screen = await shownEpisodes('7');
     await screen.router.replace('/app/playing');
-    await screen.api.answer('podcast/7', { id: 7, name: 'Garden hour' });
-    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
+    await screen.service.answer('podcast/7', { id: 7, name: 'Garden hour' });
+    await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
     expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
     expect(rowNames(screen)).toEqual(['Roses']);
   });
 
   it('shows cover, name, description as plain text, the loaded count and a row per episode', async () => {
     const screen = await shownEpisodes();
-    await screen.api.answer('podcast/7', {
+    await screen.service.answer('podcast/7', {
       id: 7,
       name: 'Garden hour',
       image_url: '/media/covers/7.svg',
       description: 'Weeds & <b>roses</b><script>alert(1)</script>',
       episodes_count: 40,
     });
-    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', '1:00:30')]);
+    await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', '1:00:30')]);
     expect(screen.wrapper.find('img.cover').attributes()).toMatchObject({ src: '/media/covers/7.svg', alt: 'Garden hour' });
     const description = screen.wrapper.find('.description');
     expect(description.text()).toBe('Weeds & <b>roses</b><script>alert(1)</script>');
@@ -121,30 +121,30 @@ describe('podcast episodes screen', () => {
     [null, '3 Mar 2021'],
   ])('shows the duration %j as "%s"', async (duration, line) => {
     const screen = await shownEpisodes();
-    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', duration)]);
+    await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', duration)]);
     expect(texts(screen.wrapper, '.episode-row-details')).toEqual([line]);
   });
 
   it('keeps each field when its own request fails or answers in the wrong shape', async () => {
     const screen = await shownEpisodes();
-    await screen.api.answer('podcast/7', { name: 'Garden hour' });
-    await screen.api.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10'), episode(2, 'Tulips', '45:10')]);
+    await screen.service.answer('podcast/7', { name: 'Garden hour' });
+    await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10'), episode(2, 'Tulips', '45:10')]);
     await screen.show();
-    await screen.api.refuse('podcast/7');
-    await screen.api.answer('podcasts/7/episodes', { episodes: [] });
+    await screen.service.refuse('podcast/7');
+    await screen.service.answer('podcasts/7/episodes', { episodes: [] });
     expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
     expect(count(screen)).toBe('2 episodes');
     await screen.show();
-    await screen.api.answer('podcast/7', null);
-    await screen.api.refuse('podcasts/7/episodes');
+    await screen.service.answer('podcast/7', null);
+    await screen.service.refuse('podcasts/7/episodes');
     expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
     expect(rowNames(screen)).toEqual(['Roses', 'Tulips']);
   });
 
   it('shows odd records without NaN, undefined or Invalid Date', async () => {
     const screen = await shownEpisodes();
-    await screen.api.answer('podcast/7', { name: 12, description: { html: 'x' }, image_url: null });
-    await screen.api.answer('podcasts/7/episodes', [
+    await screen.service.answer('podcast/7', { name: 12, description: { html: 'x' }, image_url: null });
+    await screen.service.answer('podcasts/7/episodes', [
       { name: null, duration: 90, created_at: 'never', podcast: null },
       'not an episode',
     ]);
@@ -156,7 +156,7 @@ describe('podcast episodes screen', () => {
   it('hands the tapped episode to the player and opens now-playing at once', async () => {
     const screen = await shownEpisodes();
     const roses = episode(1, 'Roses', '45:10');
-    await screen.api.answer('podcasts/7/episodes', [episode(0, 'Weeds', '1:00'), roses]);
+    await screen.service.answer('podcasts/7/episodes', [episode(0, 'Weeds', '1:00'), roses]);
     screen.player.initiatePlay.mockReturnValue(new Promise(() => {}));
     await screen.wrapper.findAll('.episode-row')[1]?.trigger('click');
     expect(screen.player.initiatePlay).toHaveBeenCalledWith(roses);

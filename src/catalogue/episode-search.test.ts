@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { searchEpisodes } from '../api/endpoints';
-import { ScriptedApi } from './testing/screen-fakes';
+import { FakeService } from '../testing/fake-service';
 
 // The dashboard's search sends the typed text as the "query" value,
 // percent-encoded byte by byte as UTF-8 with only A-Z a-z 0-9 - . _ ~ left as they are.
@@ -26,8 +26,8 @@ describe('episode search request', () => {
     ['?a=1&b', '%3Fa%3D1%26b'],
     ['', ''],
   ])('%j is sent as query=%s', (text, encoded) => {
-    const api = new ScriptedApi();
-    void searchEpisodes(api, text);
-    expect(api.paths).toEqual([`podcasts/search-episodes/?query=${encoded}`]);
+    const service = new FakeService().hold('GET ');
+    void searchEpisodes(service.api, text);
+    expect(service.paths).toEqual([`podcasts/search-episodes/?query=${encoded}`]);
   });
 });

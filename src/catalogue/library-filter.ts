@@ -5,7 +5,8 @@
 import type { Podcast } from '../api/records';
 import { text } from '../format/text';
 
-export class LibraryFilter {
+/** Filters anything with a name: the podcasts' records or their views. */
+export class LibraryFilter<T extends { name?: unknown } = Podcast> {
   private readonly names: string[];
   /** Every lowered name, each followed by a line break. */
   private readonly joined: string;
@@ -13,7 +14,7 @@ export class LibraryFilter {
   private readonly starts: Int32Array;
   private last: { wanted: string; found: number[] } | undefined;
 
-  constructor(readonly podcasts: readonly Podcast[]) {
+  constructor(readonly podcasts: readonly T[]) {
     this.names = podcasts.map((podcast) => text(podcast.name).toLowerCase());
     this.starts = new Int32Array(this.names.length + 1);
     let offset = 0;
@@ -30,7 +31,7 @@ export class LibraryFilter {
    * Unicode default mapping (the same on every device), in list order. The
    * text is not trimmed; an empty text gives the whole list.
    */
-  matching(searchText: string): readonly Podcast[] {
+  matching(searchText: string): readonly T[] {
     if (searchText === '') {
       this.last = undefined;
       return this.podcasts;
@@ -54,8 +55,8 @@ export class LibraryFilter {
       this.searchJoined(wanted, found);
     }
     this.last = { wanted, found };
-    const podcasts: Podcast[] = new Array(found.length);
-    for (let at = 0; at < found.length; at += 1) podcasts[at] = this.podcasts[found[at] as number] as Podcast;
+    const podcasts: T[] = new Array(found.length);
+    for (let at = 0; at < found.length; at += 1) podcasts[at] = this.podcasts[found[at] as number] as T;
     return podcasts;
   }
 

@@ -23,11 +23,6 @@ export function searchbarText(event: CustomEvent<SearchbarInputEventDetail>): st
   return typeof value === 'string' ? value : '';
 }
 
-/** A record's field as a record, or an empty one when the service sent something else. */
-export function asRecord<T extends object>(value: unknown): T {
-  return (isRecord(value) ? value : {}) as T;
-}
-
 /**
  * The screens' `play`: hands the episode to the player and, without waiting
  * for it, replaces the route with the now-playing screen. Something that is

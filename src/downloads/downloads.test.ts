@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Episode } from '../api/records';
 import { MEMBER_KEY } from '../app/session';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { FakeService } from '../playback/fake-service';
+import { FakeService } from '../testing/fake-service';
 import { Player } from '../playback/player';
 import { DOWNLOADS_KEY, Downloads, OFFLINE_PROBLEM } from './downloads';
 
@@ -20,7 +20,7 @@ let downloads: Downloads;
 
 /** The member the service says is signed in. */
 function signedInAs(member: number): void {
-  service.answers.set('profile', { status: 200, body: { id: member, name: `Member ${member}` } });
+  service.on('profile', { status: 200, body: { id: member, name: `Member ${member}` } });
 }
 
 beforeEach(() => {
@@ -137,7 +137,7 @@ describe('the member owns the downloads', () => {
     expect(platform.credentialStore.values.get(MEMBER_KEY)).toBe('1');
     // A start without a network still knows the member.
     const later = new Downloads(service.api, platform);
-    service.answers.set('profile', 'no answer');
+    service.on('profile', 'no answer');
     await later.refresh();
     expect(later.entries().map((entry) => entry.id)).toEqual(['7', '8']);
   });

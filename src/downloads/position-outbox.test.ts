@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode } from '../api/records';
 import { MEMBER_KEY } from '../app/session';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { FakeService, settle } from '../playback/fake-service';
+import { FakeService, settle } from '../testing/fake-service';
 import { Player } from '../playback/player';
 import { OUTBOX_KEY, PositionOutbox, readKept } from './position-outbox';
 import { SessionMember } from './session-member';
@@ -21,7 +21,7 @@ let player: Player;
 beforeEach(() => {
   vi.useFakeTimers();
   service = new FakeService();
-  service.answers.set('profile', { status: 200, body: { id: 5 } });
+  service.on('profile', { status: 200, body: { id: 5 } });
   platform = createFakePlatform({ credentials: { [MEMBER_KEY]: '5' } });
   outbox = new PositionOutbox(service.api, platform.localStore, new SessionMember(service.api, platform.credentialStore), platform.debugLog);
   player = new Player(service.api, platform, { outbox });
@@ -84,12 +84,12 @@ describe('positions made offline', () => {
 
   it('keeps a report that got no answer, and not one the service refused', async () => {
     const media = await playing();
-    service.answers.set('podcasts/update-last-timestamp/11', 'no answer');
+    service.on('podcasts/update-last-timestamp/11', 'no answer');
     media.position = 30;
     await advance(5000);
     expect(kept()).toEqual([['5', '11', 30]]);
 
-    service.answers.set('podcasts/update-last-timestamp/22', { status: 500 });
+    service.on('podcasts/update-last-timestamp/22', { status: 500 });
     const next = await playing(other);
     next.position = 8;
     await advance(5000);
@@ -105,8 +105,8 @@ describe('positions made offline', () => {
         { member: '5', episode: '33', position: 3, takenAt: 300 },
       ]),
     );
-    service.answers.set('podcasts/update-last-timestamp/11', { status: 404 });
-    service.answers.set('podcasts/update-last-timestamp/22', 'no answer');
+    service.on('podcasts/update-last-timestamp/11', { status: 404 });
+    service.on('podcasts/update-last-timestamp/22', 'no answer');
     await player.deliverKeptPositions();
     expect(reports().map(([path]) => path)).toEqual(['podcasts/update-last-timestamp/11', 'podcasts/update-last-timestamp/22']);
     expect(kept()).toEqual([
@@ -124,7 +124,7 @@ describe('positions made offline', () => {
 
   it('prepares an episode offline at the position kept for it, when the service cannot be asked', async () => {
     platform.localStore.setItem(OUTBOX_KEY, JSON.stringify([{ member: '5', episode: '11', position: 75, takenAt: 100 }]));
-    service.answers.set('podcasts/latest-timestamp/11', 'no answer');
+    service.on('podcasts/latest-timestamp/11', 'no answer');
     await player.initiatePlay(episode);
     expect(player.seekPosition).toBe(75);
   });

@@ -45,7 +45,7 @@ export class SessionMember {
     }
     if (id === '') {
       try {
-        id = text((await getProfile(this.api, session)).id);
+        id = text((await getProfile(this.api, session)).record.id);
       } catch {
         return undefined;
       }

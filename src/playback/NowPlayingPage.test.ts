@@ -8,7 +8,7 @@ import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
 import type { ColorService } from '../branding/color-service';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import { controlEventText } from './control-events';
-import { FakeService, settle } from './fake-service';
+import { FakeService, settle } from '../testing/fake-service';
 import NowPlayingPage from './NowPlayingPage.vue';
 import { Player, RESUME_NOTE_KEY } from './player';
 
@@ -271,7 +271,7 @@ describe('each showing', () => {
     await prepare(episodeA);
     await mountPage();
     service.recorded.set('11', 95.5);
-    service.holding.add('podcasts/latest-timestamp/11');
+    service.hold('podcasts/latest-timestamp/11');
     await show();
     await advance(999);
     expect(service.sent('podcasts/latest-timestamp/')).toHaveLength(1);
@@ -314,7 +314,7 @@ describe('each showing', () => {
   it('keeps position and description when the request fails', async () => {
     await prepare(episodeA);
     await mountPage();
-    service.answers.set('podcasts/latest-timestamp/11', { status: 500 });
+    service.on('podcasts/latest-timestamp/11', { status: 500 });
     await show();
     await advance(1000);
     expect(timecodeLinks()).toEqual([]);
@@ -524,7 +524,7 @@ describe('the shown position', () => {
   it("does not show the previous episode's position when its showing answer comes after the new episode is on display", async () => {
     await prepare(episodeA, 300);
     await mountPage();
-    service.holding.add('podcasts/latest-timestamp/11');
+    service.hold('podcasts/latest-timestamp/11');
     await show();
     await advance(1000);
     await prepare(episodeB);

@@ -5,7 +5,7 @@ import { createFailureHook } from '../app/failure-hook';
 import type { MediaStatus } from '../platform/types';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import { controlEventText } from './control-events';
-import { FakeService, MEMBER_TOKEN, settle } from './fake-service';
+import { FakeService, MEMBER_TOKEN, settle } from '../testing/fake-service';
 import { PLAYBACK_RATE_KEY } from './playback-rate';
 import { Player, RESUME_NOTE_KEY } from './player';
 
@@ -159,7 +159,7 @@ describe('initiatePlay', () => {
 
   it('leaves episode, handle and flag alone until the answer arrives', async () => {
     const { player, media } = await playing(episodeA);
-    service.holding.add('podcasts/latest-timestamp/22');
+    service.hold('podcasts/latest-timestamp/22');
     void player.initiatePlay(episodeB);
     await settle();
     expect([player.getCurrentEpisode(), player.getMedia(), player.getCurrentlyPlaying()]).toEqual([episodeA, media, true]);
@@ -178,7 +178,7 @@ describe('initiatePlay', () => {
     ['a list', { status: 200, body: [1] }, undefined, 'Fetched timestamp: undefined'],
   ] as const)('makes the pending seek from %s', async (_kind, answer, pending, line) => {
     const { player } = await prepared(episodeA, 7);
-    service.answers.set('podcasts/latest-timestamp/11', answer);
+    service.on('podcasts/latest-timestamp/11', answer);
     await player.initiatePlay(episodeA);
     expect(player.seekPosition).toBe(pending);
     expect(platform.debugLog.lines).toContain(line);
@@ -191,7 +191,7 @@ describe('initiatePlay', () => {
     ['no answer', 'no answer'],
   ] as const)('prepares the episode again after %s, keeping its own pending seek', async (_kind, answer) => {
     const { player } = await prepared(episodeA, 7);
-    service.answers.set('podcasts/latest-timestamp/11', answer);
+    service.on('podcasts/latest-timestamp/11', answer);
     const linesBefore = platform.debugLog.lines.length;
     // The same episode as another record, as the dashboard hands it over.
     await player.initiatePlay({ ...episodeA });
@@ -207,7 +207,7 @@ describe('initiatePlay', () => {
     ['no answer', 'no answer'],
   ] as const)("leaves no pending seek for another episode after %s: the position read for the first is not the second's", async (_kind, answer) => {
     const { player } = await prepared(episodeA, 42);
-    service.answers.set('podcasts/latest-timestamp/22', answer);
+    service.on('podcasts/latest-timestamp/22', answer);
     await player.initiatePlay(episodeB);
     expect(player.getCurrentEpisode()).toBe(episodeB);
     expect(player.seekPosition).toBeUndefined();
@@ -255,7 +255,7 @@ describe('initiatePlay', () => {
     ['no answer', 'no answer'],
   ] as const)('lets the latest of two quick calls decide: the older one, ending later in %s, is dropped', async (_kind, lateAnswer) => {
     const player = makePlayer();
-    service.holding.add('podcasts/latest-timestamp/');
+    service.hold('podcasts/latest-timestamp/');
     const older = player.initiatePlay(episodeA);
     const latest = player.initiatePlay(episodeB);
     expect(service.sent('podcasts/latest-timestamp/').map((request) => request.path)).toEqual([
@@ -276,7 +276,7 @@ describe('initiatePlay', () => {
 
   it('drops an older answer that comes first, so the latest call still decides', async () => {
     const { player, media } = await playing(episodeA);
-    service.holding.add('podcasts/latest-timestamp/');
+    service.hold('podcasts/latest-timestamp/');
     const first = player.initiatePlay(episodeB);
     const second = player.initiatePlay({ ...episodeA, name: 'Alpha again' });
     service.release('podcasts/latest-timestamp/22', { status: 200, body: { last_timestamp: 20 } });
@@ -377,7 +377,7 @@ describe('play and pause', () => {
   });
 
   it('does nothing at all while no handle exists', async () => {
-    service.holding.add('podcasts/latest-timestamp/11');
+    service.hold('podcasts/latest-timestamp/11');
     const player = makePlayer();
     void player.initiatePlay(episodeA);
     player.play(12);
@@ -504,7 +504,7 @@ describe('progress reporting', () => {
     ['an error status', { status: 500 }],
     ['no answer', 'no answer'],
   ] as const)('goes on after failed reports: %s', async (_kind, answer) => {
-    service.answers.set('podcasts/update-last-timestamp/11', answer);
+    service.on('podcasts/update-last-timestamp/11', answer);
     const { media } = await playing();
     media.position = 1;
     await advance(15000);
@@ -789,7 +789,7 @@ describe('listening belongs to the session of its play', () => {
         pushToSignIn,
       }),
     );
-    service.answers.set('podcasts/update-last-timestamp/11', { status: 401 });
+    service.on('podcasts/update-last-timestamp/11', { status: 401 });
     const { player } = await playing();
     await advance(30000);
     expect(service.reports(11)).toHaveLength(1);
@@ -808,7 +808,7 @@ describe('listening belongs to the session of its play', () => {
       }),
     );
     const { media } = await playing();
-    service.holding.add('podcasts/update-last-timestamp/11');
+    service.hold('podcasts/update-last-timestamp/11');
     media.position = 5;
     await advance(5000);
     service.api.clearSessionHeader();

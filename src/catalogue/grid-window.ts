@@ -1,0 +1,63 @@
+// The rows of a two-column grid that are on screen, plus a few around them,
+// inside a scroller whose content above the grid is `gridTop` pixels high.
+import { measureElement, useVirtualizer } from '@tanstack/vue-virtual';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
+
+export interface GridRow<T> {
+  index: number;
+  /** Pixels from the grid's top. */
+  offset: number;
+  items: readonly T[];
+}
+
+export interface GridWindow<T> {
+  rows: ComputedRef<GridRow<T>[]>;
+  /** The height of every row together, rendered or not. */
+  gridHeight: ComputedRef<number>;
+  /** Takes the size of a rendered row (a template ref callback). */
+  measureRow(element: unknown): void;
+}
+
+export const COLUMNS = 2;
+
+export function useGridWindow<T>(
+  items: Readonly<Ref<readonly T[]>>,
+  scroller: Readonly<Ref<HTMLElement | null>>,
+  gridTop: Readonly<Ref<number>>,
+): GridWindow<T> {
+  // Every row has the same height (names take two lines at most), so the last
+  // measured row stands for the rows not yet rendered.
+  const typicalRowHeight = ref(260);
+
+  const virtualizer = useVirtualizer(
+    computed(() => {
+      const estimate = typicalRowHeight.value;
+      return {
+        count: Math.ceil(items.value.length / COLUMNS),
+        getScrollElement: () => scroller.value,
+        estimateSize: () => estimate,
+        measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Parameters<typeof measureElement>[2]) => {
+          const size = measureElement(element, entry, instance);
+          if (size > 0 && size !== typicalRowHeight.value) typicalRowHeight.value = size;
+          return size;
+        },
+        overscan: 2,
+        scrollMargin: gridTop.value,
+      };
+    }),
+  );
+
+  return {
+    rows: computed(() =>
+      virtualizer.value.getVirtualItems().map((row) => ({
+        index: row.index,
+        offset: row.start - gridTop.value,
+        items: items.value.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS),
+      })),
+    ),
+    gridHeight: computed(() => virtualizer.value.getTotalSize()),
+    measureRow(element: unknown): void {
+      virtualizer.value.measureElement(element instanceof HTMLElement ? element : null);
+    },
+  };
+}

@@ -15,7 +15,7 @@ import {
   waitForOutbox,
   type AppPage,
   type Service,
-} from './harness.ts';
+} from '../tools/harness.ts';
 
 let service: Service;
 let browser: Browser;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { demo, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { pagePerTest } from './page-per-test.ts';
 
 // The demo member's journey through the catalogue: the dashboard with its

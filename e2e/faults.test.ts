@@ -19,7 +19,7 @@ import {
   waitForOutbox,
   type AppPage,
   type Service,
-} from './harness.ts';
+} from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 const PODCAST = 'Ops Hour';

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distDir, launchBrowser, openApp, screen, startService, type ConsoleEntry, type Service } from './harness.ts';
+import { distDir, launchBrowser, openApp, screen, startService, type ConsoleEntry, type Service } from '../tools/harness.ts';
 
 const mainScript = /\/assets\/index-[\w-]+\.js$/;
 

@@ -1,6 +1,6 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { demo, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { pagePerTest } from './page-per-test.ts';
 import { mediaSessionAction, readAudio, registeredActions, watchMedia } from './media-probe.ts';
 

@@ -37,6 +37,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['e2e/locator-assertions.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

@@ -20,6 +20,7 @@ import {
   type AppPage,
   type Service,
 } from '../tools/harness.ts';
+import { runTimersFor } from './clock.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 const PODCAST = 'Ops Hour';
@@ -76,6 +77,13 @@ async function expectShownSanely(page: Page, routeName: string): Promise<string>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resolves after the page has drawn two more frames: what it received so far is on the screen. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+
+/** The path of a request below the API, such as "podcasts/per-category". */
+const apiPath = (request: Request) => new URL(request.url()).pathname.replace(/^\/api\//, '');
+
 /** Ends every session of the member, as a password reset on another device does. */
 async function revokeSessions(email: string, newPassword: string): Promise<void> {
   const before = (await readOutbox(service.dataDir)).length;
@@ -92,6 +100,8 @@ describe('playback through a lost service and a revoked session', () => {
   let page: AppPage;
   let member: Awaited<ReturnType<typeof newMember>>;
   let reports: Array<{ at: number; status: number | 'failed' }> = [];
+  /** When each report was sent, answered or not. */
+  let sent: number[] = [];
 
   const isReport = (request: Request) => request.method() === 'POST' && request.url().includes('/api/podcasts/update-last-timestamp/');
   const reportsSince = (at: number) => reports.filter((report) => report.at >= at);
@@ -104,9 +114,13 @@ describe('playback through a lost service and a revoked session', () => {
 
   beforeEach(async () => {
     reports = [];
+    sent = [];
     member = await newMember();
     page = await open('/');
     await page.context().addInitScript(watchMedia);
+    page.on('request', (request) => {
+      if (isReport(request)) sent.push(Date.now());
+    });
     page.on('requestfinished', (request) => {
       if (!isReport(request)) return;
       void request.response().then((response) => reports.push({ at: Date.now(), status: response?.status() ?? 'failed' }));
@@ -114,6 +128,7 @@ describe('playback through a lost service and a revoked session', () => {
     page.on('requestfailed', (request) => {
       if (isReport(request)) reports.push({ at: Date.now(), status: 'failed' });
     });
+    await page.clock.install();
     await page.reload();
     await signIn(page, member.email, member.password);
     await page.getByRole('tab', { name: 'Library' }).click();
@@ -129,7 +144,8 @@ describe('playback through a lost service and a revoked session', () => {
   });
 
   it('goes on playing while the service is gone, keeps every screen as it was, and reports again once it is back', async () => {
-    await expect.poll(() => reports.filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reports.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
     const playingText = await expectShownSanely(page, 'Playing');
     // The dashboard's snapshot is taken once its four answers are in (the
     // recently listened list now holds the playing episode).
@@ -138,15 +154,22 @@ describe('playback through a lost service and a revoked session', () => {
     );
     await page.getByRole('tab', { name: 'Dashboard' }).click();
     await Promise.all(answered);
-    await sleep(300);
+    const dashboard = screen(page, 'Dashboard');
+    await expect(dashboard.getByRole('heading', { name: `Hello ${member.name}` })).toBeVisible();
+    await expect(dashboard.getByRole('region', { name: 'Recently listened' })).toContainText(EPISODE);
+    await drawn(page);
     const dashboardText = await expectShownSanely(page, 'Dashboard');
     expect(dashboardText).toContain(`Hello ${member.name}`);
 
     await service.kill();
     const killedAt = Date.now();
-    await expect.poll(() => reportsSince(killedAt).filter((r) => r.status === 'failed').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reportsSince(killedAt).filter((r) => r.status === 'failed').length).toBeGreaterThanOrEqual(1);
     await audioMoves();
     // Each screen sends its requests again when shown; none is answered, and each keeps what it showed.
+    const dashboardFailed = ['profile', 'podcasts/recent-episodes', 'podcasts/recently-listened-episodes', 'podcasts/per-category'].map(
+      (path) => page.waitForEvent('requestfailed', (request) => apiPath(request) === path),
+    );
     for (const [tab, routeName, before] of [
       ['Now playing', 'Playing', playingText],
       ['Library', 'Podcasts', undefined],
@@ -156,25 +179,29 @@ describe('playback through a lost service and a revoked session', () => {
       const shown = await expectShownSanely(page, routeName);
       if (before !== undefined) expect(shown.replace(/\d+:\d\d:\d\d/g, 'T')).toBe(before.replace(/\d+:\d\d:\d\d/g, 'T'));
     }
-    await sleep(1500);
-    expect(await screen(page, 'Dashboard').innerText()).toBe(dashboardText);
+    await Promise.all(dashboardFailed);
+    await drawn(page);
+    expect(await dashboard.innerText()).toBe(dashboardText);
     figures.faultsSurvived += 1;
 
     await service.restart();
     const backAt = Date.now();
-    await expect.poll(() => reportsSince(backAt).filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reportsSince(backAt).filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
     await audioMoves();
     expect(uncaught(page)).toEqual([]);
   });
 
   it('on a 401 during playback shows sign-in, plays on, keeps the resume note, and works again after signing in', async () => {
-    await expect.poll(() => reports.filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    // The resume note is written every 2500 ms while audio plays.
-    await expect.poll(() => page.evaluate(`localStorage.getItem(${JSON.stringify(RESUME_NOTE)})`), { timeout: 5000 }).not.toBeNull();
+    // A report, and the resume note that is written every 2500 ms while audio plays.
+    await page.clock.runFor(5000);
+    await expect.poll(() => reports.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => page.evaluate(`localStorage.getItem(${JSON.stringify(RESUME_NOTE)})`)).not.toBeNull();
     const newPassword = 'after-the-reset-1';
     await revokeSessions(member.email, newPassword);
     const revokedAt = Date.now();
-    await page.waitForURL(/\/auth$/, { timeout: 10_000 });
+    await page.clock.runFor(5000);
+    await page.waitForURL(/\/auth$/);
     await screen(page, 'Auth').waitFor({ state: 'visible' });
     expect(reportsSince(revokedAt).map((r) => r.status)).toContain(401);
     await audioMoves();
@@ -189,11 +216,12 @@ describe('playback through a lost service and a revoked session', () => {
     await expectShownSanely(page, 'Dashboard');
     // The play of the refused session reports nothing under the new one; the next play does.
     await page.getByRole('tab', { name: 'Now playing' }).click();
-    await sleep(5500);
-    expect(reportsSince(signedInAt)).toEqual([]);
+    await runTimersFor(page, 5500);
+    expect(sent.filter((at) => at >= signedInAt)).toEqual([]);
     await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).click();
     await screen(page, 'Playing').getByRole('button', { name: 'Play', exact: true }).click();
-    await expect.poll(() => reportsSince(signedInAt).filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reportsSince(signedInAt).filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
     await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).click();
     await screen(page, 'Playing').getByRole('button', { name: 'Play', exact: true }).waitFor();
     expect((await audio()).paused).toBe(true);

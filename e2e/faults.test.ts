@@ -313,26 +313,45 @@ describe('every screen with broken answers', () => {
     return page;
   }
 
-  const screens: Array<[path: string, routeName: string, expected: (shown: string) => void]> = [
-    ['app/dashboard', 'Dashboard', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Listen now[\s\S]*See all[\s\S]*Recently listened/)],
-    ['app/podcasts', 'Podcasts', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Library/)],
-    ['app/podcast/episodes/1', 'PodcastEpisodes', (shown) => expect(shown).toMatch(/\d+ episodes\s+Episodes/)],
-    ['app/playing', 'Playing', (shown) => expect(shown).toContain(noted)],
+  /** Each screen, what it must show, and the request it sends by the time it is shown, with how many of them. */
+  const screens: Array<[path: string, routeName: string, expected: (shown: string) => void, sends: [RegExp, number]]> = [
+    ['app/dashboard', 'Dashboard', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Listen now[\s\S]*See all[\s\S]*Recently listened/), [/^podcasts\/per-category$/, 1]],
+    ['app/podcasts', 'Podcasts', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Library/), [/^podcasts$/, 1]],
+    ['app/podcast/episodes/1', 'PodcastEpisodes', (shown) => expect(shown).toMatch(/\d+ episodes\s+Episodes/), [/^podcasts\/1\/episodes$/, 1]],
+    // The player's own request for the noted episode, then the screen's 1000 ms after it is shown.
+    ['app/playing', 'Playing', (shown) => expect(shown).toContain(noted), [/^podcasts\/latest-timestamp\//, 2]],
   ];
   // Until the position request of the resume note is answered, the player holds no episode.
   const stillPreparing = (what: string, routeName: string) => what === 'a very slow answer' && routeName === 'Playing';
 
   it.each(brokenAnswers)('answered with %s, every screen shows its own content and never garbage', async (what, answer) => {
     const page = await signedInWithNote();
+    await page.clock.install();
     await page.route('**/api/**', (route) => answerWith(route, answer));
+    const sent: string[] = [];
+    const unanswered = new Set<Request>();
+    page.on('request', (request) => {
+      if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+      sent.push(apiPath(request));
+      unanswered.add(request);
+    });
+    page.on('requestfinished', (request) => unanswered.delete(request));
+    page.on('requestfailed', (request) => unanswered.delete(request));
     try {
-      for (const [path, routeName, expected] of screens) {
+      for (const [path, routeName, expected, [sends, times]] of screens) {
+        sent.length = 0;
         await page.goto(new URL(path, service.url).href);
         const whileWaiting = await expectShownSanely(page, routeName);
         if (stillPreparing(what, routeName)) expect(whileWaiting).toMatch(/^No podcasts playing|^/);
         else expected(whileWaiting);
-        // The now-playing screen asks for the position 1000 ms after it is shown.
-        await sleep(what === 'a very slow answer' ? 2600 : routeName === 'Playing' ? 1300 : 250);
+        // Every answer in (the now-playing screen asks 1000 ms after it is shown), then its next refresh drawn.
+        if (routeName === 'Playing') await page.clock.runFor(1000);
+        // A player still preparing holds no episode yet, so the screen has none to ask about.
+        const expectedTimes = stillPreparing(what, routeName) ? times - 1 : times;
+        await expect.poll(() => sent.filter((sentPath) => sends.test(sentPath)).length).toBeGreaterThanOrEqual(expectedTimes);
+        await expect.poll(() => unanswered.size, { timeout: 10_000 }).toBe(0);
+        await page.clock.runFor(600);
+        await drawn(page);
         const settled = await expectShownSanely(page, routeName);
         expected(settled);
         if (what === 'a very slow answer' && routeName === 'Dashboard') expect(settled).toContain(`Hello ${member.name}`);

@@ -399,11 +399,16 @@ describe('every screen with broken answers', () => {
 
   it('a failed password-reset request shows nothing and stays; a failed registration breaks nothing', async () => {
     const fresh = await open('/forgot-password');
+    await fresh.clock.install();
     await fresh.route('**/api/auth/**', (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'down' }));
     const reset = screen(fresh, 'ForgotPassword');
     await reset.getByLabel('Email address').fill(member.email);
+    const refused = fresh.waitForEvent('requestfinished', (request) => apiPath(request) === 'auth/forgot-password');
     await reset.getByRole('button', { name: 'Retrieve password' }).click();
-    await sleep(2500);
+    await refused;
+    // Past the 2000 ms after which a request that succeeded returns to sign-in.
+    await runTimersFor(fresh, 2500);
+    await drawn(fresh);
     expect(new URL(fresh.url()).pathname).toBe('/forgot-password');
     expect(await fresh.locator('ion-toast').count()).toBe(0);
 
@@ -455,6 +460,7 @@ describe('stored values that are not what the app wrote', () => {
     await page.context().addInitScript(watchMedia);
     await signIn(page, member.email, member.password);
     await page.evaluate(`(() => { const v = ${JSON.stringify(values)}; for (const k in v) localStorage.setItem(k, v[k]); })()`);
+    await page.clock.install();
     await page.goto(new URL('app/dashboard', service.url).href);
     const dashboard = await expectShownSanely(page, 'Dashboard');
     await screen(page, 'Dashboard').getByRole('heading', { name: `Hello ${member.name}` }).waitFor();
@@ -468,7 +474,9 @@ describe('stored values that are not what the app wrote', () => {
     const play = playing.getByRole('button', { name: 'Play', exact: true });
     if (await play.isVisible()) {
       await play.click();
-      await sleep(600);
+      // The screen's next refresh, 500 ms on, shows what the player made of the note.
+      await runTimersFor(page, 600);
+      await drawn(page);
       await expectShownSanely(page, 'Playing');
       const pause = playing.getByRole('button', { name: 'Pause', exact: true });
       if (await pause.isVisible()) await pause.click();
@@ -490,12 +498,13 @@ describe('answers out of order and double taps', () => {
   let member: Awaited<ReturnType<typeof newMember>>;
   let posts: string[] = [];
 
-  /** A page of its own on the sign-in screen, its media and posts watched, for a member of its own. */
+  /** A page of its own on the sign-in screen, its media, posts and clock watched, for a member of its own. */
   async function freshPage(): Promise<void> {
     member = await newMember();
     posts = [];
     page = await open('/');
     await page.context().addInitScript(watchMedia);
+    await page.clock.install();
     await page.reload();
     page.on('request', (request) => {
       if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
@@ -550,8 +559,8 @@ describe('answers out of order and double taps', () => {
     await dashboard.getByRole('searchbox').pressSequentially('op');
     await dashboard.getByRole('button', { name: /Answer to "op"/ }).waitFor();
     await olderAnswered;
-    // Time for the older answer to be handled: the list still holds the latest text's answer only.
-    await sleep(300);
+    // The older answer has been handled: the list still holds the latest text's answer only.
+    await drawn(page);
     expect(await dashboard.getByRole('button', { name: /^Answer to/ }).allInnerTexts()).toEqual([expect.stringContaining('Answer to "op"')]);
     expect(asked).toEqual(['o', 'op']);
   });
@@ -611,7 +620,9 @@ describe('answers out of order and double taps', () => {
     await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
     await playing.getByRole('heading', { name: EPISODE }).waitFor();
     await page.waitForEvent('requestfinished', { predicate: (request) => request === delayed, timeout: 5000 });
-    await sleep(600);
+    // The late answer has been handled, and the screen has refreshed (every 500 ms) since.
+    await runTimersFor(page, 600);
+    await drawn(page);
     expect(await playing.getByRole('heading', { name: EPISODE }).isVisible()).toBe(true);
     expect(await playing.getByRole('heading', { name: second }).count()).toBe(0);
     await page.unroute('**/api/podcasts/latest-timestamp/**');
@@ -716,8 +727,10 @@ describe('answers out of order and double taps', () => {
     await page.waitForURL(/\/auth$/, { timeout: 10_000 });
     await auth.waitFor({ state: 'visible' });
     // Each answer shows its own toast and starts its own return timer as the toast is shown.
-    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
-    await sleep(2500);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    // Past both return timers.
+    await runTimersFor(page, 2500);
+    await drawn(page);
     expect(new URL(page.url()).pathname).toBe('/auth');
     expect(uncaught(page)).toEqual([]);
   });

@@ -12,3 +12,8 @@ export async function runTimersFor(page: Page, milliseconds: number): Promise<vo
   await page.clock.runFor(milliseconds);
   await page.evaluate(() => fetch('/favicon.png', { cache: 'no-store' }).then((answer) => answer.arrayBuffer()));
 }
+
+/** Resolves once the page has drawn two more frames: what it had received by then is on the screen. */
+export async function drawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}

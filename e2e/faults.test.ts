@@ -20,7 +20,7 @@ import {
   type AppPage,
   type Service,
 } from '../tools/harness.ts';
-import { runTimersFor } from './clock.ts';
+import { drawn, runTimersFor } from './clock.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 const PODCAST = 'Ops Hour';
@@ -76,10 +76,6 @@ async function expectShownSanely(page: Page, routeName: string): Promise<string>
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Resolves after the page has drawn two more frames: what it received so far is on the screen. */
-const drawn = (page: Page) =>
-  page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 
 /** The path of a request below the API, such as "podcasts/per-category". */
 const apiPath = (request: Request) => new URL(request.url()).pathname.replace(/^\/api\//, '');

@@ -41,8 +41,8 @@ describe('the first load from the service', () => {
       await page.goto('/', { waitUntil: 'commit' });
 
       const splash = page.locator('[data-splash]');
-      await expect.poll(() => splash.isVisible()).toBe(true);
-      await expect.poll(() => splash.innerText()).toContain('Quillory');
+      await expect(splash).toBeVisible();
+      await expect(splash).toContainText('Quillory');
       const logo = splash.locator('img');
       expect(await logo.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
       await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);

@@ -69,7 +69,7 @@ expect.extend({
 
   async toHaveText(received: unknown, expected: string | RegExp, options: WaitOptions = {}) {
     if (!isLocator(received)) throw new TypeError('toHaveText expects a Playwright locator');
-    const { pass, last } = await readUntil(() => received.textContent(), textMatches(expected), !this.isNot, options.timeout);
+    const { pass, last } = await readUntil(() => received.innerText(), textMatches(expected), !this.isNot, options.timeout);
     return {
       pass,
       message: () => `expected ${String(received)} ${this.isNot ? 'not ' : ''}to have the text ${quoted(expected)}, it had ${quoted(last)}`,
@@ -78,8 +78,8 @@ expect.extend({
 
   async toContainText(received: unknown, expected: string, options: WaitOptions = {}) {
     if (!isLocator(received)) throw new TypeError('toContainText expects a Playwright locator');
-    const contains = (actual: string | null) => actual !== null && normalised(actual).includes(normalised(expected));
-    const { pass, last } = await readUntil(() => received.textContent(), contains, !this.isNot, options.timeout);
+    const contains = (actual: string) => actual !== null && normalised(actual).includes(normalised(expected));
+    const { pass, last } = await readUntil(() => received.innerText(), contains, !this.isNot, options.timeout);
     return {
       pass,
       message: () => `expected ${String(received)} ${this.isNot ? 'not ' : ''}to contain the text ${quoted(expected)}, it had ${quoted(last)}`,

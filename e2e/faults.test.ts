@@ -544,16 +544,20 @@ describe('answers out of order and double taps', () => {
     await signedIn();
     const episode = (name: string) => ({ id: 1, name, podcast: { id: 1, name: 'Answers' }, duration: '1:00', created_at: '2025-01-06T08:00:00.000Z' });
     const asked: string[] = [];
+    // The older text's answer is held back until the latest text's is shown.
+    let answerOlder: () => void = () => undefined;
+    const olderHeld = new Promise<void>((resolve) => (answerOlder = resolve));
     await page.route('**/api/podcasts/search-episodes/**', async (route) => {
       const query = new URL(route.request().url()).searchParams.get('query') ?? '';
       asked.push(query);
-      if (query === 'o') await sleep(1200);
+      if (query === 'o') await olderHeld;
       await route.fulfill({ json: [episode(`Answer to "${query}"`)] });
     });
     const olderAnswered = page.waitForEvent('requestfinished', (request) => new URL(request.url()).searchParams.get('query') === 'o');
     const dashboard = screen(page, 'Dashboard');
     await dashboard.getByRole('searchbox').pressSequentially('op');
     await dashboard.getByRole('button', { name: /Answer to "op"/ }).waitFor();
+    answerOlder();
     await olderAnswered;
     // The older answer has been handled: the list still holds the latest text's answer only.
     await drawn(page);
@@ -601,11 +605,19 @@ describe('answers out of order and double taps', () => {
     await showingEpisode();
     const second = '2. Capacity planning';
     let delayed: Request | undefined;
+    // The first preparation's answer is held back until the second one's has come.
+    let answerFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+    const isPreparation = (request: Request) => request.url().includes('/api/podcasts/latest-timestamp/');
+    // The second preparation: for another episode than the held one (the screen's own request after a showing asks for the episode shown).
+    const laterAnswered = page.waitForEvent(
+      'requestfinished',
+      (request) => isPreparation(request) && delayed !== undefined && request.url() !== delayed.url(),
+    );
     await page.route('**/api/podcasts/latest-timestamp/**', async (route) => {
-      // The first preparation's answer is held back until after the second one's.
       if (delayed === undefined) {
         delayed = route.request();
-        await sleep(2000);
+        await firstHeld;
       }
       await route.continue();
     });
@@ -615,7 +627,10 @@ describe('answers out of order and double taps', () => {
     await playing.getByRole('link', { name: PODCAST }).click();
     await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
     await playing.getByRole('heading', { name: EPISODE }).waitFor();
-    await page.waitForEvent('requestfinished', { predicate: (request) => request === delayed, timeout: 5000 });
+    await laterAnswered;
+    const firstAnswered = page.waitForEvent('requestfinished', { predicate: (request) => request === delayed, timeout: 5000 });
+    answerFirst();
+    await firstAnswered;
     // The late answer has been handled, and the screen has refreshed (every 500 ms) since.
     await runTimersFor(page, 600);
     await drawn(page);

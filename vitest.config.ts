@@ -17,6 +17,16 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['server/load.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        // The service under 30 s of load: a step of its own, so the unit and
+        // service tests stay quick to run while working.
+        test: {
+          name: 'load',
+          include: ['server/load.test.ts'],
           environment: 'node',
         },
       },
@@ -27,6 +37,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['e2e/locator-assertions.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

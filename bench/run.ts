@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { repoRoot } from '../e2e/harness.ts';
+import { repoRoot } from '../tools/harness.ts';
 import { figures } from './figures/index.ts';
 import { createContext } from './lib/context.ts';
 import { describeMachine, formatTable, writeReport, type Failure, type Report } from './lib/report.ts';

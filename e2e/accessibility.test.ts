@@ -14,7 +14,7 @@ import {
   waitForOutbox,
   type AppPage,
   type Service,
-} from './harness.ts';
+} from '../tools/harness.ts';
 
 // axe-core on every screen with content, once in the default colours and
 // once in a group's branding, and the names of the controls a screen reader

@@ -15,7 +15,7 @@ import {
   waitForOutbox,
   type AppPage,
   type Service,
-} from './harness.ts';
+} from '../tools/harness.ts';
 
 let service: Service;
 let browser: Browser;
@@ -71,7 +71,7 @@ describe('signing in', () => {
     await screen(page, 'Auth').waitFor({ state: 'visible' });
     expect(pathOf(page)).toBe('/auth');
     await expect(page.title()).resolves.toBe('Quillory');
-    await expect(page.getByRole('heading', { name: 'Sign in to your account' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('heading', { name: 'Sign in to your account' })).toBeVisible();
   });
 
   it('completes when the browser grants notifications but no push service can be reached', async () => {
@@ -209,8 +209,8 @@ describe('signing out and refused sessions', () => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     const settings = screen(page, 'Settings');
     await settings.waitFor({ state: 'visible' });
-    await expect(settings.getByText('Quillory', { exact: true }).isVisible()).resolves.toBe(true);
-    await expect(settings.getByText('1.0.3', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(settings.getByText('Quillory', { exact: true })).toBeVisible();
+    await expect(settings.getByText('1.0.3', { exact: true })).toBeVisible();
     await settings.getByRole('link', { name: 'Logout' }).click();
     await page.waitForURL(/\/auth$/);
     await screen(page, 'Auth').waitFor({ state: 'visible' });
@@ -281,6 +281,6 @@ describe('screens stay alive', () => {
     await page.getByRole('tab', { name: 'Dashboard' }).click();
     await dashboard.waitFor({ state: 'visible' });
     await expect(dashboard.evaluate((element) => (element as HTMLElement & { marker?: string }).marker)).resolves.toBe('dashboard');
-    await expect(page.locator('[data-page="Dashboard"]').count()).resolves.toBe(1);
+    await expect(page.locator('[data-page="Dashboard"]')).toHaveCount(1);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { demo, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { pagePerTest } from './page-per-test.ts';
 
 // The demo member's journey through the catalogue: the dashboard with its
@@ -23,14 +23,14 @@ describe('catalogue', () => {
 
   it('greets the member and shows recent episodes, categories and recently listened episodes', async () => {
     const page = await signedIn();
-    await expect.poll(() => dashboard(page).getByRole('heading', { level: 1 }).textContent()).toBe(`Hello ${demo.member.name}`);
+    await expect(dashboard(page).getByRole('heading', { level: 1 })).toHaveText(`Hello ${demo.member.name}`);
 
     const listenNow = dashboard(page).getByRole('region', { name: 'Listen now' });
     await listenNow.getByRole('button').first().waitFor();
-    expect(await listenNow.getByRole('button').count()).toBeGreaterThan(1);
+    await expect.poll(() => listenNow.getByRole('button').count()).toBeGreaterThan(1);
     const firstCard = listenNow.getByRole('button').first();
     expect(await firstCard.locator('img').getAttribute('alt')).toBe(await firstCard.locator('.card-name').innerText());
-    expect(await firstCard.innerText()).toMatch(/\b\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2}\b/);
+    await expect(firstCard).toHaveText(/\b\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{2}\b/);
 
     const categories = dashboard(page).getByRole('region', { name: 'Podcasts by category' });
     const all = categories.getByRole('button', { name: 'All', exact: true });
@@ -44,8 +44,8 @@ describe('catalogue', () => {
     expect(await style('Engineering')).toEqual({ line: 'none', color: 'rgb(189, 189, 189)' });
     await categories.getByRole('button', { name: 'Engineering', exact: true }).click();
     expect((await style('Engineering')).line).toBe('underline');
-    await expect.poll(() => categories.getByRole('button', { name: 'Ops Hour' }).isVisible()).toBe(true);
-    expect(await categories.getByRole('button', { name: 'Learning Lab' }).count()).toBe(0);
+    await expect(categories.getByRole('button', { name: 'Ops Hour' })).toBeVisible();
+    await expect(categories.getByRole('button', { name: 'Learning Lab' })).toHaveCount(0);
     await categories.getByRole('button', { name: 'All', exact: true }).click();
 
     const listened = dashboard(page).getByRole('region', { name: 'Recently listened' });
@@ -72,14 +72,14 @@ describe('catalogue', () => {
     await field.pressSequentially('release');
     const results = dashboard(page).getByRole('region', { name: 'Results' });
     await results.waitFor();
-    expect(await dashboard(page).getByRole('region', { name: 'Listen now' }).count()).toBe(0);
+    await expect(dashboard(page).getByRole('region', { name: 'Listen now' })).toHaveCount(0);
     const result = results.getByRole('button', { name: '2. The release train' });
     await result.waitFor();
-    expect(await result.innerText()).toMatch(/\d{1,2} [A-Z][a-z]{2} \d{2} - \d+min/);
+    await expect(result).toHaveText(/\d{1,2} [A-Z][a-z]{2} \d{2} - \d+min/);
 
     await result.click();
     await page.waitForURL(/\/app\/playing$/);
-    await expect.poll(() => screen(page, 'Playing').innerText(), { timeout: 10_000 }).toContain('2. The release train');
+    await expect(screen(page, 'Playing')).toContainText('2. The release train', { timeout: 10_000 });
 
     // Back on the dashboard (a tab tap) the text and its results are still
     // there; clearing the text returns to normal mode at once.
@@ -87,7 +87,7 @@ describe('catalogue', () => {
     await dashboard(page).waitFor({ state: 'visible' });
     const again = dashboard(page).getByRole('search', { name: 'Search episodes' }).getByRole('searchbox');
     expect(await again.inputValue()).toBe('release');
-    expect(await results.getByRole('button', { name: '2. The release train' }).isVisible()).toBe(true);
+    await expect(results.getByRole('button', { name: '2. The release train' })).toBeVisible();
     await again.fill('');
     await dashboard(page).getByRole('region', { name: 'Listen now' }).waitFor();
   });
@@ -99,9 +99,9 @@ describe('catalogue', () => {
     const library = screen(page, 'Podcasts');
     const grid = library.getByRole('list', { name: 'Podcasts' });
     await grid.getByRole('button').first().waitFor();
-    expect(await grid.getByRole('button').count()).toBe(6);
-    expect(await library.getByRole('heading', { level: 1 }).textContent()).toBe(`Hello ${demo.member.name}`);
-    expect(await grid.getByRole('button', { name: 'Ops Hour' }).innerText()).toMatch(/Ops Hour\s+5 Episode\(s\)/);
+    await expect(grid.getByRole('button')).toHaveCount(6);
+    await expect(library.getByRole('heading', { level: 1 })).toHaveText(`Hello ${demo.member.name}`);
+    await expect(grid.getByRole('button', { name: 'Ops Hour' })).toHaveText(/Ops Hour\s+5 Episode\(s\)/);
 
     await library.getByRole('search', { name: 'Search podcasts' }).getByRole('searchbox').pressSequentially('OPS');
     await expect.poll(() => grid.getByRole('button').allInnerTexts()).toEqual([expect.stringContaining('Ops Hour')]);
@@ -109,14 +109,14 @@ describe('catalogue', () => {
     await grid.getByRole('button', { name: 'Ops Hour' }).click();
     await page.waitForURL(/\/app\/podcast\/episodes\/\d+$/);
     const episodes = screen(page, 'PodcastEpisodes');
-    await expect.poll(() => episodes.getByRole('heading', { level: 1 }).textContent()).toBe('Ops Hour');
-    await expect.poll(() => episodes.getByText(/^\d+ episodes$/).textContent()).toBe('5 episodes');
+    await expect(episodes.getByRole('heading', { level: 1 })).toHaveText('Ops Hour');
+    await expect(episodes.getByText(/^\d+ episodes$/)).toHaveText('5 episodes');
     const row = episodes.getByRole('button', { name: '1. A night with the pager' });
-    expect(await row.innerText()).toMatch(/\d{1,2} [A-Z][a-z]{2} \d{4} - \d+min/);
-    expect(await episodes.getByText('Incidents, dashboards', { exact: false }).count()).toBe(1);
+    await expect(row).toHaveText(/\d{1,2} [A-Z][a-z]{2} \d{4} - \d+min/);
+    await expect(episodes.getByText('Incidents, dashboards', { exact: false })).toHaveCount(1);
 
     await row.click();
     await page.waitForURL(/\/app\/playing$/);
-    await expect.poll(() => screen(page, 'Playing').innerText(), { timeout: 10_000 }).toContain('1. A night with the pager');
+    await expect(screen(page, 'Playing')).toContainText('1. A night with the pager', { timeout: 10_000 });
   });
 });

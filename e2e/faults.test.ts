@@ -19,7 +19,8 @@ import {
   waitForOutbox,
   type AppPage,
   type Service,
-} from './harness.ts';
+} from '../tools/harness.ts';
+import { drawn, runTimersFor } from './clock.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 const PODCAST = 'Ops Hour';
@@ -76,6 +77,9 @@ async function expectShownSanely(page: Page, routeName: string): Promise<string>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The path of a request below the API, such as "podcasts/per-category". */
+const apiPath = (request: Request) => new URL(request.url()).pathname.replace(/^\/api\//, '');
+
 /** Ends every session of the member, as a password reset on another device does. */
 async function revokeSessions(email: string, newPassword: string): Promise<void> {
   const before = (await readOutbox(service.dataDir)).length;
@@ -92,6 +96,8 @@ describe('playback through a lost service and a revoked session', () => {
   let page: AppPage;
   let member: Awaited<ReturnType<typeof newMember>>;
   let reports: Array<{ at: number; status: number | 'failed' }> = [];
+  /** When each report was sent, answered or not. */
+  let sent: number[] = [];
 
   const isReport = (request: Request) => request.method() === 'POST' && request.url().includes('/api/podcasts/update-last-timestamp/');
   const reportsSince = (at: number) => reports.filter((report) => report.at >= at);
@@ -104,9 +110,13 @@ describe('playback through a lost service and a revoked session', () => {
 
   beforeEach(async () => {
     reports = [];
+    sent = [];
     member = await newMember();
     page = await open('/');
     await page.context().addInitScript(watchMedia);
+    page.on('request', (request) => {
+      if (isReport(request)) sent.push(Date.now());
+    });
     page.on('requestfinished', (request) => {
       if (!isReport(request)) return;
       void request.response().then((response) => reports.push({ at: Date.now(), status: response?.status() ?? 'failed' }));
@@ -114,6 +124,7 @@ describe('playback through a lost service and a revoked session', () => {
     page.on('requestfailed', (request) => {
       if (isReport(request)) reports.push({ at: Date.now(), status: 'failed' });
     });
+    await page.clock.install();
     await page.reload();
     await signIn(page, member.email, member.password);
     await page.getByRole('tab', { name: 'Library' }).click();
@@ -129,7 +140,8 @@ describe('playback through a lost service and a revoked session', () => {
   });
 
   it('goes on playing while the service is gone, keeps every screen as it was, and reports again once it is back', async () => {
-    await expect.poll(() => reports.filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reports.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
     const playingText = await expectShownSanely(page, 'Playing');
     // The dashboard's snapshot is taken once its four answers are in (the
     // recently listened list now holds the playing episode).
@@ -138,15 +150,22 @@ describe('playback through a lost service and a revoked session', () => {
     );
     await page.getByRole('tab', { name: 'Dashboard' }).click();
     await Promise.all(answered);
-    await sleep(300);
+    const dashboard = screen(page, 'Dashboard');
+    await expect(dashboard.getByRole('heading', { name: `Hello ${member.name}` })).toBeVisible();
+    await expect(dashboard.getByRole('region', { name: 'Recently listened' })).toContainText(EPISODE);
+    await drawn(page);
     const dashboardText = await expectShownSanely(page, 'Dashboard');
     expect(dashboardText).toContain(`Hello ${member.name}`);
 
     await service.kill();
     const killedAt = Date.now();
-    await expect.poll(() => reportsSince(killedAt).filter((r) => r.status === 'failed').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reportsSince(killedAt).filter((r) => r.status === 'failed').length).toBeGreaterThanOrEqual(1);
     await audioMoves();
     // Each screen sends its requests again when shown; none is answered, and each keeps what it showed.
+    const dashboardFailed = ['profile', 'podcasts/recent-episodes', 'podcasts/recently-listened-episodes', 'podcasts/per-category'].map(
+      (path) => page.waitForEvent('requestfailed', (request) => apiPath(request) === path),
+    );
     for (const [tab, routeName, before] of [
       ['Now playing', 'Playing', playingText],
       ['Library', 'Podcasts', undefined],
@@ -156,25 +175,29 @@ describe('playback through a lost service and a revoked session', () => {
       const shown = await expectShownSanely(page, routeName);
       if (before !== undefined) expect(shown.replace(/\d+:\d\d:\d\d/g, 'T')).toBe(before.replace(/\d+:\d\d:\d\d/g, 'T'));
     }
-    await sleep(1500);
-    expect(await screen(page, 'Dashboard').innerText()).toBe(dashboardText);
+    await Promise.all(dashboardFailed);
+    await drawn(page);
+    expect(await dashboard.innerText()).toBe(dashboardText);
     figures.faultsSurvived += 1;
 
     await service.restart();
     const backAt = Date.now();
-    await expect.poll(() => reportsSince(backAt).filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reportsSince(backAt).filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
     await audioMoves();
     expect(uncaught(page)).toEqual([]);
   });
 
   it('on a 401 during playback shows sign-in, plays on, keeps the resume note, and works again after signing in', async () => {
-    await expect.poll(() => reports.filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
-    // The resume note is written every 2500 ms while audio plays.
-    await expect.poll(() => page.evaluate(`localStorage.getItem(${JSON.stringify(RESUME_NOTE)})`), { timeout: 5000 }).not.toBeNull();
+    // A report, and the resume note that is written every 2500 ms while audio plays.
+    await page.clock.runFor(5000);
+    await expect.poll(() => reports.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => page.evaluate(`localStorage.getItem(${JSON.stringify(RESUME_NOTE)})`)).not.toBeNull();
     const newPassword = 'after-the-reset-1';
     await revokeSessions(member.email, newPassword);
     const revokedAt = Date.now();
-    await page.waitForURL(/\/auth$/, { timeout: 10_000 });
+    await page.clock.runFor(5000);
+    await page.waitForURL(/\/auth$/);
     await screen(page, 'Auth').waitFor({ state: 'visible' });
     expect(reportsSince(revokedAt).map((r) => r.status)).toContain(401);
     await audioMoves();
@@ -189,11 +212,12 @@ describe('playback through a lost service and a revoked session', () => {
     await expectShownSanely(page, 'Dashboard');
     // The play of the refused session reports nothing under the new one; the next play does.
     await page.getByRole('tab', { name: 'Now playing' }).click();
-    await sleep(5500);
-    expect(reportsSince(signedInAt)).toEqual([]);
+    await runTimersFor(page, 5500);
+    expect(sent.filter((at) => at >= signedInAt)).toEqual([]);
     await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).click();
     await screen(page, 'Playing').getByRole('button', { name: 'Play', exact: true }).click();
-    await expect.poll(() => reportsSince(signedInAt).filter((r) => r.status === 200).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await page.clock.runFor(5000);
+    await expect.poll(() => reportsSince(signedInAt).filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
     await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).click();
     await screen(page, 'Playing').getByRole('button', { name: 'Play', exact: true }).waitFor();
     expect((await audio()).paused).toBe(true);
@@ -285,26 +309,45 @@ describe('every screen with broken answers', () => {
     return page;
   }
 
-  const screens: Array<[path: string, routeName: string, expected: (shown: string) => void]> = [
-    ['app/dashboard', 'Dashboard', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Listen now[\s\S]*See all[\s\S]*Recently listened/)],
-    ['app/podcasts', 'Podcasts', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Library/)],
-    ['app/podcast/episodes/1', 'PodcastEpisodes', (shown) => expect(shown).toMatch(/\d+ episodes\s+Episodes/)],
-    ['app/playing', 'Playing', (shown) => expect(shown).toContain(noted)],
+  /** Each screen, what it must show, and the request it sends by the time it is shown, with how many of them. */
+  const screens: Array<[path: string, routeName: string, expected: (shown: string) => void, sends: [RegExp, number]]> = [
+    ['app/dashboard', 'Dashboard', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Listen now[\s\S]*See all[\s\S]*Recently listened/), [/^podcasts\/per-category$/, 1]],
+    ['app/podcasts', 'Podcasts', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Library/), [/^podcasts$/, 1]],
+    ['app/podcast/episodes/1', 'PodcastEpisodes', (shown) => expect(shown).toMatch(/\d+ episodes\s+Episodes/), [/^podcasts\/1\/episodes$/, 1]],
+    // The player's own request for the noted episode, then the screen's 1000 ms after it is shown.
+    ['app/playing', 'Playing', (shown) => expect(shown).toContain(noted), [/^podcasts\/latest-timestamp\//, 2]],
   ];
   // Until the position request of the resume note is answered, the player holds no episode.
   const stillPreparing = (what: string, routeName: string) => what === 'a very slow answer' && routeName === 'Playing';
 
   it.each(brokenAnswers)('answered with %s, every screen shows its own content and never garbage', async (what, answer) => {
     const page = await signedInWithNote();
+    await page.clock.install();
     await page.route('**/api/**', (route) => answerWith(route, answer));
+    const sent: string[] = [];
+    const unanswered = new Set<Request>();
+    page.on('request', (request) => {
+      if (!new URL(request.url()).pathname.startsWith('/api/')) return;
+      sent.push(apiPath(request));
+      unanswered.add(request);
+    });
+    page.on('requestfinished', (request) => unanswered.delete(request));
+    page.on('requestfailed', (request) => unanswered.delete(request));
     try {
-      for (const [path, routeName, expected] of screens) {
+      for (const [path, routeName, expected, [sends, times]] of screens) {
+        sent.length = 0;
         await page.goto(new URL(path, service.url).href);
         const whileWaiting = await expectShownSanely(page, routeName);
         if (stillPreparing(what, routeName)) expect(whileWaiting).toMatch(/^No podcasts playing|^/);
         else expected(whileWaiting);
-        // The now-playing screen asks for the position 1000 ms after it is shown.
-        await sleep(what === 'a very slow answer' ? 2600 : routeName === 'Playing' ? 1300 : 250);
+        // Every answer in (the now-playing screen asks 1000 ms after it is shown), then its next refresh drawn.
+        if (routeName === 'Playing') await page.clock.runFor(1000);
+        // A player still preparing holds no episode yet, so the screen has none to ask about.
+        const expectedTimes = stillPreparing(what, routeName) ? times - 1 : times;
+        await expect.poll(() => sent.filter((sentPath) => sends.test(sentPath)).length).toBeGreaterThanOrEqual(expectedTimes);
+        await expect.poll(() => unanswered.size, { timeout: 10_000 }).toBe(0);
+        await page.clock.runFor(600);
+        await drawn(page);
         const settled = await expectShownSanely(page, routeName);
         expected(settled);
         if (what === 'a very slow answer' && routeName === 'Dashboard') expect(settled).toContain(`Hello ${member.name}`);
@@ -352,11 +395,16 @@ describe('every screen with broken answers', () => {
 
   it('a failed password-reset request shows nothing and stays; a failed registration breaks nothing', async () => {
     const fresh = await open('/forgot-password');
+    await fresh.clock.install();
     await fresh.route('**/api/auth/**', (route) => route.fulfill({ status: 503, contentType: 'text/plain', body: 'down' }));
     const reset = screen(fresh, 'ForgotPassword');
     await reset.getByLabel('Email address').fill(member.email);
+    const refused = fresh.waitForEvent('requestfinished', (request) => apiPath(request) === 'auth/forgot-password');
     await reset.getByRole('button', { name: 'Retrieve password' }).click();
-    await sleep(2500);
+    await refused;
+    // Past the 2000 ms after which a request that succeeded returns to sign-in.
+    await runTimersFor(fresh, 2500);
+    await drawn(fresh);
     expect(new URL(fresh.url()).pathname).toBe('/forgot-password');
     expect(await fresh.locator('ion-toast').count()).toBe(0);
 
@@ -408,6 +456,7 @@ describe('stored values that are not what the app wrote', () => {
     await page.context().addInitScript(watchMedia);
     await signIn(page, member.email, member.password);
     await page.evaluate(`(() => { const v = ${JSON.stringify(values)}; for (const k in v) localStorage.setItem(k, v[k]); })()`);
+    await page.clock.install();
     await page.goto(new URL('app/dashboard', service.url).href);
     const dashboard = await expectShownSanely(page, 'Dashboard');
     await screen(page, 'Dashboard').getByRole('heading', { name: `Hello ${member.name}` }).waitFor();
@@ -421,7 +470,9 @@ describe('stored values that are not what the app wrote', () => {
     const play = playing.getByRole('button', { name: 'Play', exact: true });
     if (await play.isVisible()) {
       await play.click();
-      await sleep(600);
+      // The screen's next refresh, 500 ms on, shows what the player made of the note.
+      await runTimersFor(page, 600);
+      await drawn(page);
       await expectShownSanely(page, 'Playing');
       const pause = playing.getByRole('button', { name: 'Pause', exact: true });
       if (await pause.isVisible()) await pause.click();
@@ -443,12 +494,13 @@ describe('answers out of order and double taps', () => {
   let member: Awaited<ReturnType<typeof newMember>>;
   let posts: string[] = [];
 
-  /** A page of its own on the sign-in screen, its media and posts watched, for a member of its own. */
+  /** A page of its own on the sign-in screen, its media, posts and clock watched, for a member of its own. */
   async function freshPage(): Promise<void> {
     member = await newMember();
     posts = [];
     page = await open('/');
     await page.context().addInitScript(watchMedia);
+    await page.clock.install();
     await page.reload();
     page.on('request', (request) => {
       if (request.method() === 'POST') posts.push(new URL(request.url()).pathname);
@@ -492,19 +544,23 @@ describe('answers out of order and double taps', () => {
     await signedIn();
     const episode = (name: string) => ({ id: 1, name, podcast: { id: 1, name: 'Answers' }, duration: '1:00', created_at: '2025-01-06T08:00:00.000Z' });
     const asked: string[] = [];
+    // The older text's answer is held back until the latest text's is shown.
+    let answerOlder: () => void = () => undefined;
+    const olderHeld = new Promise<void>((resolve) => (answerOlder = resolve));
     await page.route('**/api/podcasts/search-episodes/**', async (route) => {
       const query = new URL(route.request().url()).searchParams.get('query') ?? '';
       asked.push(query);
-      if (query === 'o') await sleep(1200);
+      if (query === 'o') await olderHeld;
       await route.fulfill({ json: [episode(`Answer to "${query}"`)] });
     });
     const olderAnswered = page.waitForEvent('requestfinished', (request) => new URL(request.url()).searchParams.get('query') === 'o');
     const dashboard = screen(page, 'Dashboard');
     await dashboard.getByRole('searchbox').pressSequentially('op');
     await dashboard.getByRole('button', { name: /Answer to "op"/ }).waitFor();
+    answerOlder();
     await olderAnswered;
-    // Time for the older answer to be handled: the list still holds the latest text's answer only.
-    await sleep(300);
+    // The older answer has been handled: the list still holds the latest text's answer only.
+    await drawn(page);
     expect(await dashboard.getByRole('button', { name: /^Answer to/ }).allInnerTexts()).toEqual([expect.stringContaining('Answer to "op"')]);
     expect(asked).toEqual(['o', 'op']);
   });
@@ -549,11 +605,19 @@ describe('answers out of order and double taps', () => {
     await showingEpisode();
     const second = '2. Capacity planning';
     let delayed: Request | undefined;
+    // The first preparation's answer is held back until the second one's has come.
+    let answerFirst: () => void = () => undefined;
+    const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));
+    const isPreparation = (request: Request) => request.url().includes('/api/podcasts/latest-timestamp/');
+    // The second preparation: for another episode than the held one (the screen's own request after a showing asks for the episode shown).
+    const laterAnswered = page.waitForEvent(
+      'requestfinished',
+      (request) => isPreparation(request) && delayed !== undefined && request.url() !== delayed.url(),
+    );
     await page.route('**/api/podcasts/latest-timestamp/**', async (route) => {
-      // The first preparation's answer is held back until after the second one's.
       if (delayed === undefined) {
         delayed = route.request();
-        await sleep(2000);
+        await firstHeld;
       }
       await route.continue();
     });
@@ -563,8 +627,13 @@ describe('answers out of order and double taps', () => {
     await playing.getByRole('link', { name: PODCAST }).click();
     await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
     await playing.getByRole('heading', { name: EPISODE }).waitFor();
-    await page.waitForEvent('requestfinished', { predicate: (request) => request === delayed, timeout: 5000 });
-    await sleep(600);
+    await laterAnswered;
+    const firstAnswered = page.waitForEvent('requestfinished', { predicate: (request) => request === delayed, timeout: 5000 });
+    answerFirst();
+    await firstAnswered;
+    // The late answer has been handled, and the screen has refreshed (every 500 ms) since.
+    await runTimersFor(page, 600);
+    await drawn(page);
     expect(await playing.getByRole('heading', { name: EPISODE }).isVisible()).toBe(true);
     expect(await playing.getByRole('heading', { name: second }).count()).toBe(0);
     await page.unroute('**/api/podcasts/latest-timestamp/**');
@@ -669,8 +738,10 @@ describe('answers out of order and double taps', () => {
     await page.waitForURL(/\/auth$/, { timeout: 10_000 });
     await auth.waitFor({ state: 'visible' });
     // Each answer shows its own toast and starts its own return timer as the toast is shown.
-    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
-    await sleep(2500);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    // Past both return timers.
+    await runTimersFor(page, 2500);
+    await drawn(page);
     expect(new URL(page.url()).pathname).toBe('/auth');
     expect(uncaught(page)).toEqual([]);
   });

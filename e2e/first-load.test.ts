@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distDir, launchBrowser, openApp, screen, startService, type ConsoleEntry, type Service } from './harness.ts';
+import { distDir, launchBrowser, openApp, screen, startService, type ConsoleEntry, type Service } from '../tools/harness.ts';
 
 const mainScript = /\/assets\/index-[\w-]+\.js$/;
 
@@ -41,8 +41,8 @@ describe('the first load from the service', () => {
       await page.goto('/', { waitUntil: 'commit' });
 
       const splash = page.locator('[data-splash]');
-      await expect.poll(() => splash.isVisible()).toBe(true);
-      await expect.poll(() => splash.innerText()).toContain('Quillory');
+      await expect(splash).toBeVisible();
+      await expect(splash).toContainText('Quillory');
       const logo = splash.locator('img');
       expect(await logo.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
       await expect.poll(() => logo.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);

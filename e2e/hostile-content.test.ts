@@ -15,7 +15,7 @@ import { DATABASE_FILE } from '../server/app.ts';
 import { openDatabase } from '../server/db/database.ts';
 import { Store } from '../server/db/store.ts';
 import { hashPassword } from '../server/security/passwords.ts';
-import { launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import { launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 
 /** Where a payload reports that it ran; nothing the app shows may reach it. */
 const WATCHED = 'https://hostile.invalid';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo, screen, type AppPage } from './harness.ts';
+import { demo, screen, type AppPage } from '../tools/harness.ts';
 import { pagePerTest } from './page-per-test.ts';
 
 // The app with the keyboard alone: Tab and Shift+Tab reach every control in

@@ -6,7 +6,8 @@
 
 import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callApi, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import { callApi, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
+import { drawn, runTimersFor } from './clock.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 const PODCAST = 'Ops Hour';
@@ -15,7 +16,6 @@ const SECOND_EPISODE = '2. Capacity planning';
 
 /** Seconds of a clock text such as 0:03:05 or 3:05. */
 const toSeconds = (clock: string) => clock.split(':').reduce((sum, part) => sum * 60 + Number(part), 0);
-const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
 interface Sent {
   at: number;
@@ -50,7 +50,7 @@ async function newMember(): Promise<{ email: string; password: string }> {
   return member;
 }
 
-/** The app with its audio watched and every listening request noted. */
+/** The app with its audio, its clock and every listening request watched. */
 async function open(): Promise<{ page: AppPage; sent: Sent[] }> {
   const page = await openApp(browser, service, { serviceWorkers: 'block' });
   pages.push(page);
@@ -61,6 +61,7 @@ async function open(): Promise<{ page: AppPage; sent: Sent[] }> {
     if (!/^\/api\/podcasts\/(start-listening|update-last-timestamp)\//.test(path)) return;
     sent.push({ at: Date.now(), path, withToken: request.headers().authorization !== undefined });
   });
+  await page.clock.install();
   await page.reload();
   return { page, sent };
 }
@@ -90,7 +91,8 @@ describe('listening after sign-out', () => {
     await control(page, 'Play').click();
     await control(page, 'Pause').waitFor();
     const reports = (since: number) => sent.filter((request) => request.at >= since);
-    await expect.poll(() => reports(0).filter((request) => request.path.includes('update-last-timestamp')).length, { timeout: 10_000 }).toBe(1);
+    await runTimersFor(page, 5000);
+    await expect.poll(() => reports(0).filter((request) => request.path.includes('update-last-timestamp')).length).toBe(1);
 
     await page.getByRole('tab', { name: 'Settings' }).click();
     await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).click();
@@ -101,9 +103,10 @@ describe('listening after sign-out', () => {
     await screen(page, 'Auth').getByRole('link', { name: 'register now' }).click();
     await screen(page, 'Register').waitFor({ state: 'visible' });
     const before = (await readAudio(page)).currentTime;
-    await sleep(11_000);
+    await runTimersFor(page, 11_000);
+    await drawn(page);
+    await expect.poll(async () => (await readAudio(page)).currentTime).toBeGreaterThan(before + 1);
     expect((await readAudio(page)).paused).toBe(false);
-    expect((await readAudio(page)).currentTime).toBeGreaterThan(before + 9);
     expect(new URL(page.url()).pathname).toBe('/register');
     expect(reports(signedOutAt)).toEqual([]);
 
@@ -114,7 +117,7 @@ describe('listening after sign-out', () => {
     await signIn(page, second.email, second.password);
     expect((await readAudio(page)).paused).toBe(false);
     const secondAt = Date.now();
-    await sleep(6_000);
+    await runTimersFor(page, 6000);
     expect(reports(secondAt)).toEqual([]);
     const secondToken = await loginToken(service, second.email, second.password);
     expect(await listenedNames(secondToken)).toEqual([]);
@@ -123,7 +126,8 @@ describe('listening after sign-out', () => {
     await page.getByRole('tab', { name: 'Now playing' }).click();
     await control(page, 'Pause').click();
     await control(page, 'Play').click();
-    await expect.poll(() => reports(secondAt).filter((request) => request.path.includes('update-last-timestamp')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await runTimersFor(page, 5000);
+    await expect.poll(() => reports(secondAt).filter((request) => request.path.includes('update-last-timestamp')).length).toBeGreaterThanOrEqual(1);
     expect(reports(secondAt).every((request) => request.withToken)).toBe(true);
     expect(await listenedNames(secondToken)).toEqual([EPISODE]);
     await control(page, 'Pause').click();
@@ -177,9 +181,10 @@ describe('choosing episodes', () => {
     const audioOfSecond = (await readAudio(page)).src;
     answerFirst();
     await page.waitForResponse((response) => response.url().endsWith(`/api/podcasts/latest-timestamp/${firstId}`));
-    // Longer than the screen's refresh: the first episode would show by now.
-    await sleep(1500);
-    await screen(page, 'Playing').getByRole('heading', { name: SECOND_EPISODE }).waitFor();
+    // Past the screen's next refresh (every 500 ms): the first episode would show by now.
+    await runTimersFor(page, 1000);
+    await drawn(page);
+    await expect(screen(page, 'Playing').getByRole('heading', { name: SECOND_EPISODE })).toBeVisible();
     expect((await readAudio(page)).src).toBe(audioOfSecond);
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(SECOND_EPISODE);
   });

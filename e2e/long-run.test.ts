@@ -6,7 +6,7 @@
 
 import type { Browser, CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { callApi, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import { callApi, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 const PODCAST = 'Ops Hour';

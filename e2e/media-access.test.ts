@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callApi, demo, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import { callApi, demo, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 // Audio and covers reach only members: the browser gets the media key with

@@ -1,6 +1,6 @@
 import type { Locator, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { demo, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { pagePerTest } from './page-per-test.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
@@ -49,7 +49,7 @@ describe('mini-player and offline notice', () => {
     await playing.getByRole('link', { name: /^Play from / }).first().waitFor();
     // On Now playing the bar is not in the page: its play button is the only one.
     expect(await miniPlayer(page).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(1);
+    await expect(page.getByRole('button', { name: 'Play', exact: true })).toHaveCount(1);
     await playing.getByRole('button', { name: 'Play', exact: true }).click();
     await playing.getByRole('button', { name: 'Pause', exact: true }).waitFor();
     const cover = await playing.getByRole('img', { name: `Cover of ${EPISODE}` }).getAttribute('src');
@@ -57,7 +57,7 @@ describe('mini-player and offline notice', () => {
     await page.getByRole('tab', { name: 'Dashboard' }).click();
     const bar = miniPlayer(page);
     await bar.getByRole('button', { name: 'Pause', exact: true }).waitFor();
-    expect(await bar.getByRole('link').innerText()).toBe(`${EPISODE}\n${PODCAST}`);
+    await expect.poll(() => bar.getByRole('link').innerText()).toBe(`${EPISODE}\n${PODCAST}`);
     expect(cover).toBeTruthy();
     expect(await bar.locator('img').getAttribute('src')).toBe(cover);
     // Just above the tab bar; the screen's content ends above the bar.
@@ -125,7 +125,7 @@ describe('mini-player and offline notice', () => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     await screen(page, 'Settings').waitFor();
     await notice.waitFor();
-    expect(await notice.count()).toBe(1);
+    await expect(notice).toHaveCount(1);
     await context.setOffline(false);
     await notice.waitFor({ state: 'detached' });
     await page.waitForLoadState('networkidle');

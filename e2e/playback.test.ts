@@ -1,7 +1,8 @@
 import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, screen, signIn, type AppPage } from './harness.ts';
+import { demo, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { pagePerTest } from './page-per-test.ts';
+import { runTimersFor } from './clock.ts';
 import { mediaSessionAction, readAudio, registeredActions, watchMedia } from './media-probe.ts';
 
 // Playback against the reference service and its real audio: playing,
@@ -43,16 +44,16 @@ describe('playback', () => {
     await control('Pause').click();
     await expect.poll(async () => (await audio()).paused).toBe(true);
   };
-  const sleep = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
   const reportsSince = (at: number) => reports.filter((report) => report.at >= at);
 
-  /** A fresh page, signed in as the demo member, with its media and its reports watched. */
+  /** A fresh page, signed in as the demo member, with its media, its reports and its clock watched. */
   async function signedIn(): Promise<void> {
     starts = [];
     reports = [];
     page = await suite.open({ serviceWorkers: 'block' });
     await page.context().addInitScript(watchMedia);
     page.on('request', record);
+    await page.clock.install();
     await page.reload();
     await signIn(page, demo.member.email, demo.member.password);
   }
@@ -80,7 +81,7 @@ describe('playback', () => {
   it('plays a tapped episode, tells the service, and reports a growing position about every 5 s', async () => {
     await signedIn();
     await openEpisode(EPISODE);
-    expect(await playing().getByRole('link', { name: 'Ops Hour' }).isVisible()).toBe(true);
+    await expect(playing().getByRole('link', { name: 'Ops Hour' })).toBeVisible();
     await expect.poll(async () => (await audio()).src).toMatch(/\/media\/audio\/[\w-]+\.wav$/);
 
     await control('Play').click();
@@ -98,7 +99,7 @@ describe('playback', () => {
     expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThan(4000);
 
     const slider = playing().getByRole('slider', { name: 'Playback position' });
-    expect(await slider.getAttribute('aria-valuetext')).toMatch(/^0:00:\d\d of \d+:\d\d$/);
+    await expect(slider).toHaveAttribute('aria-valuetext', /^0:00:\d\d of \d+:\d\d$/);
   });
 
   it('after a pause posts the paused position once more, then nothing', async () => {
@@ -106,9 +107,11 @@ describe('playback', () => {
     await pause();
     const pausedAt = Date.now();
     const position = (await audio()).currentTime;
-    await expect.poll(() => reportsSince(pausedAt).length, { timeout: 10_000 }).toBe(1);
+    await runTimersFor(page, 5000);
+    await expect.poll(() => reportsSince(pausedAt).length).toBe(1);
     expect(reportsSince(pausedAt)[0]?.timestamp as number).toBeCloseTo(position, 1);
-    await sleep(11_000);
+    // Two more report periods: the reporter has stopped.
+    await runTimersFor(page, 11_000);
     expect(reportsSince(pausedAt)).toHaveLength(1);
     expect((await audio()).paused).toBe(true);
     await control('Play').waitFor();
@@ -177,18 +180,21 @@ describe('playback', () => {
     // The resume note that the reload reads is written while audio plays.
     const notedPosition = () =>
       page.evaluate(() => (JSON.parse(localStorage.getItem('qrv:currentlyPlaying') ?? '{}') as { position?: number }).position ?? 0);
-    await expect.poll(notedPosition, { timeout: 10_000 }).toBeGreaterThanOrEqual(60);
+    await runTimersFor(page, 2500);
+    await expect.poll(notedPosition).toBeGreaterThanOrEqual(60);
     const pausedAt = Date.now();
     await pause();
     // The pause ends with one more report: the position the service keeps.
-    await expect.poll(() => reportsSince(pausedAt - 1000).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+    await runTimersFor(page, 5000);
+    await expect.poll(() => reportsSince(pausedAt - 1000).length).toBeGreaterThanOrEqual(1);
     const recorded = reports.at(-1)?.timestamp as number;
     expect(recorded).toBeGreaterThanOrEqual(60);
 
     await page.reload();
     await playing().getByRole('heading', { name: EPISODE }).waitFor();
     await control('Play').waitFor();
-    await sleep(1500);
+    // Past the screen's position request, 1000 ms after it was shown.
+    await runTimersFor(page, 1500);
     const prepared = await audio();
     expect(prepared.paused).toBe(true);
     expect(prepared.playing).toBe(0);
@@ -211,8 +217,8 @@ describe('playback', () => {
     await control('Play').waitFor();
     expect((await audio()).playing).toBe(0);
 
-    // Long enough for every reporter of the first episode to tick once more.
-    await sleep(5500);
+    // Every reporter of the first episode ticks once more.
+    await runTimersFor(page, 5500);
     const handedOverAt = Date.now();
     await control('Play').click();
     await expect.poll(() => starts.length).toBe(firstStarts + 1);
@@ -220,9 +226,8 @@ describe('playback', () => {
     expect(second).not.toBe(starts[0]);
     await expect.poll(async () => (await audio()).paused).toBe(false);
     expect((await audio()).playing).toBe(1);
-    await expect.poll(() => reportsSince(handedOverAt).filter((report) => report.episode === second).length, {
-      timeout: 10_000,
-    }).toBeGreaterThanOrEqual(1);
+    await runTimersFor(page, 5000);
+    await expect.poll(() => reportsSince(handedOverAt).filter((report) => report.episode === second).length).toBeGreaterThanOrEqual(1);
     // The first episode's reporters ended without posting anything for the second one before it played.
     expect(reports.filter((report) => report.episode === second && report.at < handedOverAt)).toEqual([]);
   });
@@ -234,9 +239,7 @@ describe('playback', () => {
     await screen(page, 'Settings').getByRole('link', { name: 'Logout' }).click();
     await page.waitForURL(/\/auth$/);
     const before = (await audio()).currentTime;
-    await sleep(2000);
-    const after = await audio();
-    expect(after.paused).toBe(false);
-    expect(after.currentTime).toBeGreaterThan(before + 1);
+    await expect.poll(async () => (await audio()).currentTime).toBeGreaterThan(before + 1);
+    expect((await audio()).paused).toBe(false);
   });
 });

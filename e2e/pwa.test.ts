@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, distDir, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from './harness.ts';
+import { demo, distDir, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 
 interface ManifestIcon {
   src: string;

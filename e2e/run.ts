@@ -4,7 +4,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { findChromium, repoRoot } from './harness.ts';
+import { findChromium, repoRoot } from '../tools/harness.ts';
 import { buildApp, buildReason } from '../scripts/app-build.ts';
 
 const isRoot = process.getuid?.() === 0;

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, screen, startService, type Service } from './harness.ts';
+import { launchBrowser, openApp, screen, startService, type Service } from '../tools/harness.ts';
 
 describe('the built app served by the reference service', () => {
   let service: Service;

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt, distDir, repoRoot } from './app-build.ts';
+import { ensureBuilt, repoRoot } from './app-build.ts';
 
 const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
@@ -18,11 +18,8 @@ async function main(): Promise<void> {
     cwd: repoRoot,
     stdio: 'inherit',
     detached: true,
-    env: {
-      ...process.env,
-      DATA_DIR: process.env.DATA_DIR ?? path.join(repoRoot, 'data'),
-      STATIC_DIR: process.env.STATIC_DIR ?? distDir,
-    },
+    // Run from the repository, the service's own defaults are ./data and ./dist there.
+    env: process.env,
   });
 
   let forwarded = false;

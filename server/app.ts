@@ -36,6 +36,7 @@ import { SignInLimits } from './security/sign-in-limits.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_GUEST_PASSWORD,
+  DEFAULTS,
   type LoginLimit,
   type LogLevel,
   type Registration,
@@ -215,7 +216,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     base: () => options.publicUrl ?? (listening ??= listeningUrl(app, https)) ?? fallbackBase,
   };
 
-  const loginLimit: LoginLimit = { perEmailAndAddress: 5, perAddress: 100, perEmail: 20, windowSeconds: 900, ...options.loginLimit };
+  const loginLimit: LoginLimit = { ...DEFAULTS.loginLimit, ...options.loginLimit };
   const context: Context = {
     store,
     clock,
@@ -224,14 +225,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir: options.dataDir,
     audioDir,
     outboxDir: join(options.dataDir, 'outbox'),
-    tokenTtlMs: (options.tokenTtlDays ?? 30) * DAY_MS,
-    sessionMaxMs: (options.sessionMaxDays ?? 90) * DAY_MS,
-    maxSessionsPerMember: options.maxSessionsPerMember ?? 10,
+    tokenTtlMs: (options.tokenTtlDays ?? DEFAULTS.tokenTtlDays) * DAY_MS,
+    sessionMaxMs: (options.sessionMaxDays ?? DEFAULTS.sessionMaxDays) * DAY_MS,
+    maxSessionsPerMember: options.maxSessionsPerMember ?? DEFAULTS.maxSessionsPerMember,
     loginLimit,
     signInLimits: new SignInLimits(loginLimit, () => clock.now().getTime()),
     registration: options.registration ?? { mode: 'open' },
-    registrationLimitPerAddress: options.registrationLimitPerAddress ?? 50,
-    resetLimit: { perEmail: 3, perAddress: 50, ...options.resetLimit },
+    registrationLimitPerAddress: options.registrationLimitPerAddress ?? DEFAULTS.registrationLimitPerAddress,
+    resetLimit: { ...DEFAULTS.resetLimit, ...options.resetLimit },
     forgotPasswordMinMs: options.forgotPasswordMinMs ?? 250,
     bodyLimit: BODY_LIMIT,
     shareCatalogueAnswers: options.shareCatalogueAnswers ?? true,

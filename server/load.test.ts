@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callApi, loginToken, startService, type Service } from '../e2e/harness.ts';
+import { callApi, loginToken, startService, type Service } from '../tools/harness.ts';
 import { DATABASE_FILE } from './app.ts';
 
 // autocannon ships without types: the few parts used here.

@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { domainToASCII } from 'node:url';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './http/connections.ts';
 import { invalidProxyEntry, type TrustProxy } from './http/proxy.ts';
 
 export interface LoginLimit {
@@ -63,6 +64,26 @@ export interface Settings {
 export const DEFAULT_DEMO_PASSWORD = 'quillory-demo';
 export const DEFAULT_GUEST_PASSWORD = 'quillory-guest';
 
+/** What each setting left unset means, for the environment and for `buildServer` alike. */
+export const DEFAULTS = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: './data',
+  staticDir: './dist',
+  tokenTtlDays: 30,
+  sessionMaxDays: 90,
+  maxSessionsPerMember: 10,
+  loginLimit: { perEmailAndAddress: 5, perAddress: 100, perEmail: 20, windowSeconds: 900 },
+  registrationLimitPerAddress: 50,
+  resetLimit: { perEmail: 3, perAddress: 50 },
+  timeouts: {
+    headersSeconds: DEFAULT_TIMEOUTS.headersMs / 1000,
+    requestSeconds: DEFAULT_TIMEOUTS.requestMs / 1000,
+    keepAliveSeconds: DEFAULT_TIMEOUTS.keepAliveMs / 1000,
+  },
+  maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+} as const satisfies Partial<Settings>;
+
 export class SettingsError extends Error {
   constructor(message: string) {
     super(message);
@@ -79,7 +100,7 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     else throw new SettingsError(`unknown option "${arg}" (the only option is --fresh)`);
   }
 
-  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const host = text(env, 'HOST') ?? DEFAULTS.host;
   if (host !== 'localhost' && isIP(host) === 0) {
     throw new SettingsError(`HOST must be an IP address or "localhost", not "${host}"`);
   }
@@ -107,35 +128,35 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
   const guestPassword = password(env, 'GUEST_PASSWORD', DEFAULT_GUEST_PASSWORD);
 
   return {
-    port: whole(env, 'PORT', 8080, 0, 65535),
+    port: whole(env, 'PORT', DEFAULTS.port, 0, 65535),
     host,
-    dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
-    staticDir: resolve(cwd, text(env, 'STATIC_DIR') ?? './dist'),
+    dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? DEFAULTS.dataDir),
+    staticDir: resolve(cwd, text(env, 'STATIC_DIR') ?? DEFAULTS.staticDir),
     publicUrl: publicUrl(env),
     appOrigins: origins(env),
     tlsCertFile: tlsCertFile && resolve(cwd, tlsCertFile),
     tlsKeyFile: tlsKeyFile && resolve(cwd, tlsKeyFile),
-    tokenTtlDays: positive(env, 'TOKEN_TTL_DAYS', 30),
-    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 90),
-    maxSessionsPerMember: whole(env, 'MAX_SESSIONS_PER_MEMBER', 10, 1, 10_000),
+    tokenTtlDays: positive(env, 'TOKEN_TTL_DAYS', DEFAULTS.tokenTtlDays),
+    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', DEFAULTS.sessionMaxDays),
+    maxSessionsPerMember: whole(env, 'MAX_SESSIONS_PER_MEMBER', DEFAULTS.maxSessionsPerMember, 1, 10_000),
     demoPassword,
     guestPassword,
     loginLimit: {
-      perEmailAndAddress: whole(env, 'LOGIN_LIMIT_PER_EMAIL_AND_ADDRESS', 5, 1, 1_000_000),
-      perAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
-      perEmail: whole(env, 'LOGIN_LIMIT_PER_EMAIL', 20, 1, 1_000_000),
-      windowSeconds: whole(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 86_400),
+      perEmailAndAddress: whole(env, 'LOGIN_LIMIT_PER_EMAIL_AND_ADDRESS', DEFAULTS.loginLimit.perEmailAndAddress, 1, 1_000_000),
+      perAddress: whole(env, 'LOGIN_LIMIT_PER_ADDRESS', DEFAULTS.loginLimit.perAddress, 1, 1_000_000),
+      perEmail: whole(env, 'LOGIN_LIMIT_PER_EMAIL', DEFAULTS.loginLimit.perEmail, 1, 1_000_000),
+      windowSeconds: whole(env, 'LOGIN_LIMIT_WINDOW_SECONDS', DEFAULTS.loginLimit.windowSeconds, 1, 86_400),
     },
     registration: registration(registrationText),
-    registrationLimitPerAddress: whole(env, 'REGISTRATION_LIMIT_PER_ADDRESS', 50, 0, 1_000_000),
+    registrationLimitPerAddress: whole(env, 'REGISTRATION_LIMIT_PER_ADDRESS', DEFAULTS.registrationLimitPerAddress, 0, 1_000_000),
     resetLimit: {
-      perEmail: whole(env, 'RESET_LIMIT_PER_EMAIL', 3, 0, 1_000_000),
-      perAddress: whole(env, 'RESET_LIMIT_PER_ADDRESS', 50, 0, 1_000_000),
+      perEmail: whole(env, 'RESET_LIMIT_PER_EMAIL', DEFAULTS.resetLimit.perEmail, 0, 1_000_000),
+      perAddress: whole(env, 'RESET_LIMIT_PER_ADDRESS', DEFAULTS.resetLimit.perAddress, 0, 1_000_000),
     },
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     timeouts: timeouts(env),
-    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULTS.maxConnectionsPerAddress, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
     fresh,
   };
@@ -199,15 +220,15 @@ function trustProxy(env: Env): TrustProxy {
 }
 
 function timeouts(env: Env): Settings['timeouts'] {
-  const headersSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600);
-  const requestSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600);
+  const headersSeconds = whole(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULTS.timeouts.headersSeconds, 1, 3600);
+  const requestSeconds = whole(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULTS.timeouts.requestSeconds, 1, 3600);
   if (headersSeconds > requestSeconds) {
     throw new SettingsError(
       `HEADERS_TIMEOUT_SECONDS (${headersSeconds}) must not be longer than REQUEST_TIMEOUT_SECONDS (${requestSeconds}), ` +
         'since the request time includes its headers',
     );
   }
-  return { headersSeconds, requestSeconds, keepAliveSeconds: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) };
+  return { headersSeconds, requestSeconds, keepAliveSeconds: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULTS.timeouts.keepAliveSeconds, 1, 3600) };
 }
 
 function password(env: Env, name: string, fallback: string): string {

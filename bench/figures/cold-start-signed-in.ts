@@ -4,7 +4,7 @@
 // "Listen now" card are shown, against the empty Ionic page's ready time plus
 // one API round trip (the network's per-request latency), loaded alternately.
 
-import { callApi, demo, loginToken } from '../../e2e/harness.ts';
+import { callApi, demo, loginToken } from '../../tools/harness.ts';
 import { signedIn } from '../lib/app-session.ts';
 import { loadFirstScreen } from '../lib/first-screen.ts';
 import { waitForValue } from '../lib/page-scripts.ts';

@@ -3,7 +3,7 @@
 // answers; the four requests go out together, so the goal is close to one
 // delay, not four.
 
-import { callApi, demo, loginToken } from '../../e2e/harness.ts';
+import { callApi, demo, loginToken } from '../../tools/harness.ts';
 import { screenShown, signedIn } from '../lib/app-session.ts';
 import { startDelayProxy } from '../lib/delay-proxy.ts';
 import { dashboardWatcher, sleep, waitForValue, type DashboardExpectation } from '../lib/page-scripts.ts';

@@ -4,7 +4,7 @@
 // same run measures a build of the app whose library renders every card.
 
 import type { Page } from 'playwright-core';
-import { demo } from '../../e2e/harness.ts';
+import { demo } from '../../tools/harness.ts';
 import { screenShown, signedIn, type SignedIn } from '../lib/app-session.ts';
 import { keystrokeTimer, readKeystrokes, sleep, waitForValue, type Keystrokes } from '../lib/page-scripts.ts';
 import { row } from '../lib/stats.ts';

@@ -4,7 +4,7 @@
 // service, which must answer Range requests for the seek to land.
 
 import type { Page } from 'playwright-core';
-import { screen } from '../../e2e/harness.ts';
+import { screen } from '../../tools/harness.ts';
 import { readAudio, startPlaying } from '../lib/playing.ts';
 import { sleep, waitForValue } from '../lib/page-scripts.ts';
 import { row } from '../lib/stats.ts';

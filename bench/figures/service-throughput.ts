@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { callApi, demo, loginToken, repoRoot } from '../../e2e/harness.ts';
+import { callApi, demo, loginToken, repoRoot } from '../../tools/harness.ts';
 import { row } from '../lib/stats.ts';
 import type { BenchContext, Figure } from '../lib/types.ts';
 

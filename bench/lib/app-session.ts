@@ -3,7 +3,7 @@
 // signed in.
 
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { phoneViewport, screen, signIn } from '../../e2e/harness.ts';
+import { phoneViewport, screen, signIn } from '../../tools/harness.ts';
 import { applyThrottle, type Throttle } from './throttle.ts';
 
 export interface Account {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, repoRoot, startService, type Service, type ServiceOptions } from '../../e2e/harness.ts';
+import { launchBrowser, repoRoot, startService, type Service, type ServiceOptions } from '../../tools/harness.ts';
 import { buildInto } from './build.ts';
 import { startGzipServer } from './gzip-server.ts';
 import type { AppVariant, BenchContext, Target } from './types.ts';

@@ -4,14 +4,11 @@
 // together are all answered after the delay, not one after another.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback, type Listening } from './listen.ts';
 
-export interface DelayProxy {
-  /** The proxy's address, ending with "/". */
-  readonly url: string;
+export interface DelayProxy extends Listening {
   /** Where requests go; set before the first request. */
   setUpstream(url: string): void;
-  close(): Promise<void>;
 }
 
 export interface DelayProxyOptions {
@@ -58,20 +55,10 @@ export async function startDelayProxy(options: DelayProxyOptions): Promise<Delay
     request.pipe(forward);
   });
   server.keepAliveTimeout = 30_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    ...(await listenOnLoopback(server)),
     setUpstream(url: string) {
       upstream = new URL(url);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
 }

@@ -3,7 +3,7 @@
 
 import { constants, gzipSync } from 'node:zlib';
 import type { Browser, Page, Response } from 'playwright-core';
-import { phoneViewport } from '../../e2e/harness.ts';
+import { phoneViewport } from '../../tools/harness.ts';
 import { applyThrottle, type Throttle } from './throttle.ts';
 import type { Target } from './types.ts';
 

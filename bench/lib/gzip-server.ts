@@ -5,9 +5,9 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { constants, gzipSync } from 'node:zlib';
+import { listenOnLoopback, type Listening } from './listen.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,11 +22,7 @@ const types: Record<string, string> = {
 };
 const compressible = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg']);
 
-export interface GzipServer {
-  /** The server's address, ending with "/". */
-  readonly url: string;
-  close(): Promise<void>;
-}
+export type GzipServer = Listening;
 
 interface Prepared {
   type: string;
@@ -74,17 +70,5 @@ export async function startGzipServer(root: string): Promise<GzipServer> {
       response.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return listenOnLoopback(server);
 }

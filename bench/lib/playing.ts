@@ -2,7 +2,7 @@
 // member does: a recent episode tapped on the dashboard, then Play.
 
 import type { Page } from 'playwright-core';
-import { demo, screen } from '../../e2e/harness.ts';
+import { demo, screen } from '../../tools/harness.ts';
 import { screenShown, signedIn, type SignedIn } from './app-session.ts';
 import { mediaWatcher, readAudio, waitForValue } from './page-scripts.ts';
 

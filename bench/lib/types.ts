@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import type { Service, ServiceOptions } from '../../e2e/harness.ts';
+import type { Service, ServiceOptions } from '../../tools/harness.ts';
 
 /** What a figure's value is counted in; decides how the report prints it. */
 export type Unit = 'bytes' | 'ms' | 'share' | 'count' | 'req/s' | 'ratio';

@@ -277,10 +277,6 @@ export class Store {
     return this.run('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?', unusedBefore, createdBefore);
   }
 
-  sessionCount(userId: number): number {
-    return this.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE user_id = ?', userId)?.n ?? 0;
-  }
-
   savePushToken(sessionId: number, userId: number, token: string, at: string): void {
     this.run(
       `INSERT INTO push_tokens (session_id, user_id, token, updated_at) VALUES (?, ?, ?, ?)

@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildServer, type ServerOptions } from '../app.ts';
+import { DEMO_MEMBER, GUEST_MEMBER } from '../db/seed.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD } from '../settings.ts';
 
 export const PUBLIC_URL = 'https://quillory.test/';
-export const demo = { email: 'demo@quillory.example', password: 'quillory-demo' };
-export const guest = { email: 'guest@quillory.example', password: 'quillory-guest' };
+/** The demo accounts the service seeds, with their default passwords. */
+export const demo = { email: DEMO_MEMBER.email, password: DEFAULT_DEMO_PASSWORD };
+export const guest = { email: GUEST_MEMBER.email, password: DEFAULT_GUEST_PASSWORD };
 
 export interface SignedIn {
   token: string;

@@ -1,34 +1,35 @@
-// What browser tests stand on: the reference service on a free loopback port
-// with a fresh data folder, Chromium from this machine, and the built app
-// opened in it with its console watched.
+// What browser tests, the load test and the bench stand on: the reference
+// service on a free loopback port with a fresh data folder, Chromium from
+// this machine, and the built app opened in it with its console watched.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type LaunchOptions, type Page } from 'playwright-core';
+import { BRANDED_GROUP, DEFAULT_GROUP, DEMO_MEMBER, GUEST_MEMBER } from '../server/db/seed.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD } from '../server/settings.ts';
+import { distDir, repoRoot } from '../scripts/app-build.ts';
 
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-export const distDir = path.join(repoRoot, 'dist');
+export { distDir, repoRoot };
 
-/** The demo accounts the service seeds on first start. */
+/** The demo accounts the service seeds on first start, with their default passwords. */
 export const demo = {
   member: {
-    email: 'demo@quillory.example',
-    password: 'quillory-demo',
-    name: 'Ada Lovelace',
-    group: 'Northwind Studio',
-    primaryColor: '#6B2D5C',
-    secondaryColor: '#F0A202',
-    logoUrl: '/media/logo/northwind.svg',
+    email: DEMO_MEMBER.email,
+    password: DEFAULT_DEMO_PASSWORD,
+    name: `${DEMO_MEMBER.firstname} ${DEMO_MEMBER.lastname}`,
+    group: BRANDED_GROUP.name,
+    primaryColor: BRANDED_GROUP.primaryColor,
+    secondaryColor: BRANDED_GROUP.secondaryColor,
+    logoUrl: BRANDED_GROUP.logoPath,
   },
   guest: {
-    email: 'guest@quillory.example',
-    password: 'quillory-guest',
-    name: 'Grace Hopper',
-    group: 'Everyone',
+    email: GUEST_MEMBER.email,
+    password: DEFAULT_GUEST_PASSWORD,
+    name: `${GUEST_MEMBER.firstname} ${GUEST_MEMBER.lastname}`,
+    group: DEFAULT_GROUP,
   },
 } as const;
 

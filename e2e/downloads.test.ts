@@ -6,7 +6,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { callApi, loginToken, screen, signIn, type AppPage } from './harness.ts';
+import { callApi, loginToken, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 import { pagePerTest } from './page-per-test.ts';
 

@@ -4,7 +4,7 @@
 // chooses them, measured alternately in one signed-in page.
 
 import type { Page } from 'playwright-core';
-import { screen } from '../../e2e/harness.ts';
+import { screen } from '../../tools/harness.ts';
 import { screenShown, signedIn } from '../lib/app-session.ts';
 import { listener } from '../lib/playing.ts';
 import { mediaWatcher, sleep, waitForValue } from '../lib/page-scripts.ts';

@@ -1,24 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database.ts';
 import { migrations } from './db/migrations.ts';
 import { Store } from './db/store.ts';
-
-let dir: string | undefined;
-
-afterEach(async () => {
-  if (dir) await rm(dir, { recursive: true, force: true });
-  dir = undefined;
-});
+import { newDatabase } from './testing/harness.ts';
 
 describe('the e-mail key migration', () => {
   it('brings the keys of existing accounts to their normal form; of two look-alikes the older keeps the address', async () => {
-    dir = await mkdtemp(join(tmpdir(), 'quillory-migrate-'));
-    const file = join(dir, 'old.db');
-    const old = await openDatabase({ file }, { migrations: migrations.filter((migration) => migration.version === 1) });
+    const location = await newDatabase();
+    const old = await openDatabase(location, { migrations: migrations.filter((migration) => migration.version === 1) });
     await old.exec("INSERT INTO user_groups (id, name, is_default) VALUES (1, 'Everyone', 1)");
     const insert = (id: number, email: string, key: string) =>
       sql`INSERT INTO users (id, group_id, firstname, lastname, email, email_key, password_hash, created_at)
@@ -34,7 +24,7 @@ describe('the e-mail key migration', () => {
     }
     await old.close();
 
-    const store = new Store(await openDatabase({ file }));
+    const store = new Store(await openDatabase(location));
     try {
       expect((await store.userByEmail('ruth@example.org'))?.id).toBe(1);
       expect((await store.userByEmail('RUTH@EXAMPLE.ORG'))?.id).toBe(1);

@@ -1,12 +1,10 @@
-import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './app.ts';
 import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/database.ts';
 import { Store } from './db/store.ts';
 import { catalogueVersions, SharedAnswers, type VersionedSource } from './http/shared-answers.ts';
-import { demo, guest, startService, type TestService } from './testing/harness.ts';
+import { demo, guest, newDatabase, startService, type TestService } from './testing/harness.ts';
 
 // Two services on one database: `cached` keeps the shared answers, `fresh`
 // builds every answer anew, so what `fresh` sends is what `cached` must send.
@@ -20,7 +18,7 @@ beforeAll(async () => {
   cached = await startService();
   fresh = await startService({ dataDir: cached.dataDir, shareCatalogueAnswers: false });
   // Another connection to the same file, as an administration command would open it.
-  other = new Store(await openDatabase({ file: join(cached.dataDir, DATABASE_FILE) }));
+  other = new Store(await openDatabase(cached.database));
   demoToken = await cached.login(demo);
   guestToken = await cached.login(guest);
 });
@@ -136,7 +134,7 @@ describe('a change to the catalogue', () => {
   });
 
   it('made through the connection that keeps the answers shows too (SQLite data_version alone would miss it)', async () => {
-    const store = new Store(await openDatabase({ file: join(cached.dataDir, DATABASE_FILE) }));
+    const store = new Store(await openDatabase(cached.database));
     try {
       const answers = new SharedAnswers(catalogueVersions(store));
       const names = async (from: Store) => Buffer.from(JSON.stringify((await from.podcasts()).map((podcast) => podcast.name)));
@@ -152,7 +150,7 @@ describe('a change to the catalogue', () => {
   });
 
   it('without its counter row, nothing is kept', async () => {
-    const store = new Store(await openDatabase({ file: join(cached.dataDir, 'no-counter.db') }));
+    const store = new Store(await openDatabase(await newDatabase()));
     try {
       await store.database.exec('DELETE FROM catalogue_changes');
       const answers = new SharedAnswers(catalogueVersions(store));
@@ -193,7 +191,7 @@ describe('the catalogue change counter', () => {
   let store: Store;
 
   beforeAll(async () => {
-    store = new Store(await openDatabase({ file: join(cached.dataDir, 'counter.db') }));
+    store = new Store(await openDatabase(await newDatabase()));
   });
 
   afterAll(() => store.close());

@@ -5,7 +5,6 @@ import vue from '@vitejs/plugin-vue';
 const pgExcluded = [
   'server/settings.test.ts',
   'server/proxy.test.ts',
-  'server/rules.test.ts',
   'server/main.test.ts',
   'server/load.test.ts',
 ];

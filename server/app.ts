@@ -235,7 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sessionMaxMs: (options.sessionMaxDays ?? 90) * DAY_MS,
     maxSessionsPerMember: options.maxSessionsPerMember ?? 10,
     loginLimit,
-    signInLimits: new SignInLimits(loginLimit, () => clock.now().getTime()),
+    signInLimits: new SignInLimits(store, loginLimit, () => clock.now().getTime()),
     registration: options.registration ?? { mode: 'open' },
     registrationLimitPerAddress: options.registrationLimitPerAddress ?? 50,
     resetLimit: { perEmail: 3, perAddress: 50, ...options.resetLimit },
@@ -272,6 +272,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const sweep = async () => {
     const now = clock.now().getTime();
     await store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
+    // Limits whose windows have ended count nothing any more.
+    await store.pruneAttempts(now, now - context.loginLimit.windowSeconds * 1000);
   };
   try {
     await sweep();

@@ -265,4 +265,34 @@ export const migrations: readonly Migration[] = [
       `,
     },
   },
+  {
+    version: 5,
+    name: 'limits against abuse shared by every instance',
+    // Attempts counted per subject (a client address, an e-mail key, or the
+    // two together, as JSON text) in fixed windows, and the growing waits
+    // after many failed sign-ins at one account. Kept in the database, so
+    // that every instance of the service counts the same attempts. Times
+    // are milliseconds since 1970, as the limits reckon them.
+    sql: inBoth(
+      (t) => `
+        CREATE TABLE attempt_windows (
+          kind TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          attempts ${t.integer} NOT NULL,
+          resets_at ${t.integer} NOT NULL,
+          PRIMARY KEY (kind, subject)
+        );
+        CREATE INDEX attempt_windows_resets ON attempt_windows(resets_at);
+
+        CREATE TABLE attempt_streaks (
+          kind TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          failures ${t.integer} NOT NULL,
+          last_at ${t.integer} NOT NULL,
+          PRIMARY KEY (kind, subject)
+        );
+        CREATE INDEX attempt_streaks_last ON attempt_streaks(last_at);
+      `,
+    ),
+  },
 ];

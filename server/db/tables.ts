@@ -66,4 +66,6 @@ export interface Tables {
     updated_at: string;
   };
   catalogue_changes: { id: number; counter: number };
+  attempt_windows: { kind: string; subject: string; attempts: number; resets_at: number };
+  attempt_streaks: { kind: string; subject: string; failures: number; last_at: number };
 }

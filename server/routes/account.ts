@@ -124,9 +124,9 @@ export function accountRoutes(context: Context) {
   const { store, clock, log } = context;
   const now = () => clock.now().getTime();
   const limits = context.signInLimits;
-  const registrations = new AttemptLimiter(context.registrationLimitPerAddress, HOUR_MS, now);
-  const resetsByEmail = new AttemptLimiter(context.resetLimit.perEmail, HOUR_MS, now);
-  const resetsByAddress = new AttemptLimiter(context.resetLimit.perAddress, HOUR_MS, now);
+  const registrations = new AttemptLimiter(store, 'registration:address', context.registrationLimitPerAddress, HOUR_MS, now);
+  const resetsByEmail = new AttemptLimiter(store, 'reset:email', context.resetLimit.perEmail, HOUR_MS, now);
+  const resetsByAddress = new AttemptLimiter(store, 'reset:address', context.resetLimit.perAddress, HOUR_MS, now);
 
   const tooMany = (reply: FastifyReply, seconds: number) =>
     reply
@@ -141,7 +141,7 @@ export function accountRoutes(context: Context) {
       async (request, reply) => {
         const address = request.ip;
         const email = emailKey(request.body.email);
-        const refusal = limits.take(email, address);
+        const refusal = await limits.take(email, address);
         if (refusal) {
           const memberId = (await store.userByEmail(email))?.id;
           request.log.info(
@@ -167,7 +167,7 @@ export function accountRoutes(context: Context) {
           );
           return reply.code(422).send({ message: 'These credentials do not match our records.' });
         }
-        limits.succeeded(email, address);
+        await limits.succeeded(email, address);
         const token = await startSession(context, reply, user.id, request.body.device_name);
         request.log.info({ event: 'login.succeeded', memberId: user.id, address }, 'signed in');
         return { plainTextToken: token };
@@ -191,8 +191,8 @@ export function accountRoutes(context: Context) {
         const key = emailKey(email);
         const refusal = registrationRefusal(context.registration, key);
         if (refusal) return refuse('domain', refusal);
-        if (!registrations.take(address)) {
-          const wait = minutes(registrations.retryAfterSeconds(address));
+        if (!(await registrations.take(address))) {
+          const wait = minutes(await registrations.retryAfterSeconds(address));
           return refuse(
             'limited',
             `Too many accounts have been created from your network in the last hour. Please try again in ${wait}.`,
@@ -231,9 +231,9 @@ export function accountRoutes(context: Context) {
         const user = await store.userByEmail(key);
         // Counted for known and unknown addresses alike; beyond a limit nothing is sent, and the answer stays the same.
         let limited: 'address' | 'email' | undefined;
-        if (!resetsByAddress.take(address)) limited = 'address';
-        else if (!resetsByEmail.take(key)) {
-          resetsByAddress.giveBack(address);
+        if (!(await resetsByAddress.take(address))) limited = 'address';
+        else if (!(await resetsByEmail.take(key))) {
+          await resetsByAddress.giveBack(address);
           limited = 'email';
         }
         let sent = false;

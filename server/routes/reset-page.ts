@@ -154,7 +154,7 @@ export function resetPageRoutes(context: Context) {
       }
       const user = await store.user(reset.user_id);
       // Guesses made at the account before are no reason to keep the member out now.
-      if (user) context.signInLimits.clear(user.email_key);
+      if (user) await context.signInLimits.clear(user.email_key);
       request.log.info({ event: 'reset.used', memberId: reset.user_id, address: request.ip }, 'password reset used');
       context.log.info(`Password of member ${reset.user_id} reset; all of the member's sessions ended`);
       return send(reply, 200, donePage);

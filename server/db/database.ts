@@ -33,6 +33,8 @@ export const DEFAULT_POOL_SIZE = 10;
 export interface Database {
   readonly db: Kysely<Tables>;
   readonly dialect: DialectName;
+  /** The store's queries compiled once (see `Store`), by name. */
+  readonly compiled: Map<string, { sql: string; parameters: readonly unknown[] }>;
   /** Runs a script of one or more statements without parameters (migrations, tests). */
   exec(script: string): Promise<void>;
   close(): Promise<void>;
@@ -73,6 +75,7 @@ function openSqlite(file: string): Database {
   return {
     db,
     dialect: 'sqlite',
+    compiled: new Map(),
     exec: async (script) => {
       handle.exec(script);
     },
@@ -193,6 +196,7 @@ function openPostgres(url: string, poolSize: number): Database {
   return {
     db,
     dialect: 'postgres',
+    compiled: new Map(),
     // Without parameters, pg sends the text as one simple query, so a script may hold several statements.
     exec: async (script) => {
       await pool.query(script);

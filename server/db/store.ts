@@ -2,7 +2,7 @@
 // query layer (always with bound parameters), and answers alike on SQLite
 // and on PostgreSQL. Callers pass times as ISO 8601 text, so the clock stays
 // theirs. Multi-step writes run in one transaction each.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import { containsPattern, emailKey, htmlToText, searchKey } from '../text.ts';
 import type { Database, DialectName } from './database.ts';
 import { postgresNameOrder } from './migrations.ts';
@@ -55,12 +55,15 @@ export interface EpisodeRow {
   podcast_episodes_count: number;
 }
 
-export interface ListeningRow extends EpisodeRow {
+/** A listening record as it stands after a write: the part the member's report changes. */
+export interface SavedListening {
   record_id: number;
   last_timestamp: number;
   finished: number;
   updated_at: string;
 }
+
+export interface ListeningRow extends EpisodeRow, SavedListening {}
 
 export interface SessionRow {
   id: number;
@@ -142,6 +145,11 @@ type Db = Kysely<Tables>;
 /** The advisory lock of `exclusively`: any number, the same in every instance. */
 const EXCLUSIVE_LOCK = 0x51554c58;
 
+/** Stands for the `index`th value of a query compiled once (see `Store.prepared`). */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
 /** Texts with a NUL character: PostgreSQL cannot hold them, and no stored key has one. */
 const hasNul = (value: string): boolean => value.includes('\u0000');
 
@@ -167,6 +175,15 @@ const episodeColumns = [
 
 const listeningColumns = ['r.id as record_id', 'r.last_timestamp', 'r.finished', 'r.updated_at'] as const;
 
+const savedColumns = ['id as record_id', 'last_timestamp', 'finished', 'updated_at'] as const;
+
+/** The one row an insert with RETURNING gives back. */
+function oneRow<T>(rows: readonly T[]): T {
+  const [first] = rows;
+  if (first === undefined) throw new Error('the database answered no row');
+  return first;
+}
+
 export class Store {
   private readonly db: Db;
 
@@ -175,6 +192,28 @@ export class Store {
     db?: Db,
   ) {
     this.db = db ?? database.db;
+  }
+
+  /**
+   * Runs a query of the hot paths (each request's session check, each
+   * listening report, the catalogue counter) without building and compiling
+   * it every time: `build` makes it once, with `value(i)` standing for the
+   * i-th of `values`, and later runs put the values in their places.
+   */
+  private async prepared<O>(
+    name: string,
+    values: readonly unknown[],
+    build: (db: Db, value: (index: number) => never) => Compilable<O>,
+  ): Promise<{ rows: O[]; changes: number }> {
+    let compiled = this.database.compiled.get(name);
+    if (!compiled) {
+      const query = build(this.database.db, (index) => new Slot(index) as never).compile();
+      compiled = { sql: query.sql, parameters: query.parameters };
+      this.database.compiled.set(name, compiled);
+    }
+    const parameters = compiled.parameters.map((parameter) => (parameter instanceof Slot ? values[parameter.index] : parameter));
+    const result = await this.db.executeQuery<O>(CompiledQuery.raw(compiled.sql, parameters));
+    return { rows: result.rows, changes: Number(result.numAffectedRows ?? 0) };
   }
 
   get dialect(): DialectName {
@@ -338,20 +377,18 @@ export class Store {
     if (this.dialect === 'postgres') await this.db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   }
 
-  sessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+  async sessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
+    const { rows } = await this.prepared('sessionByTokenHash', [tokenHash], (db, value) =>
+      db.selectFrom('sessions').select(['id', 'user_id', 'created_at', 'last_used_at']).where('token_hash', '=', value(0)),
+    );
+    return rows[0];
   }
 
-  sessionByMediaKeyHash(mediaKeyHash: string): Promise<SessionRow | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'created_at', 'last_used_at'])
-      .where('media_key_hash', '=', mediaKeyHash)
-      .executeTakeFirst();
+  async sessionByMediaKeyHash(mediaKeyHash: string): Promise<SessionRow | undefined> {
+    const { rows } = await this.prepared('sessionByMediaKeyHash', [mediaKeyHash], (db, value) =>
+      db.selectFrom('sessions').select(['id', 'user_id', 'created_at', 'last_used_at']).where('media_key_hash', '=', value(0)),
+    );
+    return rows[0];
   }
 
   /** The member's sessions, most recently used first. */
@@ -366,7 +403,9 @@ export class Store {
   }
 
   async touchSession(sessionId: number, at: string): Promise<void> {
-    await this.db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', sessionId).execute();
+    await this.prepared('touchSession', [at, sessionId], (db, value) =>
+      db.updateTable('sessions').set({ last_used_at: value(0) }).where('id', '=', value(1)),
+    );
   }
 
   async deleteSession(sessionId: number): Promise<void> {
@@ -567,13 +606,18 @@ export class Store {
     return this.db.selectFrom('episodes as e').innerJoin('podcasts as p', 'p.id', 'e.podcast_id').select(episodeColumns);
   }
 
-  episode(id: number): Promise<EpisodeRow | undefined> {
-    return this.episodes().where('e.id', '=', id).executeTakeFirst();
+  async episode(id: number): Promise<EpisodeRow | undefined> {
+    const { rows } = await this.prepared('episode', [id], (db, value) =>
+      db.selectFrom('episodes as e').innerJoin('podcasts as p', 'p.id', 'e.podcast_id').select(episodeColumns).where('e.id', '=', value(0)),
+    );
+    return rows[0];
   }
 
   async episodeDuration(id: number): Promise<number | undefined> {
-    const row = await this.db.selectFrom('episodes').select('duration_seconds').where('id', '=', id).executeTakeFirst();
-    return row?.duration_seconds;
+    const { rows } = await this.prepared('episodeDuration', [id], (db, value) =>
+      db.selectFrom('episodes').select('duration_seconds').where('id', '=', value(0)),
+    );
+    return rows[0]?.duration_seconds;
   }
 
   /** A podcast's episodes, newest first. */
@@ -610,8 +654,10 @@ export class Store {
    * nothing can be known to hold.
    */
   async catalogueChanges(): Promise<number | undefined> {
-    const row = await this.db.selectFrom('catalogue_changes').select('counter').where('id', '=', 1).executeTakeFirst();
-    return row === undefined ? undefined : Number(row.counter);
+    const { rows } = await this.prepared('catalogueChanges', [], (db) =>
+      db.selectFrom('catalogue_changes').select('counter').where('id', '=', 1),
+    );
+    return rows[0] === undefined ? undefined : Number(rows[0].counter);
   }
 
   // Limits against abuse: attempts per subject, counted where every instance sees them.
@@ -726,45 +772,57 @@ export class Store {
 
   // Listening records: every statement is bound to the member's own id.
 
-  listeningRecord(userId: number, episodeId: number): Promise<ListeningRow | undefined> {
-    return this.db
-      .selectFrom('listening_records as r')
-      .innerJoin('episodes as e', 'e.id', 'r.episode_id')
-      .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
-      .select([...listeningColumns, ...episodeColumns])
-      .where('r.user_id', '=', userId)
-      .where('r.episode_id', '=', episodeId)
-      .executeTakeFirst();
+  async listeningRecord(userId: number, episodeId: number): Promise<ListeningRow | undefined> {
+    const { rows } = await this.prepared('listeningRecord', [userId, episodeId], (db, value) =>
+      db
+        .selectFrom('listening_records as r')
+        .innerJoin('episodes as e', 'e.id', 'r.episode_id')
+        .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+        .select([...listeningColumns, ...episodeColumns])
+        .where('r.user_id', '=', value(0))
+        .where('r.episode_id', '=', value(1)),
+    );
+    return rows[0];
   }
 
-  /** Creates the member's record of the episode at 0 s, or marks an existing one as just used. */
-  async touchListening(userId: number, episodeId: number, at: string): Promise<void> {
-    await this.db
-      .insertInto('listening_records')
-      .values({ user_id: userId, episode_id: episodeId, last_timestamp: 0, finished: 0, created_at: at, updated_at: at })
-      .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') })))
-      .execute();
+  /**
+   * Creates the member's record of the episode at 0 s, or marks an existing
+   * one as just used; answers the record as it now stands.
+   */
+  async touchListening(userId: number, episodeId: number, at: string): Promise<SavedListening> {
+    const { rows } = await this.prepared('touchListening', [userId, episodeId, at], (db, value) =>
+      db
+        .insertInto('listening_records')
+        .values({ user_id: value(0), episode_id: value(1), last_timestamp: 0, finished: 0, created_at: value(2), updated_at: value(2) })
+        .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') })))
+        .returning(savedColumns),
+    );
+    return oneRow(rows);
   }
 
-  async saveListening(userId: number, episodeId: number, lastTimestamp: number, finished: boolean, at: string): Promise<void> {
-    await this.db
-      .insertInto('listening_records')
-      .values({
-        user_id: userId,
-        episode_id: episodeId,
-        last_timestamp: lastTimestamp,
-        finished: finished ? 1 : 0,
-        created_at: at,
-        updated_at: at,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({
-          last_timestamp: eb.ref('excluded.last_timestamp'),
-          finished: eb.ref('excluded.finished'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+  /** Keeps the member's position in the episode; answers the record as it now stands, in the same statement. */
+  async saveListening(userId: number, episodeId: number, lastTimestamp: number, finished: boolean, at: string): Promise<SavedListening> {
+    const { rows } = await this.prepared('saveListening', [userId, episodeId, lastTimestamp, finished ? 1 : 0, at], (db, value) =>
+      db
+        .insertInto('listening_records')
+        .values({
+          user_id: value(0),
+          episode_id: value(1),
+          last_timestamp: value(2),
+          finished: value(3),
+          created_at: value(4),
+          updated_at: value(4),
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({
+            last_timestamp: eb.ref('excluded.last_timestamp'),
+            finished: eb.ref('excluded.finished'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .returning(savedColumns),
+    );
+    return oneRow(rows);
   }
 
   /** The member's records, most recently updated first. */

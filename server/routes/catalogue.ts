@@ -72,6 +72,13 @@ export function catalogueRoutes(context: Context) {
     return { episodeId, duration };
   };
 
+  /** The whole episode; 404 when there is no such episode. */
+  const wholeEpisodeOr404 = async (id: string) => {
+    const episode = await store.episode(Number(id));
+    if (episode === undefined) throw notFound('There is no episode with this id.');
+    return episode;
+  };
+
   return async function register(app: FastifyInstance): Promise<void> {
     app.decorateRequest('member', null);
     app.addHook('onRequest', sessionCheck(context));
@@ -212,11 +219,9 @@ export function catalogueRoutes(context: Context) {
           throw new HttpError(400, 'Invalid request: body must be a JSON object or left out');
         }
         const userId = memberOf(request).userId;
-        const { episodeId } = await episodeOr404(request.params.id);
-        await store.touchListening(userId, episodeId, clock.stamp());
-        const record = await store.listeningRecord(userId, episodeId);
-        if (!record) throw new Error('listening record vanished');
-        return listeningRecord(urls, record);
+        const episode = await wholeEpisodeOr404(request.params.id);
+        // The answer is the record as the write left it, with the episode read just before.
+        return listeningRecord(urls, { ...episode, ...(await store.touchListening(userId, episode.id, clock.stamp())) });
       },
     );
 
@@ -236,15 +241,14 @@ export function catalogueRoutes(context: Context) {
       },
       async (request) => {
         const userId = memberOf(request).userId;
-        const { episodeId, duration } = await episodeOr404(request.params.id);
+        const episode = await wholeEpisodeOr404(request.params.id);
+        const duration = episode.duration_seconds;
         const { timestamp } = request.body;
         if (!Number.isFinite(timestamp)) throw new HttpError(400, 'Invalid request: body/timestamp must be a finite number');
         // A position past the end is kept as the end; an episode of unknown (zero) length keeps what was sent.
         const position = duration > 0 ? Math.min(timestamp, duration) : timestamp;
-        await store.saveListening(userId, episodeId, position, isFinished(position, duration), clock.stamp());
-        const record = await store.listeningRecord(userId, episodeId);
-        if (!record) throw new Error('listening record vanished');
-        return listeningRecord(urls, record);
+        const saved = await store.saveListening(userId, episode.id, position, isFinished(position, duration), clock.stamp());
+        return listeningRecord(urls, { ...episode, ...saved });
       },
     );
   };

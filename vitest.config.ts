@@ -1,6 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/** Service test files with nothing to do with the database, or about the SQLite file itself. */
+const pgExcluded = [
+  'server/settings.test.ts',
+  'server/proxy.test.ts',
+  'server/main.test.ts',
+  'server/load.test.ts',
+];
+
 export default defineConfig({
   plugins: [vue()],
   test: {
@@ -28,6 +36,19 @@ export default defineConfig({
           name: 'load',
           include: ['server/load.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        // The same service tests on PostgreSQL: a cluster of this run's own,
+        // and a database of its own for each test service. Files that never
+        // reach a database run once, in "server".
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          exclude: pgExcluded,
+          environment: 'node',
+          globalSetup: ['server/testing/postgres-setup.ts'],
+          hookTimeout: 30_000,
         },
       },
       {

@@ -1,10 +1,8 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { BODY_LIMIT, DATABASE_FILE } from './app.ts';
+import { BODY_LIMIT } from './app.ts';
 import { CATEGORIES } from './db/seed.ts';
-import { demo, guest, PUBLIC_URL, startService, type TestService } from './testing/harness.ts';
+import { demo, guest, PUBLIC_URL, startService, withDatabase, type TestService } from './testing/harness.ts';
 
 interface EpisodeJson {
   id: number;
@@ -256,14 +254,8 @@ describe('listening records', () => {
     const session = await service.login(guest);
     expect((await post('/api/push-notifications/add-token', { token: 'first' }, session)).statusCode).toBe(200);
     expect((await post('/api/push-notifications/add-token', { token: '{"endpoint":"https://push.example/1"}' }, session)).statusCode).toBe(200);
-    const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      expect(db.prepare('SELECT user_id, token FROM push_tokens').all()).toEqual([
-        { user_id: 2, token: '{"endpoint":"https://push.example/1"}' },
-      ]);
-    } finally {
-      db.close();
-    }
+    const rows = await withDatabase(service.dataDir, (db) => db.selectFrom('push_tokens').select(['user_id', 'token']).execute());
+    expect(rows).toEqual([{ user_id: 2, token: '{"endpoint":"https://push.example/1"}' }]);
   });
 });
 

@@ -4,11 +4,11 @@
 import { readdir } from 'node:fs/promises';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT, DATABASE_FILE } from './app.ts';
-import { demo, startService, type TestService } from './testing/harness.ts';
+import { BODY_LIMIT } from './app.ts';
+import { demo, startService, withDatabase, type TestService } from './testing/harness.ts';
 
 let service: TestService;
 let token: string;
@@ -24,17 +24,14 @@ afterAll(async () => {
 
 /** Row counts of every table a request could write to, and the outbox. */
 async function stored(): Promise<Record<string, number>> {
-  const db = new Database(join(service.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return withDatabase(service.dataDir, async (db) => {
+    const count = async (table: string) => (await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db)).rows[0]?.n;
     const tables = ['users', 'sessions', 'listening_records', 'push_tokens', 'password_resets'];
-    const counts = Object.fromEntries(tables.map((table) => [table, count(table)]));
-    const positions = db.prepare('SELECT coalesce(sum(last_timestamp), 0) AS s FROM listening_records').get() as { s: number };
+    const counts = Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await count(table)])));
+    const positions = await sql<{ s: number }>`SELECT coalesce(sum(last_timestamp), 0) AS s FROM listening_records`.execute(db);
     const mails = await readdir(join(service.dataDir, 'outbox')).catch(() => []);
-    return { ...counts, positions: positions.s, mails: mails.length };
-  } finally {
-    db.close();
-  }
+    return { ...counts, positions: positions.rows[0]?.s, mails: mails.length };
+  });
 }
 
 const postRoutes: Array<[string, boolean, object]> = [
@@ -106,7 +103,9 @@ describe('ids that try to leave their route', () => {
         'Connection: close',
         ...(body === undefined ? [] : ['Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`]),
       ];
-      socket.end(`${head.join('\r\n')}\r\n\r\n${body ?? ''}`);
+      // Written without ending our side: a client that half-closes may lose an answer that takes a round trip to the database.
+      // The service closes the connection after its answer (Connection: close).
+      socket.write(`${head.join('\r\n')}\r\n\r\n${body ?? ''}`);
       const chunks: Buffer[] = [];
       socket.on('data', (chunk: Buffer) => chunks.push(chunk));
       socket.on('error', reject);

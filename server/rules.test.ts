@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { isFinished } from './listening.ts';
 import { durationText } from './records.ts';
+import { openDatabase } from './db/database.ts';
+import { Store } from './db/store.ts';
 import { AttemptLimiter } from './security/limiter.ts';
+import { newDatabase } from './testing/harness.ts';
 import { containsPattern, escapeHtml, htmlToText } from './text.ts';
 
 describe('isFinished', () => {
@@ -65,17 +68,24 @@ describe('text helpers', () => {
 });
 
 describe('AttemptLimiter', () => {
-  it('refuses the attempt after the limit, counts given-back attempts as unused and starts over with a new window', () => {
-    let now = 0;
-    const limiter = new AttemptLimiter(2, 1000, () => now);
-    expect(limiter.take('a')).toBe(true);
-    expect(limiter.take('a')).toBe(true);
-    expect(limiter.take('a')).toBe(false);
-    expect(limiter.take('b')).toBe(true);
-    limiter.giveBack('a');
-    expect(limiter.take('a')).toBe(true);
-    expect(limiter.retryAfterSeconds('a')).toBe(1);
-    now = 1000;
-    expect(limiter.take('a')).toBe(true);
+  it('refuses the attempt after the limit, counts given-back attempts as unused and starts over with a new window', async () => {
+    const store = new Store(await openDatabase(await newDatabase()));
+    try {
+      let now = 0;
+      const limiter = new AttemptLimiter(store, 'test', 2, 1000, () => now);
+      expect(await limiter.take('a')).toBe(true);
+      expect(await limiter.take('a')).toBe(true);
+      expect(await limiter.take('a')).toBe(false);
+      expect(await limiter.take('b')).toBe(true);
+      await limiter.giveBack('a');
+      expect(await limiter.take('a')).toBe(true);
+      expect(await limiter.retryAfterSeconds('a')).toBe(1);
+      now = 1000;
+      expect(await limiter.take('a')).toBe(true);
+      // Another limiter's windows are its own.
+      expect(await new AttemptLimiter(store, 'other', 1, 1000, () => now).take('a')).toBe(true);
+    } finally {
+      await store.close();
+    }
   });
 });

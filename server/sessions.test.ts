@@ -1,10 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from './app.ts';
 import { hashToken } from './security/tokens.ts';
 import {
   demo,
@@ -17,6 +16,7 @@ import {
   type LogEntry,
   type SignedIn,
   type TestService,
+  withDatabase,
 } from './testing/harness.ts';
 
 const DAY = 24 * 3600_000;
@@ -69,13 +69,8 @@ async function inDataDir(work: (dataDir: string) => Promise<void>): Promise<void
   }
 }
 
-function sessionRows(dataDir: string): number {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return (db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+function sessionRows(dataDir: string): Promise<number> {
+  return withDatabase(dataDir, async (db) => (await db.selectFrom('sessions').select(['id']).execute()).length);
 }
 
 async function resetPassword(s: TestService, email: string, password: string): Promise<void> {
@@ -172,16 +167,11 @@ describe('media cookie', () => {
     const s = await start();
     const { token, mediaCookie } = await s.signIn(demo);
     const key = mediaCookie.split('=')[1] ?? '';
-    const db = new Database(join(s.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const rows = db.prepare('SELECT * FROM sessions').all();
-      const stored = JSON.stringify(rows);
-      expect(stored).not.toContain(key);
-      expect(stored).not.toContain(token);
-      expect(stored).toContain(hashToken(key));
-    } finally {
-      db.close();
-    }
+    const rows = await withDatabase(s.dataDir, (db) => db.selectFrom('sessions').selectAll().execute());
+    const stored = JSON.stringify(rows);
+    expect(stored).not.toContain(key);
+    expect(stored).not.toContain(token);
+    expect(stored).toContain(hashToken(key));
   });
 
   it('is refused with 403 and a message for every path of audio and covers without a valid key, before the path is looked at', async () => {
@@ -288,11 +278,11 @@ describe('session lifetime', () => {
       const first = await startService({ dataDir, now: clock.now, tokenTtlDays: 2, sessionMaxDays: 5 });
       await first.login(demo);
       await first.close();
-      expect(sessionRows(dataDir)).toBe(1);
+      expect(await sessionRows(dataDir)).toBe(1);
       clock.advance(5 * DAY + 1000);
       const again = await startService({ dataDir, now: clock.now, tokenTtlDays: 30, sessionMaxDays: 5 });
       await again.close();
-      expect(sessionRows(dataDir)).toBe(0);
+      expect(await sessionRows(dataDir)).toBe(0);
     });
   });
 });
@@ -464,16 +454,17 @@ describe('the media-key migration', () => {
     await inDataDir(async (dataDir) => {
       await (await startService({ dataDir })).close();
       // Back to the first version's schema, with a session of that time.
-      const old = new Database(join(dataDir, DATABASE_FILE));
-      old.exec(`DELETE FROM sessions; DELETE FROM schema_migrations WHERE version > 1;
-        DROP INDEX sessions_media_key; DROP INDEX sessions_created; ALTER TABLE sessions DROP COLUMN media_key_hash;
-        ALTER TABLE listening_records DROP COLUMN position_taken_at;`);
       const token = 'C'.repeat(43);
-      const at = new Date().toISOString();
-      old
-        .prepare("INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at) VALUES (1, ?, 'Old', ?, ?)")
-        .run(hashToken(token), at, at);
-      old.close();
+      await withDatabase(dataDir, async (old) => {
+        await sql`DELETE FROM sessions`.execute(old);
+        await sql`DELETE FROM schema_migrations WHERE version = 2`.execute(old);
+        await sql`DROP INDEX sessions_media_key`.execute(old);
+        await sql`DROP INDEX sessions_created`.execute(old);
+        await sql`ALTER TABLE sessions DROP COLUMN media_key_hash`.execute(old);
+        const at = new Date().toISOString();
+        await sql`INSERT INTO sessions (user_id, token_hash, device_name, created_at, last_used_at)
+                  VALUES (1, ${hashToken(token)}, 'Old', ${at}, ${at})`.execute(old);
+      });
 
       const s = await startService({ dataDir });
       try {

@@ -7,9 +7,10 @@ import { coldStartSignedIn } from './cold-start-signed-in.ts';
 import { dashboardReady } from './dashboard-ready.ts';
 import { firstScreenJs } from './first-screen-js.ts';
 import { libraryKeystroke } from './library-keystroke.ts';
+import { listeningReports } from './listening-reports.ts';
 import { nowPlayingBusy } from './now-playing-busy.ts';
 import { offlinePlay } from './offline-play.ts';
 import { seekAccuracy } from './seek-accuracy.ts';
 import { serviceThroughput } from './service-throughput.ts';
 
-export const figures: Figure[] = [firstScreenJs, coldLoad, coldLoadService, coldStartSignedIn, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, offlinePlay, serviceThroughput];
+export const figures: Figure[] = [firstScreenJs, coldLoad, coldLoadService, coldStartSignedIn, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, offlinePlay, serviceThroughput, listeningReports];

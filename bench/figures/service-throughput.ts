@@ -5,10 +5,9 @@
 // rate: they check the session and the catalogue change counter and send
 // the answer kept since the catalogue last changed.
 
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { callApi, demo, loginToken, repoRoot } from '../../tools/harness.ts';
+import { callApi, demo, loginToken } from '../../tools/harness.ts';
+import { startChildServer } from '../lib/child-server.ts';
 import { row } from '../lib/stats.ts';
 import type { BenchContext, Figure } from '../lib/types.ts';
 
@@ -20,40 +19,7 @@ const ROUTES = ['podcasts/recent-episodes', 'podcasts/per-category'] as const;
 const BARE_PATH = '/api/bench-bare';
 
 /** Starts bench/lib/throughput-server.ts in a process of its own and resolves with its address. */
-async function startServer(context: BenchContext): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'lib', 'throughput-server.ts'), BARE_PATH], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  // A bench that ends abruptly must not leave the server behind.
-  const orphaned = () => child.kill('SIGKILL');
-  process.once('exit', orphaned);
-  context.onCleanup(async () => {
-    process.off('exit', orphaned);
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGINT');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
-  return new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('the throughput server printed no address within 60 s')), 60_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      seen += chunk;
-      const url = /^listening (\S+\/)$/m.exec(seen)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        resolve(url);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the throughput server ended (exit code ${code})`));
-    });
-  });
-}
+const startServer = (context: BenchContext): Promise<string> => startChildServer(context, 'throughput-server.ts', [BARE_PATH]);
 
 interface Load {
   /** Completed requests in each whole second of the run. */

@@ -1,62 +1,45 @@
-// Counts attempts per key in fixed windows, kept in memory. An attempt is
+// Counts attempts per key in fixed windows, kept in the database so that
+// every instance of the service counts the same attempts. An attempt is
 // taken before the work it guards (so a burst of parallel attempts cannot
 // slip past the limit) and can be given back when it turns out harmless.
-
-export interface Window {
-  count: number;
-  resetsAt: number;
-}
+// Keys are stored as JSON text, so any text (a NUL character too) is a key.
+import type { Store } from '../db/store.ts';
 
 export class AttemptLimiter {
-  private readonly windows = new Map<string, Window>();
-
   constructor(
+    private readonly store: Store,
+    /** Names this limiter's windows among the others in the database. */
+    private readonly kind: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
   /** Counts an attempt; false (and not counted) when the key has used up its window. */
-  take(key: string): boolean {
-    const now = this.now();
-    this.prune(now);
-    let window = this.windows.get(key);
-    if (!window || window.resetsAt <= now) {
-      window = { count: 0, resetsAt: now + this.windowMs };
-      this.windows.set(key, window);
-    }
-    if (window.count >= this.limit) return false;
-    window.count += 1;
-    return true;
+  take(key: string): Promise<boolean> {
+    return this.store.takeAttempt(this.kind, JSON.stringify(key), this.limit, this.now(), this.windowMs);
   }
 
   /** Gives back one attempt taken for `key`. */
-  giveBack(key: string): void {
-    const window = this.windows.get(key);
-    if (window && window.count > 0) window.count -= 1;
+  giveBack(key: string): Promise<void> {
+    return this.store.giveBackAttempt(this.kind, JSON.stringify(key));
   }
 
-  /** Forgets the counts of every key for which `matches` holds. */
-  forgetWhere(matches: (key: string) => boolean): void {
-    for (const key of this.windows.keys()) if (matches(key)) this.windows.delete(key);
+  /** Forgets the counts of every key that starts with `prefix`. */
+  forgetStartingWith(prefix: string): Promise<void> {
+    // The JSON text of such a key starts with that of the prefix, less its closing quote.
+    return this.store.forgetAttempts(this.kind, JSON.stringify(prefix).slice(0, -1));
   }
 
   /** Seconds until `key` may try again (at least 1). */
-  retryAfterSeconds(key: string): number {
-    const window = this.windows.get(key);
-    return Math.max(1, Math.ceil(((window?.resetsAt ?? 0) - this.now()) / 1000));
-  }
-
-  private prune(now: number): void {
-    if (this.windows.size < 10_000) return;
-    for (const [key, window] of this.windows) if (window.resetsAt <= now) this.windows.delete(key);
+  async retryAfterSeconds(key: string): Promise<number> {
+    const resetsAt = (await this.store.attemptWindowEnd(this.kind, JSON.stringify(key))) ?? 0;
+    return Math.max(1, Math.ceil((resetsAt - this.now()) / 1000));
   }
 }
 
-interface Streak {
-  failures: number;
-  lastAt: number;
-}
+/** Rounds of read and compare-and-set before a streak gives up on a crowd of attempts; each round means another attempt counted. */
+const MAX_ROUNDS = 20;
 
 /**
  * Lets a key fail `free` times; after that each further attempt has to wait
@@ -66,9 +49,9 @@ interface Streak {
  * when it is let through and given back when it succeeds.
  */
 export class GrowingDelay {
-  private readonly streaks = new Map<string, Streak>();
-
   constructor(
+    private readonly store: Store,
+    private readonly kind: string,
     private readonly free: number,
     private readonly maxDelayMs: number,
     private readonly quietMs: number,
@@ -76,36 +59,30 @@ export class GrowingDelay {
   ) {}
 
   /** Counts an attempt and answers 0, or answers the milliseconds to wait (and counts nothing). */
-  take(key: string): number {
-    const now = this.now();
-    this.prune(now);
-    let streak = this.streaks.get(key);
-    if (!streak || now - streak.lastAt >= this.quietMs) {
-      streak = { failures: 0, lastAt: now };
-      this.streaks.set(key, streak);
+  async take(key: string): Promise<number> {
+    const subject = JSON.stringify(key);
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      const now = this.now();
+      const stored = await this.store.attemptStreak(this.kind, subject);
+      const streak = !stored || now - stored.lastAt >= this.quietMs ? { failures: 0, lastAt: now } : stored;
+      const wait = streak.failures < this.free ? 0 : streak.lastAt + this.delayAfter(streak.failures) - now;
+      if (wait > 0) return wait;
+      // Counted only if no other attempt counted in between; otherwise read again.
+      if (await this.store.replaceAttemptStreak(this.kind, subject, stored, { failures: streak.failures + 1, lastAt: now })) return 0;
     }
-    const wait = streak.failures < this.free ? 0 : streak.lastAt + this.delayAfter(streak.failures) - now;
-    if (wait > 0) return wait;
-    streak.failures += 1;
-    streak.lastAt = now;
-    return 0;
+    // So many attempts at once at one account that none got through the rounds: this one waits.
+    return 1000;
   }
 
-  giveBack(key: string): void {
-    const streak = this.streaks.get(key);
-    if (streak && streak.failures > 0) streak.failures -= 1;
+  giveBack(key: string): Promise<void> {
+    return this.store.giveBackAttemptStreak(this.kind, JSON.stringify(key));
   }
 
-  forget(key: string): void {
-    this.streaks.delete(key);
+  forget(key: string): Promise<void> {
+    return this.store.forgetAttemptStreak(this.kind, JSON.stringify(key));
   }
 
   private delayAfter(failures: number): number {
     return Math.min(this.maxDelayMs, 1000 * 2 ** (failures - this.free));
-  }
-
-  private prune(now: number): void {
-    if (this.streaks.size < 10_000) return;
-    for (const [key, streak] of this.streaks) if (now - streak.lastAt >= this.quietMs) this.streaks.delete(key);
   }
 }

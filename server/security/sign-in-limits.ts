@@ -4,7 +4,9 @@
 // a larger allowance across all accounts (an office shares one address).
 // Guessing one account from many addresses meets a higher per-account
 // allowance, after which every further attempt at that account waits twice
-// as long as the one before, up to the length of the window.
+// as long as the one before, up to the length of the window. The counts
+// live in the database, shared by every instance of the service.
+import type { Store } from '../db/store.ts';
 import type { LoginLimit } from '../settings.ts';
 import { AttemptLimiter, GrowingDelay } from './limiter.ts';
 
@@ -22,11 +24,11 @@ export class SignInLimits {
   private readonly byAddress: AttemptLimiter;
   private readonly byEmail: GrowingDelay;
 
-  constructor(limit: LoginLimit, now: () => number) {
+  constructor(store: Store, limit: LoginLimit, now: () => number) {
     const windowMs = limit.windowSeconds * 1000;
-    this.byPair = new AttemptLimiter(limit.perEmailAndAddress, windowMs, now);
-    this.byAddress = new AttemptLimiter(limit.perAddress, windowMs, now);
-    this.byEmail = new GrowingDelay(limit.perEmail, windowMs, windowMs, now);
+    this.byPair = new AttemptLimiter(store, 'sign-in:email-and-address', limit.perEmailAndAddress, windowMs, now);
+    this.byAddress = new AttemptLimiter(store, 'sign-in:address', limit.perAddress, windowMs, now);
+    this.byEmail = new GrowingDelay(store, 'sign-in:email', limit.perEmail, windowMs, windowMs, now);
   }
 
   /**
@@ -34,34 +36,35 @@ export class SignInLimits {
    * password is checked, so that parallel attempts cannot overrun a limit.
    * Answers the limit that refuses it, if one does; then nothing is counted.
    */
-  take(email: string, address: string): Refusal | undefined {
+  async take(email: string, address: string): Promise<Refusal | undefined> {
     const pair = pairKey(email, address);
-    if (!this.byPair.take(pair)) return { limit: 'email-and-address', retryAfterSeconds: this.byPair.retryAfterSeconds(pair) };
-    if (!this.byAddress.take(address)) {
-      this.byPair.giveBack(pair);
-      return { limit: 'address', retryAfterSeconds: this.byAddress.retryAfterSeconds(address) };
+    if (!(await this.byPair.take(pair))) {
+      return { limit: 'email-and-address', retryAfterSeconds: await this.byPair.retryAfterSeconds(pair) };
     }
-    const wait = this.byEmail.take(email);
+    if (!(await this.byAddress.take(address))) {
+      await this.byPair.giveBack(pair);
+      return { limit: 'address', retryAfterSeconds: await this.byAddress.retryAfterSeconds(address) };
+    }
+    const wait = await this.byEmail.take(email);
     if (wait > 0) {
-      this.byPair.giveBack(pair);
-      this.byAddress.giveBack(address);
+      await this.byPair.giveBack(pair);
+      await this.byAddress.giveBack(address);
       return { limit: 'email', retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
     }
     return undefined;
   }
 
   /** The attempt taken for `email` from `address` succeeded: it does not count. */
-  succeeded(email: string, address: string): void {
-    this.byPair.giveBack(pairKey(email, address));
-    this.byAddress.giveBack(address);
-    this.byEmail.giveBack(email);
+  async succeeded(email: string, address: string): Promise<void> {
+    await this.byPair.giveBack(pairKey(email, address));
+    await this.byAddress.giveBack(address);
+    await this.byEmail.giveBack(email);
   }
 
   /** Forgets every failure counted for `email` (after its password was reset). */
-  clear(email: string): void {
+  async clear(email: string): Promise<void> {
     // Keys are JSON lists, so `["<email>",` begins the keys of this address and no other.
-    const prefix = `${JSON.stringify([email]).slice(0, -1)},`;
-    this.byPair.forgetWhere((key) => key.startsWith(prefix));
-    this.byEmail.forget(email);
+    await this.byPair.forgetStartingWith(`${JSON.stringify([email]).slice(0, -1)},`);
+    await this.byEmail.forget(email);
   }
 }

@@ -1,13 +1,93 @@
 // Builds a service on a temporary data folder for a test file, with helpers
-// for signing in and sending requests with a session.
+// for signing in and sending requests with a session. In the "server-pg"
+// project every data folder gets a PostgreSQL database of its own instead of
+// its SQLite file (the same one again when a test starts a service on the
+// same folder once more), so the same tests run on both databases.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterEach } from 'vitest';
-import { buildServer, type ServerOptions } from '../app.ts';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { afterAll, afterEach, inject } from 'vitest';
+import { buildServer, DATABASE_FILE, type ServerOptions } from '../app.ts';
 import { DEMO_MEMBER, GUEST_MEMBER } from '../db/seed.ts';
+import { openDatabase, type DatabaseLocation, type DialectName } from '../db/database.ts';
+import type { Tables } from '../db/tables.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD } from '../settings.ts';
+
+const postgres = inject('postgres');
+
+/** The database these tests run on. */
+export const testDialect: DialectName = postgres ? 'postgres' : 'sqlite';
+
+/** The PostgreSQL database made for each data folder of this test file. */
+const databases = new Map<string, string>();
+let admin: pg.Pool | undefined;
+
+// Registered before any hook of the test file, so it runs after all of theirs.
+afterAll(async () => {
+  for (const folder of scratchFolders.splice(0)) await rm(folder, { recursive: true, force: true });
+  await admin?.end();
+  admin = undefined;
+});
+
+const adminPool = (): pg.Pool => {
+  if (!postgres) throw new Error('no PostgreSQL in this test project');
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: postgres.adminUrl, max: 2 });
+    admin.on('error', () => undefined);
+  }
+  return admin;
+};
+
+/**
+ * A new PostgreSQL database of the test cluster, answering its address:
+ * a copy of the migrated template, or with `empty` one without any table.
+ */
+export async function newPostgresDatabase(empty = false): Promise<string> {
+  if (!postgres) throw new Error('no PostgreSQL in this test project');
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  await adminPool().query(`CREATE DATABASE ${name}${empty ? '' : ` TEMPLATE ${postgres.template}`}`);
+  return new URL(name, postgres.adminUrl).href;
+}
+
+async function dropPostgresDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/** The database of a data folder in these tests: its SQLite file, or the PostgreSQL database made for it. */
+export async function databaseOf(dataDir: string): Promise<DatabaseLocation> {
+  if (!postgres) return { file: join(dataDir, DATABASE_FILE) };
+  let url = databases.get(dataDir);
+  if (url === undefined) {
+    url = await newPostgresDatabase();
+    databases.set(dataDir, url);
+  }
+  return { url };
+}
+
+const scratchFolders: string[] = [];
+
+/** A new database without any table, of the kind these tests run on (migrated when opened). */
+export async function newDatabase(): Promise<DatabaseLocation> {
+  if (postgres) return { url: await newPostgresDatabase(true) };
+  const folder = await mkdtemp(join(tmpdir(), 'quillory-db-'));
+  scratchFolders.push(folder);
+  return { file: join(folder, DATABASE_FILE) };
+}
+
+/** A connection of its own to the database of `dataDir` (as an administration command would open one) for `work`. */
+export async function withDatabase<T>(dataDir: string, work: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
+  const database = await openDatabase(await databaseOf(dataDir));
+  try {
+    return await work(database.db);
+  } finally {
+    await database.close();
+  }
+}
 
 export const PUBLIC_URL = 'https://quillory.test/';
 /** The demo accounts the service seeds, with their default passwords. */
@@ -23,6 +103,8 @@ export interface SignedIn {
 export interface TestService {
   app: FastifyInstance;
   dataDir: string;
+  /** Where its data lives: the SQLite file in `dataDir` or the PostgreSQL database made for it. */
+  database: DatabaseLocation;
   /** Signs in and answers the session token. */
   login(account: { email: string; password: string }): Promise<string>;
   /** Signs in and answers the session token and the media cookie as a Cookie header sends it. */
@@ -54,7 +136,14 @@ export function mediaCookieOf(response: LightMyRequestResponse): string {
 
 export async function startService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'quillory-test-')));
-  const app = await buildServer({ publicUrl: PUBLIC_URL, forgotPasswordMinMs: 0, ...options, dataDir });
+  const database = options.databaseUrl ? { url: options.databaseUrl } : await databaseOf(dataDir);
+  const app = await buildServer({
+    publicUrl: PUBLIC_URL,
+    forgotPasswordMinMs: 0,
+    ...options,
+    dataDir,
+    ...('url' in database ? { databaseUrl: database.url } : {}),
+  });
   await app.ready();
   const signIn = async (account: { email: string; password: string }): Promise<SignedIn> => {
     const response = await app.inject({
@@ -71,6 +160,7 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
   return {
     app,
     dataDir,
+    database,
     as,
     async login(account) {
       return (await signIn(account)).token;
@@ -78,7 +168,14 @@ export async function startService(options: Partial<ServerOptions> = {}): Promis
     signIn,
     async close() {
       await app.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) {
+        await rm(dataDir, { recursive: true, force: true });
+        const url = databases.get(dataDir);
+        if (url !== undefined) {
+          databases.delete(dataDir);
+          await dropPostgresDatabase(url);
+        }
+      }
     },
   };
 }

@@ -202,7 +202,7 @@ function printOutcome(deps: AdminDeps, outcome: ImportOutcome): void {
   const verb = outcome.created ? 'Created' : outcome.podcastUpdated ? 'Updated' : 'Refreshed';
   deps.print(
     `${verb} podcast "${outcome.podcastName}" (id ${outcome.podcastId}): ${count(outcome.added.length, 'episode')} added, ` +
-      `${outcome.updated} updated, ${outcome.unchanged} unchanged, ${count(outcome.problems.length, 'item problem')}`,
+      `${number(outcome.updated)} updated, ${number(outcome.unchanged)} unchanged, ${count(outcome.problems.length, 'item problem')}`,
   );
   for (const problem of outcome.problems) deps.print(`  ${problem.where}: ${problem.message}`);
 }
@@ -230,6 +230,7 @@ async function notify(deps: AdminDeps, outcomes: readonly ImportOutcome[]): Prom
     deps.print(`Notifications were not sent: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
+  if (result.sent + result.removed + result.failures.length === 0) return;
   deps.print(
     `Notifications: ${result.sent} sent, ${result.removed} ended subscription${result.removed === 1 ? '' : 's'} removed, ${result.failures.length} failed`,
   );
@@ -531,6 +532,8 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
   return 0;
 }
 
+const number = (n: number): string => n.toLocaleString('en-US');
+
 function count(n: number, noun: string): string {
-  return `${n.toLocaleString('en-US')} ${noun}${n === 1 ? '' : 's'}`;
+  return `${number(n)} ${noun}${n === 1 ? '' : 's'}`;
 }

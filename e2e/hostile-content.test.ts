@@ -61,13 +61,13 @@ const DEFAULT_PRIMARY = 'rgb(5, 77, 113)';
 
 /** Puts the hostile records into the service's database through its data layer. */
 async function seedHostileData(dataDir: string): Promise<void> {
-  const store = new Store(openDatabase(path.join(dataDir, DATABASE_FILE)));
+  const store = new Store(await openDatabase({ file: path.join(dataDir, DATABASE_FILE) }));
   try {
     const passwordHash = await hashPassword(member.password);
-    const template = store.episode(1);
+    const template = await store.episode(1);
     if (!template) throw new Error('the demo data has no episode 1');
-    store.transaction(() => {
-      const groupId = store.createGroup({
+    await store.transaction(async (inside) => {
+      const groupId = await inside.createGroup({
         name: 'Hostile group',
         customiseBranding: true,
         primaryColor: hostileBranding.primary,
@@ -76,18 +76,18 @@ async function seedHostileData(dataDir: string): Promise<void> {
         isDefault: false,
       });
       const at = '2030-01-01T00:00:00.000Z';
-      store.createUser({ groupId, email: member.email, firstname: member.firstname, lastname: member.lastname, passwordHash, at });
+      await inside.createUser({ groupId, email: member.email, firstname: member.firstname, lastname: member.lastname, passwordHash, at });
       const category = `<img src="x" onerror="${ran('category')}">`;
-      store.createCategory(category, 99);
-      const podcastId = store.createPodcast({
+      await inside.createCategory(category, 99);
+      const podcastId = await inside.createPodcast({
         name: HOSTILE_PODCAST,
         description: payloads.map(([, html]) => html).join(' '),
         categories: [category],
         at,
       });
-      payloads.forEach(([, html], index) => {
-        store.createPodcast({ name: html, description: html, categories: [category], at });
-        store.createEpisode({
+      for (const [index, [, html]] of payloads.entries()) {
+        await inside.createPodcast({ name: html, description: html, categories: [category], at });
+        await inside.createEpisode({
           podcastId,
           name: html,
           author: 'hostile author',
@@ -97,8 +97,8 @@ async function seedHostileData(dataDir: string): Promise<void> {
           durationSeconds: template.duration_seconds,
           at: new Date(Date.parse(at) + index * 60_000).toISOString(),
         });
-      });
-      store.createEpisode({
+      }
+      await inside.createEpisode({
         podcastId,
         name: COMBINED,
         author: 'hostile author',
@@ -110,7 +110,7 @@ async function seedHostileData(dataDir: string): Promise<void> {
       });
     });
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

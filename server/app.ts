@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { createClock } from './clock.ts';
 import type { Context } from './context.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, type DatabaseLocation } from './db/database.ts';
 import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
 import { AdminStore, type PushKeys } from './db/admin-store.ts';
@@ -52,8 +52,12 @@ export const DATABASE_FILE = 'quillory.db';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface ServerOptions {
-  /** Holds the database, the generated audio and the mail outbox. */
+  /** Holds the SQLite database (without `databaseUrl`), the generated audio and the mail outbox. */
   dataDir: string;
+  /** A postgres:// address: keep the data in that PostgreSQL database instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL kept at most; default 10. */
+  databasePoolSize?: number;
   /** The built app; without index.html there only the API and media are served. */
   staticDir?: string;
   /** Absolute URL ending with "/" that media and mail links are built from; default: the listening address. */
@@ -88,7 +92,7 @@ export interface ServerOptions {
   seed?: false | { demoPassword?: string; guestPassword?: string; benchPodcasts?: number };
   /** The Web Push key pair; default: the pair kept in the database, made on the first start. */
   pushKeys?: PushKeys;
-  /** Remove the database and the outbox first. */
+  /** Remove the SQLite database and the outbox first (never a PostgreSQL database). */
   fresh?: boolean;
   /**
    * Keep the catalogue's answers that are the same for every member until
@@ -159,25 +163,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const audioDir = join(options.dataDir, 'audio');
   await ensureDemoAudio(audioDir);
 
-  const store = new Store(openDatabase(join(options.dataDir, DATABASE_FILE)));
+  const location: DatabaseLocation = options.databaseUrl ? { url: options.databaseUrl } : { file: join(options.dataDir, DATABASE_FILE) };
+  const store = new Store(await openDatabase(location, { poolSize: options.databasePoolSize }));
   let pushKeys: PushKeys;
   try {
-    if (options.seed !== false && store.isEmpty()) {
+    if (options.seed !== false && (await store.isEmpty())) {
       const seed = options.seed ?? {};
-      seedDemo(
-        store,
-        {
-          demoPasswordHash: await hashPassword(seed.demoPassword ?? DEFAULT_DEMO_PASSWORD),
-          guestPasswordHash: await hashPassword(seed.guestPassword ?? DEFAULT_GUEST_PASSWORD),
-        },
-        clock.now(),
-      );
-      if (seed.benchPodcasts) seedBenchPodcasts(store, seed.benchPodcasts, clock.now());
-      log.info(`Created the demo data${seed.benchPodcasts ? ` with ${seed.benchPodcasts} extra podcasts` : ''}`);
+      const passwords = {
+        demoPasswordHash: await hashPassword(seed.demoPassword ?? DEFAULT_DEMO_PASSWORD),
+        guestPasswordHash: await hashPassword(seed.guestPassword ?? DEFAULT_GUEST_PASSWORD),
+      };
+      // Instances that start at once on one new database: the first seeds it, the others find it filled.
+      const seeded = await store.exclusively(async (locked) => {
+        if (!(await locked.isEmpty())) return false;
+        await seedDemo(locked, passwords, clock.now());
+        if (seed.benchPodcasts) await seedBenchPodcasts(locked, seed.benchPodcasts, clock.now());
+        return true;
+      });
+      if (seeded) log.info(`Created the demo data${seed.benchPodcasts ? ` with ${seed.benchPodcasts} extra podcasts` : ''}`);
     }
-    pushKeys = pushKeysOf(new AdminStore(store.db), options.pushKeys, clock.now());
+    pushKeys = await pushKeysOf(new AdminStore(store.database), options.pushKeys, clock.now());
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
 
@@ -268,16 +275,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), { pushPublicKey: pushKeys.publicKey });
 
   // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.
-  const sweep = () => {
+  const sweep = async () => {
     const now = clock.now().getTime();
-    store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
+    await store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
   };
-  sweep();
-  const sweeper = setInterval(sweep, 60 * 60 * 1000);
+  try {
+    await sweep();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const sweeper = setInterval(() => {
+    sweep().catch((error: unknown) => log.error('Ending expired sessions failed', error));
+  }, 60 * 60 * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    store.close();
+    await store.close();
   });
 
   return app;

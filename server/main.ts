@@ -23,7 +23,8 @@ function readPem(file: string, name: string): Buffer {
 }
 
 function checkDemoPasswords(settings: Settings): void {
-  const seeding = settings.fresh || !existsSync(join(settings.dataDir, DATABASE_FILE));
+  // A PostgreSQL database may be new: it gets demo data then, so the same holds.
+  const seeding = settings.fresh || settings.databaseUrl !== undefined || !existsSync(join(settings.dataDir, DATABASE_FILE));
   const builtIn = settings.demoPassword === DEFAULT_DEMO_PASSWORD || settings.guestPassword === DEFAULT_GUEST_PASSWORD;
   if (seeding && builtIn && !isLoopback(settings.host)) {
     throw new SettingsError(
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
 
   const app = await buildServer({
     dataDir: settings.dataDir,
+    ...(settings.databaseUrl ? { databaseUrl: settings.databaseUrl } : {}),
+    databasePoolSize: settings.databasePoolSize,
     staticDir: settings.staticDir,
     ...(settings.publicUrl ? { publicUrl: settings.publicUrl } : {}),
     appOrigins: settings.appOrigins,

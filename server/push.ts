@@ -7,9 +7,9 @@ import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { AdminStore, PushKeys } from './db/admin-store.ts';
 
 /** The keys a deployment supplies in its settings, else the pair kept in the database (made on first use). */
-export function pushKeysOf(store: AdminStore, configured: PushKeys | undefined, now: Date): PushKeys {
+export async function pushKeysOf(store: AdminStore, configured: PushKeys | undefined, now: Date): Promise<PushKeys> {
   if (configured) return configured;
-  return store.pushKeys() ?? store.keepPushKeys(generateVAPIDKeys(), now.toISOString());
+  return (await store.pushKeys()) ?? (await store.keepPushKeys(generateVAPIDKeys(), now.toISOString()));
 }
 
 /** What the app's service worker reads from a push message. */
@@ -69,7 +69,7 @@ export async function sendToMembers(store: AdminStore, sender: PushSender, messa
   if (messages.length === 0) return outcome;
   let subscriptions;
   try {
-    subscriptions = store.pushSubscriptions();
+    subscriptions = await store.pushSubscriptions();
   } catch (error) {
     outcome.failures.push(`the subscriptions could not be read: ${reason(error)}`);
     return outcome;
@@ -94,7 +94,7 @@ export async function sendToMembers(store: AdminStore, sender: PushSender, messa
         const status = error instanceof WebPushError ? error.statusCode : undefined;
         if (status === 404 || status === 410) {
           try {
-            if (store.removePushSubscription(row.session_id, row.token)) outcome.removed += 1;
+            if (await store.removePushSubscription(row.session_id, row.token)) outcome.removed += 1;
           } catch (removal) {
             outcome.failures.push(`session ${row.session_id}: the ended subscription could not be removed: ${reason(removal)}`);
           }

@@ -466,7 +466,9 @@ describe('the media-key migration', () => {
       // Back to the first version's schema, with a session of that time.
       const old = new Database(join(dataDir, DATABASE_FILE));
       old.exec(`DELETE FROM sessions; DELETE FROM schema_migrations WHERE version > 1;
-        DROP INDEX sessions_media_key; DROP INDEX sessions_created; ALTER TABLE sessions DROP COLUMN media_key_hash;`);
+        DROP INDEX sessions_media_key; DROP INDEX sessions_created; ALTER TABLE sessions DROP COLUMN media_key_hash;
+        DROP INDEX podcasts_feed; ALTER TABLE podcasts DROP COLUMN feed_url; DROP INDEX episodes_guid; ALTER TABLE episodes DROP COLUMN guid;
+        ALTER TABLE users DROP COLUMN disabled; DROP TABLE push_keys;`);
       const token = 'C'.repeat(43);
       const at = new Date().toISOString();
       old

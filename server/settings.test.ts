@@ -13,6 +13,8 @@ describe('readSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/quillory/data',
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       staticDir: '/srv/quillory/dist',
       publicUrl: undefined,
       appOrigins: [],
@@ -153,6 +155,11 @@ describe('readSettings', () => {
     [{ PUSH_PUBLIC_KEY: pushKeys.publicKey, PUSH_PRIVATE_KEY: `${pushKeys.privateKey}==` }, 'PUSH_PRIVATE_KEY'],
     [{ PUSH_SUBJECT: 'http://podcasts.example' }, 'PUSH_SUBJECT'],
     [{ PUSH_SUBJECT: 'podcasts@northwind.example' }, 'PUSH_SUBJECT'],
+    [{ DATABASE_URL: 'mysql://db.example/quillory' }, 'DATABASE_URL must be a PostgreSQL address'],
+    [{ DATABASE_URL: 'data/quillory.db' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    // Only addresses name the proxy: a count of proxies believes whoever connects.
+    [{ HOST: '0.0.0.0', TRUST_PROXY: '1', REGISTRATION: 'closed' }, 'HTTPS'],
   ])('refuses %o with a message naming %s', (env, name) => {
     expect(() => readSettings(env, [], cwd)).toThrow(SettingsError);
     expect(() => readSettings(env, [], cwd)).toThrow(name);
@@ -176,6 +183,22 @@ describe('readSettings', () => {
     ['192.0.2.10', ['192.0.2.10']],
   ])('reads TRUST_PROXY=%s as %o', (value, trustProxy) => {
     expect(readSettings({ TRUST_PROXY: value }, [], cwd).trustProxy).toEqual(trustProxy);
+  });
+
+  it.each(['postgres://quillory:secret@db.internal:5432/quillory', 'postgresql://db.internal/quillory?sslmode=require'])(
+    'reads DATABASE_URL=%s',
+    (url) => {
+      expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' }, [], cwd)).toMatchObject({ databaseUrl: url, databasePoolSize: 25 });
+    },
+  );
+
+  it('refuses --fresh on PostgreSQL, which it would not delete', () => {
+    expect(() => readSettings({ DATABASE_URL: 'postgres://db.internal/quillory' }, ['--fresh'], cwd)).toThrow('--fresh deletes only the SQLite');
+  });
+
+  it('allows plain HTTP on a public HOST behind a reverse proxy named in TRUST_PROXY', () => {
+    const settings = readSettings({ HOST: '0.0.0.0', TRUST_PROXY: '10.0.0.5', REGISTRATION: 'closed' }, [], cwd);
+    expect(settings).toMatchObject({ host: '0.0.0.0', tlsCertFile: undefined, trustProxy: ['10.0.0.5'] });
   });
 
   it('allows loopback addresses without TLS', () => {

@@ -4,6 +4,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { domainToASCII } from 'node:url';
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.ts';
 import { invalidProxyEntry, type TrustProxy } from './http/proxy.ts';
 
 export interface LoginLimit {
@@ -32,6 +33,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address; undefined keeps the data in the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   staticDir: string;
   /** Absolute, ending with "/"; undefined means the address the service listens on. */
   publicUrl: string | undefined;
@@ -92,11 +97,23 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
     throw new SettingsError('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither');
   }
-  if (tlsCertFile === undefined && !isLoopback(host)) {
+  const proxies = trustProxy(env);
+  // Behind a reverse proxy that terminates TLS, plain HTTP to the service is
+  // fine as long as only the named proxy can be believed (its own network).
+  if (tlsCertFile === undefined && !isLoopback(host) && !Array.isArray(proxies)) {
     throw new SettingsError(
       `HOST ${host} can be reached from other machines, so the service only listens there over HTTPS: ` +
-        'set TLS_CERT and TLS_KEY to PEM files, or use HOST=127.0.0.1',
+        'set TLS_CERT and TLS_KEY to PEM files, or use HOST=127.0.0.1, ' +
+        'or, behind a reverse proxy that terminates TLS, set TRUST_PROXY to its address (such as 10.0.0.5)',
     );
+  }
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/quillory');
+  }
+  if (databaseUrl !== undefined && fresh) {
+    throw new SettingsError('--fresh deletes only the SQLite database: to start a PostgreSQL database afresh, drop and create it');
   }
 
   const registrationText = text(env, 'REGISTRATION');
@@ -114,6 +131,8 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     port: whole(env, 'PORT', 8080, 0, 65535),
     host,
     dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
+    databaseUrl,
+    databasePoolSize: whole(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     staticDir: resolve(cwd, text(env, 'STATIC_DIR') ?? './dist'),
     publicUrl: publicUrl(env),
     appOrigins: origins(env),
@@ -137,7 +156,7 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
       perAddress: whole(env, 'RESET_LIMIT_PER_ADDRESS', 50, 0, 1_000_000),
     },
     logLevel: logLevel(env),
-    trustProxy: trustProxy(env),
+    trustProxy: proxies,
     timeouts: timeouts(env),
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './app.ts';
+import { sql } from 'kysely';
 import { openDatabase } from './db/database.ts';
 import { Store } from './db/store.ts';
 import { catalogueVersions, SharedAnswers, type VersionedSource } from './http/shared-answers.ts';
@@ -19,13 +20,13 @@ beforeAll(async () => {
   cached = await startService();
   fresh = await startService({ dataDir: cached.dataDir, shareCatalogueAnswers: false });
   // Another connection to the same file, as an administration command would open it.
-  other = new Store(openDatabase(join(cached.dataDir, DATABASE_FILE)));
+  other = new Store(await openDatabase({ file: join(cached.dataDir, DATABASE_FILE) }));
   demoToken = await cached.login(demo);
   guestToken = await cached.login(guest);
 });
 
 afterAll(async () => {
-  other.close();
+  await other.close();
   await fresh.close();
   await cached.close();
 });
@@ -86,9 +87,9 @@ describe('answers kept for every member', () => {
 
 describe('a change to the catalogue', () => {
   // Each write goes through another connection; the routes are asked (and kept) first.
-  const changes: Array<[string, string[], (store: Store) => void]> = [
-    ['a new episode', ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3', '/api/podcasts'], (store) => {
-      store.createEpisode({
+  const changes: Array<[string, string[], (store: Store) => Promise<unknown>]> = [
+    ['a new episode', ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3', '/api/podcasts'], async (store) => {
+      await store.createEpisode({
         podcastId: 3,
         name: 'Fresh off the press',
         author: 'Someone New',
@@ -98,26 +99,26 @@ describe('a change to the catalogue', () => {
         at: '2030-01-01T00:00:00.000Z',
       });
     }],
-    ['a podcast renamed', ['/api/podcasts', '/api/podcast/1', '/api/podcasts/1/episodes', '/api/podcasts/per-category'], (store) => {
-      store.db.prepare("UPDATE podcasts SET name = 'Northwind Daily' WHERE id = 1").run();
+    ['a podcast renamed', ['/api/podcasts', '/api/podcast/1', '/api/podcasts/1/episodes', '/api/podcasts/per-category'], async (store) => {
+      await store.database.exec("UPDATE podcasts SET name = 'Northwind Daily' WHERE id = 1");
     }],
-    ['a podcast moved to another category', ['/api/podcasts/per-category'], (store) => {
-      store.db.prepare('UPDATE podcast_categories SET category_id = (SELECT max(id) FROM categories) WHERE podcast_id = 2').run();
+    ['a podcast moved to another category', ['/api/podcasts/per-category'], async (store) => {
+      await store.database.exec('UPDATE podcast_categories SET category_id = (SELECT max(id) FROM categories) WHERE podcast_id = 2');
     }],
-    ['a new category', ['/api/podcasts/per-category'], (store) => {
-      store.createCategory('Sales', 0);
+    ['a new category', ['/api/podcasts/per-category'], async (store) => {
+      await store.createCategory('Sales', 0);
     }],
-    ['a category renamed', ['/api/podcasts/per-category'], (store) => {
-      store.db.prepare("UPDATE categories SET name = 'Company' WHERE name = 'Company News'").run();
+    ['a category renamed', ['/api/podcasts/per-category'], async (store) => {
+      await store.database.exec("UPDATE categories SET name = 'Company' WHERE name = 'Company News'");
     }],
-    ['an episode removed', ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3'], (store) => {
-      store.db.prepare('DELETE FROM episodes WHERE id = (SELECT max(id) FROM episodes WHERE podcast_id = 3)').run();
+    ['an episode removed', ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3'], async (store) => {
+      await store.database.exec('DELETE FROM episodes WHERE id = (SELECT max(id) FROM episodes WHERE podcast_id = 3)');
     }],
-    ['a podcast made under an id that was asked for before', ['/api/podcast/7', '/api/podcasts/7/episodes', '/api/podcasts'], (store) => {
-      store.createPodcast({ name: 'Late Arrival', description: 'New.', categories: [], at: '2030-01-02T00:00:00.000Z' });
+    ['a podcast made under an id that was asked for before', ['/api/podcast/7', '/api/podcasts/7/episodes', '/api/podcasts'], async (store) => {
+      await store.createPodcast({ name: 'Late Arrival', description: 'New.', categories: [], at: '2030-01-02T00:00:00.000Z' });
     }],
-    ['a podcast removed, its episodes and links with it', ['/api/podcast/6', '/api/podcasts/6/episodes', '/api/podcasts', '/api/podcasts/per-category'], (store) => {
-      store.db.prepare('DELETE FROM podcasts WHERE id = 6').run();
+    ['a podcast removed, its episodes and links with it', ['/api/podcast/6', '/api/podcasts/6/episodes', '/api/podcasts', '/api/podcasts/per-category'], async (store) => {
+      await store.database.exec('DELETE FROM podcasts WHERE id = 6');
     }],
   ];
 
@@ -127,7 +128,7 @@ describe('a change to the catalogue', () => {
       await send(cached, url);
       before.set(url, (await sameAsFresh(url)).body);
     }
-    write(other);
+    await write(other);
     for (const url of urls) {
       const after = await sameAsFresh(url);
       expect(after.body, url).not.toBe(before.get(url));
@@ -135,40 +136,40 @@ describe('a change to the catalogue', () => {
   });
 
   it('made through the connection that keeps the answers shows too (SQLite data_version alone would miss it)', async () => {
-    const store = new Store(openDatabase(join(cached.dataDir, DATABASE_FILE)));
+    const store = new Store(await openDatabase({ file: join(cached.dataDir, DATABASE_FILE) }));
     try {
       const answers = new SharedAnswers(catalogueVersions(store));
-      const names = () => Buffer.from(JSON.stringify(store.podcasts().map((podcast) => podcast.name)));
-      const before = answers.answer('names', names).toString();
-      expect(answers.answer('names', () => Buffer.from('kept, so never built')).toString()).toBe(before);
-      store.createPodcast({ name: 'Same Connection', description: '', categories: [], at: '2030-01-03T00:00:00.000Z' });
-      const after = answers.answer('names', names).toString();
+      const names = async (from: Store) => Buffer.from(JSON.stringify((await from.podcasts()).map((podcast) => podcast.name)));
+      const before = (await answers.answer('names', names)).toString();
+      expect((await answers.answer('names', async () => Buffer.from('kept, so never built'))).toString()).toBe(before);
+      await store.createPodcast({ name: 'Same Connection', description: '', categories: [], at: '2030-01-03T00:00:00.000Z' });
+      const after = (await answers.answer('names', names)).toString();
       expect(after).not.toBe(before);
       expect(JSON.parse(after)).toContain('Same Connection');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('without its counter row, nothing is kept', () => {
-    const store = new Store(openDatabase(join(cached.dataDir, 'no-counter.db')));
+  it('without its counter row, nothing is kept', async () => {
+    const store = new Store(await openDatabase({ file: join(cached.dataDir, 'no-counter.db') }));
     try {
-      store.db.prepare('DELETE FROM catalogue_changes').run();
+      await store.database.exec('DELETE FROM catalogue_changes');
       const answers = new SharedAnswers(catalogueVersions(store));
-      expect(answers.answer('a', () => Buffer.from('one')).toString()).toBe('one');
-      expect(answers.answer('a', () => Buffer.from('two')).toString()).toBe('two');
+      expect((await answers.answer('a', async () => Buffer.from('one'))).toString()).toBe('one');
+      expect((await answers.answer('a', async () => Buffer.from('two'))).toString()).toBe('two');
       expect(answers.size).toBe(0);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('leaves the counter alone when only members and their listening change', () => {
-    const counter = other.catalogueChanges();
-    other.saveListening(1, 1, 12, false, '2030-01-04T00:00:00.000Z');
-    other.touchListening(1, 2, '2030-01-04T00:00:00.000Z');
-    other.db.prepare("UPDATE users SET firstname = 'Augusta' WHERE id = 1").run();
-    expect(other.catalogueChanges()).toBe(counter);
+  it('leaves the counter alone when only members and their listening change', async () => {
+    const counter = await other.catalogueChanges();
+    await other.saveListening(1, 1, 12, false, '2030-01-04T00:00:00.000Z');
+    await other.touchListening(1, 2, '2030-01-04T00:00:00.000Z');
+    await other.database.exec("UPDATE users SET firstname = 'Augusta' WHERE id = 1");
+    expect(await other.catalogueChanges()).toBe(counter);
   });
 });
 
@@ -191,16 +192,16 @@ describe('the catalogue change counter', () => {
   ];
   let store: Store;
 
-  beforeAll(() => {
-    store = new Store(openDatabase(join(cached.dataDir, 'counter.db')));
+  beforeAll(async () => {
+    store = new Store(await openDatabase({ file: join(cached.dataDir, 'counter.db') }));
   });
 
   afterAll(() => store.close());
 
-  it.each(writes)('moves with %s', (sql) => {
-    const before = store.catalogueChanges() ?? Number.NaN;
-    expect(store.db.prepare(sql).run().changes).toBe(1);
-    expect(store.catalogueChanges()).toBeGreaterThan(before);
+  it.each(writes)('moves with %s', async (statement) => {
+    const before = (await store.catalogueChanges()) ?? Number.NaN;
+    expect((await sql.raw(statement).execute(store.database.db)).numAffectedRows).toBe(1n);
+    expect(await store.catalogueChanges()).toBeGreaterThan(before);
   });
 });
 
@@ -231,61 +232,87 @@ describe("one member's answers", () => {
 });
 
 describe('SharedAnswers', () => {
+  /** The store is never reached: the builds below make their answers themselves. */
+  const noStore = undefined as unknown as Store;
+
   function counted(): VersionedSource & { bump(): void } {
     let version = 0;
     return {
-      version: () => version,
-      consistently: (build) => ({ version, value: build() }),
+      version: async () => version,
+      consistently: async (build) => ({ version, value: await build(noStore) }),
       bump: () => {
         version += 1;
       },
     };
   }
 
-  it('builds once per version, and again after the counter moves', () => {
+  it('builds once per version, and again after the counter moves', async () => {
     const source = counted();
     const answers = new SharedAnswers(source);
     let builds = 0;
-    const build = () => Buffer.from(`built ${(builds += 1)}`);
-    expect(answers.answer('a', build).toString()).toBe('built 1');
-    expect(answers.answer('a', build).toString()).toBe('built 1');
+    const build = async () => Buffer.from(`built ${(builds += 1)}`);
+    expect((await answers.answer('a', build)).toString()).toBe('built 1');
+    expect((await answers.answer('a', build)).toString()).toBe('built 1');
     source.bump();
-    expect(answers.answer('a', build).toString()).toBe('built 2');
+    expect((await answers.answer('a', build)).toString()).toBe('built 2');
   });
 
-  it('files an answer under the state it was built from, when the catalogue changed between the look-up and the build', () => {
+  it('files an answer under the state it was built from, when the catalogue changed between the look-up and the build', async () => {
     let version = 0;
-    const answers = new SharedAnswers({ version: () => version, consistently: (build) => ({ version: 1, value: build() }) });
-    expect(answers.answer('a', () => Buffer.from('state 1')).toString()).toBe('state 1');
+    const answers = new SharedAnswers({
+      version: async () => version,
+      consistently: async (build) => ({ version: 1, value: await build(noStore) }),
+    });
+    expect((await answers.answer('a', async () => Buffer.from('state 1'))).toString()).toBe('state 1');
     version = 1;
-    expect(answers.answer('a', () => Buffer.from('rebuilt')).toString()).toBe('state 1');
+    expect((await answers.answer('a', async () => Buffer.from('rebuilt'))).toString()).toBe('state 1');
     version = 2;
-    expect(answers.answer('a', () => Buffer.from('state 2')).toString()).toBe('state 2');
+    expect((await answers.answer('a', async () => Buffer.from('state 2'))).toString()).toBe('state 2');
   });
 
-  it('keeps nothing when building fails', () => {
+  it('keeps what a newer request kept when an overlapping build of an older state finishes after it', async () => {
+    let version = 1;
+    const answers = new SharedAnswers({
+      version: async () => version,
+      consistently: async (build) => {
+        const state = version;
+        return { version: state, value: await build(noStore) };
+      },
+    });
+    let finishOld: () => void = () => undefined;
+    const old = answers.answer('old', () => new Promise<Buffer>((resolve) => (finishOld = () => resolve(Buffer.from('state 1')))));
+    await new Promise((resolve) => setImmediate(resolve));
+    version = 2;
+    expect((await answers.answer('new', async () => Buffer.from('state 2'))).toString()).toBe('state 2');
+    finishOld();
+    expect((await old).toString()).toBe('state 1');
+    expect((await answers.answer('new', async () => Buffer.from('rebuilt'))).toString()).toBe('state 2');
+    expect((await answers.answer('old', async () => Buffer.from('old, built for state 2'))).toString()).toBe('old, built for state 2');
+  });
+
+  it('keeps nothing when building fails', async () => {
     const answers = new SharedAnswers(counted());
-    expect(() =>
-      answers.answer('a', () => {
+    await expect(
+      answers.answer('a', async () => {
         throw new Error('no such podcast');
       }),
-    ).toThrow('no such podcast');
+    ).rejects.toThrow('no such podcast');
     expect(answers.size).toBe(0);
-    expect(answers.answer('a', () => Buffer.from('now there is')).toString()).toBe('now there is');
+    expect((await answers.answer('a', async () => Buffer.from('now there is'))).toString()).toBe('now there is');
   });
 
-  it('stays within its byte budget, giving up the least recently used answers first', () => {
+  it('stays within its byte budget, giving up the least recently used answers first', async () => {
     const answers = new SharedAnswers(counted(), 10);
-    const four = (text: string) => () => Buffer.from(text.padEnd(4, '.'));
-    answers.answer('a', four('a'));
-    answers.answer('b', four('b'));
-    answers.answer('a', four('never'));
-    answers.answer('c', four('c'));
+    const four = (text: string) => async () => Buffer.from(text.padEnd(4, '.'));
+    await answers.answer('a', four('a'));
+    await answers.answer('b', four('b'));
+    await answers.answer('a', four('never'));
+    await answers.answer('c', four('c'));
     expect(answers.size).toBe(2);
-    expect(answers.answer('a', four('rebuilt')).toString()).toBe('a...');
-    expect(answers.answer('b', four('b2')).toString()).toBe('b2..');
+    expect((await answers.answer('a', four('rebuilt'))).toString()).toBe('a...');
+    expect((await answers.answer('b', four('b2'))).toString()).toBe('b2..');
     // Larger than the whole budget: sent, but not kept.
-    expect(answers.answer('big', () => Buffer.alloc(11)).length).toBe(11);
-    expect(answers.answer('big', () => Buffer.alloc(1)).length).toBe(1);
+    expect((await answers.answer('big', async () => Buffer.alloc(11))).length).toBe(11);
+    expect((await answers.answer('big', async () => Buffer.alloc(1))).length).toBe(1);
   });
 });

@@ -15,12 +15,12 @@ let work: string;
 
 beforeEach(async () => {
   service = await startService();
-  tool = openTool(service.dataDir);
+  tool = await openTool(service.dataDir);
   work = await mkdtemp(join(tmpdir(), 'quillory-feeds-'));
 });
 
 afterEach(async () => {
-  tool.close();
+  await tool.close();
   await service.close();
   await rm(work, { recursive: true, force: true });
 });
@@ -36,6 +36,13 @@ async function api(url: string, account = demo): Promise<unknown> {
   const response = await service.as(await service.login(account), { method: 'GET', url: `/api/${url}` });
   expect(response.statusCode, response.body).toBe(200);
   return response.json();
+}
+
+/** The id of the one podcast named `name`. */
+async function podcastId(name: string): Promise<number> {
+  const [podcast] = await tool.admin.podcastsNamed(name);
+  if (!podcast) throw new Error(`no podcast named ${name}`);
+  return podcast.id;
 }
 
 type Episode = { id: number; name: string; duration: string; audio_file: string; created_at: string };
@@ -63,8 +70,8 @@ describe('import-feed', () => {
   it('is idempotent by guid: again adds nothing, an update changes what changed and adds what is new', async () => {
     const file = await feedFile('field-notes.xml');
     await tool.run('import-feed', file);
-    const before = tool.admin.podcastByFeed(`file://${file}`);
-    const episodesBefore = [...(tool.admin.episodesByGuid(before?.id ?? 0).values())];
+    const before = await tool.admin.podcastByFeed(`file://${file}`);
+    const episodesBefore = [...(await tool.admin.episodesByGuid(before?.id ?? 0)).values()];
 
     const again = await tool.run('import-feed', file);
     expect(again.out).toMatch(/^Refreshed podcast "Field Notes" .*: 0 episodes added, 0 updated, 3 unchanged/);
@@ -72,9 +79,9 @@ describe('import-feed', () => {
     await copyFile(join(fixtures, 'field-notes-update.xml'), file);
     const update = await tool.run('import-feed', file);
     expect(update.out).toMatch(/^Updated podcast "Field Notes" .*: 1 episode added, 1 updated, 2 unchanged/);
-    expect(tool.admin.allPodcasts().filter((row) => row.name === 'Field Notes')).toHaveLength(1);
+    expect((await tool.admin.allPodcasts()).filter((row) => row.name === 'Field Notes')).toHaveLength(1);
 
-    const after = tool.admin.episodesByGuid(before?.id ?? 0);
+    const after = await tool.admin.episodesByGuid(before?.id ?? 0);
     expect(after.size).toBe(4);
     // The changed item kept its episode (and so its listening records): same id, new name and length.
     const changed = after.get('https://northwind.example/field-notes/002');
@@ -115,7 +122,7 @@ describe('import-feed', () => {
     await writeFile(file, generatedFeed(5000));
     expect((await tool.run('import-feed', file)).out).toMatch(/5,000 episodes added, 0 updated, 0 unchanged, 0 item problems/);
     expect((await tool.run('import-feed', file)).out).toMatch(/0 episodes added, 0 updated, 5,000 unchanged/);
-    const podcast = tool.admin.podcastByFeed(`file://${file}`);
+    const podcast = await tool.admin.podcastByFeed(`file://${file}`);
     expect(((await api(`podcasts/${podcast?.id}/episodes`)) as Episode[]).length).toBe(5000);
   });
 
@@ -131,17 +138,17 @@ describe('import-feed', () => {
     ],
     ['an address of another kind', async () => 'ftp://feeds.northwind.example/feed.xml', /only http\(s\) addresses and files can be read/],
   ])('refuses %s and changes nothing', async (_, source, message) => {
-    const podcasts = tool.admin.allPodcasts().length;
+    const podcasts = (await tool.admin.allPodcasts()).length;
     const run = await tool.run('import-feed', await source());
     expect(run.code).toBe(1);
     expect(run.error).toMatch(message);
-    expect(tool.admin.allPodcasts()).toHaveLength(podcasts);
+    expect(await tool.admin.allPodcasts()).toHaveLength(podcasts);
   });
 
   it('refuses an unknown --category before reading the feed, changing nothing', async () => {
     const run = await tool.run('import-feed', await feedFile('field-notes.xml'), '--category', 'Cooking');
     expect(run).toMatchObject({ code: 1, error: expect.stringContaining('there is no category "Cooking"') });
-    expect(tool.admin.podcastsNamed('Field Notes')).toEqual([]);
+    expect(await tool.admin.podcastsNamed('Field Notes')).toEqual([]);
   });
 });
 
@@ -158,24 +165,24 @@ describe('refresh', () => {
     expect(run.code).toBe(1);
     expect(run.out).toMatch(/^Updated podcast "Field Notes" .*: 1 episode added, 1 updated, 2 unchanged/m);
     expect(run.out).toMatch(/^"Mixed Bag" \(\d+\) was not refreshed: the feed file .*second\.xml cannot be read/m);
-    expect(tool.admin.episodesByGuid(tool.admin.podcastsNamed('Field Notes')[0]?.id ?? 0).size).toBe(4);
-    expect(tool.admin.episodesByGuid(tool.admin.podcastsNamed('Mixed Bag')[0]?.id ?? 0).size).toBe(1);
+    expect((await tool.admin.episodesByGuid(await podcastId('Field Notes'))).size).toBe(4);
+    expect((await tool.admin.episodesByGuid(await podcastId('Mixed Bag'))).size).toBe(1);
   });
 
   it('writes nothing when applying a feed fails part-way', async () => {
     const file = await feedFile('field-notes.xml');
     await tool.run('import-feed', file);
-    const podcastId = tool.admin.podcastsNamed('Field Notes')[0]?.id ?? 0;
+    const fieldNotes = await podcastId('Field Notes');
     const feed = parseFeed(await readFile(join(fixtures, 'field-notes-update.xml'), 'utf8'));
     // The second item breaks a rule of the database (a negative length) after the first was written.
     const broken = { ...feed, episodes: [feed.episodes[0], { ...feed.episodes[0], guid: 'x', durationSeconds: -1 }] };
-    const failing = openTool(service.dataDir, { readFeed: async () => broken as typeof feed });
+    const failing = await openTool(service.dataDir, { readFeed: async () => broken as typeof feed });
     try {
       await expect(failing.run('refresh')).rejects.toThrow(/CHECK constraint/);
     } finally {
-      failing.close();
+      await failing.close();
     }
-    expect(tool.admin.episodesByGuid(podcastId).size).toBe(3);
+    expect((await tool.admin.episodesByGuid(fieldNotes)).size).toBe(3);
   });
 });
 
@@ -193,7 +200,7 @@ describe('categories', () => {
     expect((await tool.run('categories', 'put', 'The Build', 'On Site')).out).toBe('"The Build" was in "On Site" already.');
     const perCategory = (await api('podcasts/per-category')) as Record<string, Array<{ name: string }>>;
     expect(perCategory['On Site']?.map((row) => row.name)).toEqual(['The Build']);
-    const buildId = String(tool.admin.podcastsNamed('The Build')[0]?.id);
+    const buildId = String(await podcastId('The Build'));
     await tool.run('categories', 'take', buildId, 'Engineering');
     expect(((await api('podcasts/per-category')) as Record<string, Array<{ name: string }>>).Engineering?.map((row) => row.name)).toEqual([
       'Ops Hour',
@@ -278,11 +285,11 @@ describe('members', () => {
 
 describe('bad input', () => {
   /** What the commands could change, to compare before and after a refused one. */
-  const snapshot = () => ({
-    categories: tool.admin.categories(),
-    groups: tool.admin.groups(),
-    members: tool.admin.members(),
-    podcasts: tool.admin.allPodcasts().map((row) => [row, tool.admin.categoryNamesOfPodcast(row.id)]),
+  const snapshot = async () => ({
+    categories: await tool.admin.categories(),
+    groups: await tool.admin.groups(),
+    members: await tool.admin.members(),
+    podcasts: await Promise.all((await tool.admin.allPodcasts()).map(async (row) => [row, await tool.admin.categoryNamesOfPodcast(row.id)])),
   });
 
   it.each([
@@ -324,11 +331,11 @@ describe('bad input', () => {
     [['members', 'disable', 'nobody@northwind.example'], 'there is no member with the e-mail address'],
     [['members', 'remove', guest.email], 'members: no subcommand "remove"'],
   ])('%j is refused: %s', async (argv, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const run = await tool.run(...argv);
     expect(run.code).toBe(1);
     expect(run.error).toContain(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     await expect(readdir(join(service.dataDir, 'outbox'))).rejects.toThrow();
   });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Agent } from 'node:https';
 import { isSafeColor } from '../../src/branding/safe-color.ts';
-import type { AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
+import type { AdminGroupRow, AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
 import type { Store, UserRow } from '../db/store.ts';
 import { inviteMailText, writeMail } from '../outbox.ts';
 import { pushKeysOf, sendToMembers, type PushMessage, type PushOutcome } from '../push.ts';
@@ -121,9 +121,9 @@ export async function runAdmin(argv: readonly string[], deps: AdminDeps): Promis
       args(rest, 0, 'refresh');
       return refresh(deps);
     case 'podcasts':
-      return podcastsCommand(deps, rest);
+      return await podcastsCommand(deps, rest);
     case 'categories':
-      return categoriesCommand(deps, rest);
+      return await categoriesCommand(deps, rest);
     case 'groups':
       return await groupsCommand(deps, rest, options);
     case 'members':
@@ -157,11 +157,11 @@ function one(rest: readonly string[], usage: string): string {
 
 async function importFeed(deps: AdminDeps, [source]: string[], categoryName: string | undefined): Promise<number> {
   const key = sourceKey(source ?? '', deps.cwd);
-  const category = categoryName === undefined ? undefined : requireCategory(deps.admin, categoryName);
+  const category = categoryName === undefined ? undefined : await requireCategory(deps.admin, categoryName);
   const feed = await (deps.readFeed ?? readFeed)(key);
-  const outcome = deps.admin.transaction(() => {
-    const result = applyFeed(deps.admin, key, feed, deps.now());
-    if (category) deps.admin.putPodcastInCategory(result.podcastId, category.id);
+  const outcome = await deps.admin.transaction(async (admin) => {
+    const result = await applyFeed(admin, key, feed, deps.now());
+    if (category) await admin.putPodcastInCategory(result.podcastId, category.id);
     return result;
   });
   printOutcome(deps, outcome);
@@ -171,7 +171,7 @@ async function importFeed(deps: AdminDeps, [source]: string[], categoryName: str
 }
 
 async function refresh(deps: AdminDeps): Promise<number> {
-  const podcasts = deps.admin.feedPodcasts();
+  const podcasts = await deps.admin.feedPodcasts();
   if (podcasts.length === 0) {
     deps.print('No podcast was imported from a feed: nothing to refresh.');
     return 0;
@@ -188,9 +188,13 @@ async function refresh(deps: AdminDeps): Promise<number> {
       }
     }),
   );
-  const outcomes = deps.admin.transaction(() =>
-    read.flatMap((entry) => (entry.feed ? [applyFeed(deps.admin, entry.podcast.feed_url ?? '', entry.feed, deps.now())] : [])),
-  );
+  const outcomes = await deps.admin.transaction(async (admin) => {
+    const applied: ImportOutcome[] = [];
+    for (const entry of read) {
+      if (entry.feed) applied.push(await applyFeed(admin, entry.podcast.feed_url ?? '', entry.feed, deps.now()));
+    }
+    return applied;
+  });
   for (const outcome of outcomes) printOutcome(deps, outcome);
   const failed = read.filter((entry) => entry.error !== undefined);
   for (const entry of failed) deps.print(`"${entry.podcast.name}" (${entry.podcast.id}) was not refreshed: ${entry.error}`);
@@ -224,7 +228,7 @@ async function notify(deps: AdminDeps, outcomes: readonly ImportOutcome[]): Prom
   if (messages.length === 0) return;
   let result: PushOutcome;
   try {
-    const keys = pushKeysOf(deps.admin, deps.settings.pushKeys, deps.now());
+    const keys = await pushKeysOf(deps.admin, deps.settings.pushKeys, deps.now());
     result = await sendToMembers(deps.admin, { keys, subject: deps.settings.pushSubject, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) }, messages);
   } catch (error) {
     deps.print(`Notifications were not sent: ${error instanceof Error ? error.message : String(error)}`);
@@ -237,12 +241,12 @@ async function notify(deps: AdminDeps, outcomes: readonly ImportOutcome[]): Prom
   for (const failure of result.failures) deps.print(`  ${failure}`);
 }
 
-function podcastsCommand(deps: AdminDeps, rest: readonly string[]): number {
+async function podcastsCommand(deps: AdminDeps, rest: readonly string[]): Promise<number> {
   const [sub, ...more] = rest;
   if (sub !== 'list') throw new UsageError(`podcasts: the only subcommand is "list"${sub ? `, not "${sub}"` : ''}`);
   args(more, 0, 'podcasts list');
-  for (const podcast of deps.admin.allPodcasts()) {
-    const categories = deps.admin.categoryNamesOfPodcast(podcast.id);
+  for (const podcast of await deps.admin.allPodcasts()) {
+    const categories = await deps.admin.categoryNamesOfPodcast(podcast.id);
     deps.print(
       `${podcast.id}\t${podcast.name}\t${categories.length > 0 ? categories.join(', ') : '(no category)'}\t${podcast.feed_url ?? '(not from a feed)'}`,
     );
@@ -260,21 +264,21 @@ function checkName(name: string, what: string): string {
   return trimmed;
 }
 
-function requireCategory(admin: AdminStore, name: string): CategoryRow {
-  const category = admin.category(name.trim());
+async function requireCategory(admin: AdminStore, name: string): Promise<CategoryRow> {
+  const category = await admin.category(name.trim());
   if (!category) {
-    const names = admin.categories().map((row) => `"${row.name}"`);
+    const names = (await admin.categories()).map((row) => `"${row.name}"`);
     throw new UsageError(`there is no category "${name}" (there are: ${names.join(', ') || 'none'}; add one with "categories add")`);
   }
   return category;
 }
 
-function requirePodcast(admin: AdminStore, reference: string): FeedPodcastRow {
+async function requirePodcast(admin: AdminStore, reference: string): Promise<FeedPodcastRow> {
   if (/^\d+$/.test(reference)) {
-    const podcast = admin.podcastById(Number(reference));
+    const podcast = await admin.podcastById(Number(reference));
     if (podcast) return podcast;
   }
-  const named = admin.podcastsNamed(reference.trim());
+  const named = await admin.podcastsNamed(reference.trim());
   if (named.length > 1) {
     throw new UsageError(`${named.length} podcasts are named "${reference}": give its id (${named.map((row) => row.id).join(', ')})`);
   }
@@ -282,59 +286,62 @@ function requirePodcast(admin: AdminStore, reference: string): FeedPodcastRow {
   return named[0];
 }
 
-function newCategoryName(admin: AdminStore, name: string): string {
+async function newCategoryName(admin: AdminStore, name: string): Promise<string> {
   const checked = checkName(name, 'category');
   if (checked.toLowerCase() === 'all') throw new UsageError('"All" cannot be a category: the app shows every podcast under it');
-  if (admin.category(checked)) throw new UsageError(`there is a category "${checked}" already`);
+  if (await admin.category(checked)) throw new UsageError(`there is a category "${checked}" already`);
   return checked;
 }
 
-function categoriesCommand(deps: AdminDeps, rest: readonly string[]): number {
+async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Promise<number> {
   const { admin, print } = deps;
   const [sub, ...more] = rest;
   switch (sub) {
     case 'list':
       args(more, 0, 'categories list');
-      for (const category of admin.categories()) print(`${category.position}\t${category.name}`);
+      for (const category of await admin.categories()) print(`${category.position}\t${category.name}`);
       return 0;
     case 'add': {
-      const name = newCategoryName(admin, one(more, 'categories add NAME'));
-      admin.transaction(() => admin.addCategory(name));
+      const name = await newCategoryName(admin, one(more, 'categories add NAME'));
+      await admin.transaction((trx) => trx.addCategory(name));
       print(`Added the category "${name}".`);
       return 0;
     }
     case 'rename': {
       const [from, to] = args(more, 2, 'categories rename NAME NEW-NAME');
-      const category = requireCategory(admin, from ?? '');
-      const name = newCategoryName(admin, to ?? '');
-      admin.transaction(() => admin.renameCategory(category.id, name));
+      const category = await requireCategory(admin, from ?? '');
+      const name = await newCategoryName(admin, to ?? '');
+      await admin.transaction((trx) => trx.renameCategory(category.id, name));
       print(`Renamed the category "${category.name}" to "${name}".`);
       return 0;
     }
     case 'order': {
-      const all = admin.categories();
-      const wanted = more.map((name) => requireCategory(admin, name));
+      const all = await admin.categories();
+      const wanted: CategoryRow[] = [];
+      for (const name of more) wanted.push(await requireCategory(admin, name));
       const ids = new Set(wanted.map((category) => category.id));
       if (ids.size !== wanted.length) throw new UsageError('categories order: a category is named twice');
       const missing = all.filter((category) => !ids.has(category.id)).map((category) => `"${category.name}"`);
       if (missing.length > 0) throw new UsageError(`categories order: name every category; missing ${missing.join(', ')}`);
-      admin.transaction(() => wanted.forEach((category, index) => admin.setCategoryPosition(category.id, index + 1)));
+      await admin.transaction(async (trx) => {
+        for (const [index, category] of wanted.entries()) await trx.setCategoryPosition(category.id, index + 1);
+      });
       print(`Categories in order: ${wanted.map((category) => category.name).join(', ')}`);
       return 0;
     }
     case 'remove': {
-      const category = requireCategory(admin, one(more, 'categories remove NAME'));
-      admin.transaction(() => admin.removeCategory(category.id));
+      const category = await requireCategory(admin, one(more, 'categories remove NAME'));
+      await admin.transaction((trx) => trx.removeCategory(category.id));
       print(`Removed the category "${category.name}"; its podcasts stay in the library.`);
       return 0;
     }
     case 'put':
     case 'take': {
       const [podcastRef, categoryName] = args(more, 2, `categories ${sub} PODCAST CATEGORY`);
-      const podcast = requirePodcast(admin, podcastRef ?? '');
-      const category = requireCategory(admin, categoryName ?? '');
-      const changed = admin.transaction(() =>
-        sub === 'put' ? admin.putPodcastInCategory(podcast.id, category.id) : admin.takePodcastOutOfCategory(podcast.id, category.id),
+      const podcast = await requirePodcast(admin, podcastRef ?? '');
+      const category = await requireCategory(admin, categoryName ?? '');
+      const changed = await admin.transaction((trx) =>
+        sub === 'put' ? trx.putPodcastInCategory(podcast.id, category.id) : trx.takePodcastOutOfCategory(podcast.id, category.id),
       );
       const where = sub === 'put' ? 'in' : 'out of';
       print(changed ? `"${podcast.name}" is now ${where} "${category.name}".` : `"${podcast.name}" was ${where} "${category.name}" already.`);
@@ -347,16 +354,16 @@ function categoriesCommand(deps: AdminDeps, rest: readonly string[]): number {
 
 // User groups
 
-function requireGroup(admin: AdminStore, name: string) {
-  const group = admin.group(name.trim());
+async function requireGroup(admin: AdminStore, name: string): Promise<AdminGroupRow> {
+  const group = await admin.group(name.trim());
   if (!group) {
-    throw new UsageError(`there is no user group "${name}" (there are: ${admin.groups().map((row) => `"${row.name}"`).join(', ')})`);
+    throw new UsageError(`there is no user group "${name}" (there are: ${(await admin.groups()).map((row) => `"${row.name}"`).join(', ')})`);
   }
   return group;
 }
 
-function requireMember(store: Store, email: string): UserRow {
-  const user = store.userByEmail(email);
+async function requireMember(store: Store, email: string): Promise<UserRow> {
+  const user = await store.userByEmail(email);
   if (!user) throw new UsageError(`there is no member with the e-mail address "${email}"`);
   return user;
 }
@@ -389,7 +396,7 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
   switch (sub) {
     case 'list':
       args(more, 0, 'groups list');
-      for (const group of admin.groups()) {
+      for (const group of await admin.groups()) {
         const branding = group.customise_branding
           ? `branded ${group.primary_color ?? ''} ${group.secondary_color ?? ''}${group.logo_path ? ` ${group.logo_path}` : ''}`
           : 'app colours';
@@ -398,37 +405,37 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
       return 0;
     case 'add': {
       const name = checkName(one(more, 'groups add NAME'), 'group');
-      if (admin.group(name)) throw new UsageError(`there is a user group "${name}" already`);
-      admin.transaction(() => admin.addGroup(name));
+      if (await admin.group(name)) throw new UsageError(`there is a user group "${name}" already`);
+      await admin.transaction((trx) => trx.addGroup(name));
       print(`Added the user group "${name}".`);
       return 0;
     }
     case 'brand': {
-      const group = requireGroup(admin, one(more, 'groups brand NAME'));
+      const group = await requireGroup(admin, one(more, 'groups brand NAME'));
       const primaryColor = color(options.primary, 'primary');
       const secondaryColor = color(options.secondary, 'secondary');
       const logo = options.logo === undefined ? group.logo_path : logoUrl(options.logo);
-      admin.transaction(() => admin.brandGroup(group.id, { primaryColor, secondaryColor, logo }));
+      await admin.transaction((trx) => trx.brandGroup(group.id, { primaryColor, secondaryColor, logo }));
       print(`"${group.name}" brands the app with ${primaryColor} and ${secondaryColor}${logo ? ` and the logo ${logo}` : ''}.`);
       return 0;
     }
     case 'unbrand': {
-      const group = requireGroup(admin, one(more, 'groups unbrand NAME'));
-      admin.transaction(() => admin.unbrandGroup(group.id));
+      const group = await requireGroup(admin, one(more, 'groups unbrand NAME'));
+      await admin.transaction((trx) => trx.unbrandGroup(group.id));
       print(`"${group.name}" shows the app's own colours and logo.`);
       return 0;
     }
     case 'default': {
-      const group = requireGroup(admin, one(more, 'groups default NAME'));
-      admin.transaction(() => admin.setDefaultGroup(group.id));
+      const group = await requireGroup(admin, one(more, 'groups default NAME'));
+      await admin.transaction((trx) => trx.setDefaultGroup(group.id));
       print(`New registrations join "${group.name}".`);
       return 0;
     }
     case 'move': {
       const [email, groupName] = args(more, 2, 'groups move EMAIL GROUP');
-      const user = requireMember(store, email ?? '');
-      const group = requireGroup(admin, groupName ?? '');
-      admin.transaction(() => admin.moveMember(user.id, group.id));
+      const user = await requireMember(store, email ?? '');
+      const group = await requireGroup(admin, groupName ?? '');
+      await admin.transaction((trx) => trx.moveMember(user.id, group.id));
       print(`${user.email} is now in "${group.name}".`);
       return 0;
     }
@@ -453,7 +460,7 @@ async function membersCommand(deps: AdminDeps, rest: readonly string[], options:
   switch (sub) {
     case 'list':
       args(more, 0, 'members list');
-      for (const member of admin.members()) {
+      for (const member of await admin.members()) {
         print(
           `${member.id}\t${member.email}\t${member.firstname} ${member.lastname}\t${member.group_name}${member.disabled ? '\tdisabled' : ''}`,
         );
@@ -462,14 +469,14 @@ async function membersCommand(deps: AdminDeps, rest: readonly string[], options:
     case 'invite':
       return invite(deps, args(more, 3, 'members invite EMAIL FIRSTNAME LASTNAME'), options.group);
     case 'disable': {
-      const user = requireMember(store, one(more, 'members disable EMAIL'));
-      const { sessions } = admin.transaction(() => admin.disableMember(user.id));
+      const user = await requireMember(store, one(more, 'members disable EMAIL'));
+      const { sessions } = await admin.transaction((trx) => trx.disableMember(user.id));
       print(`${user.email} is disabled: ${count(sessions, 'session')} ended; they can no longer sign in.`);
       return 0;
     }
     case 'enable': {
-      const user = requireMember(store, one(more, 'members enable EMAIL'));
-      admin.transaction(() => admin.enableMember(user.id));
+      const user = await requireMember(store, one(more, 'members enable EMAIL'));
+      await admin.transaction((trx) => trx.enableMember(user.id));
       print(`${user.email} can sign in again.`);
       return 0;
     }
@@ -486,11 +493,11 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
   }
   const firstname = checkName(firstText ?? '', 'first');
   const lastname = checkName(lastText ?? '', 'last');
-  const existing = store.userByEmail(email);
+  const existing = await store.userByEmail(email);
   if (existing) {
     throw new UsageError(`there is a member with the e-mail address ${existing.email} already${existing.disabled ? ' (disabled: "members enable" lets them in again)' : ''}`);
   }
-  const groupId = groupName === undefined ? store.defaultGroupId() : requireGroup(admin, groupName).id;
+  const groupId = groupName === undefined ? await store.defaultGroupId() : (await requireGroup(admin, groupName)).id;
   if (groupId === undefined) throw new UsageError('there is no default user group: give one with --group');
 
   // Nobody knows this password: the member sets their own with the link.
@@ -498,10 +505,10 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
   const token = newToken();
   const now = deps.now();
   const expires = new Date(now.getTime() + INVITE_VALID_DAYS * 24 * 60 * 60 * 1000);
-  const userId = store.transaction(() => {
-    const id = store.createUser({ groupId, firstname, lastname, email, passwordHash, at: now.toISOString() });
+  const userId = await admin.transaction(async (_, trx) => {
+    const id = await trx.createUser({ groupId, firstname, lastname, email, passwordHash, at: now.toISOString() });
     if (id === undefined) throw new UsageError(`there is a member with the e-mail address ${email} already`);
-    store.createPasswordReset(id, hashToken(token), now.toISOString(), expires.toISOString());
+    await trx.createPasswordReset(id, hashToken(token), now.toISOString(), expires.toISOString());
     return id;
   });
   const base = baseUrl(deps.settings);
@@ -523,7 +530,7 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
     );
   } catch (error) {
     // Without its mail the account could not be reached: it goes again.
-    admin.transaction(() => admin.deleteMember(userId));
+    await admin.transaction((trx) => trx.deleteMember(userId));
     throw new Error(`the invitation mail could not be written, so no account was made: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     });

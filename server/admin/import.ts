@@ -109,21 +109,21 @@ function sameEpisode(row: FeedEpisodeRow, fields: EpisodeFields): boolean {
 }
 
 /** Writes the feed's podcast and episodes; run it inside a transaction. */
-export function applyFeed(store: AdminStore, key: string, feed: Feed, now: Date): ImportOutcome {
+export async function applyFeed(store: AdminStore, key: string, feed: Feed, now: Date): Promise<ImportOutcome> {
   const podcast = { name: feed.name, description: feed.description, imageUrl: feed.imageUrl };
-  const existing = store.podcastByFeed(key);
+  const existing = await store.podcastByFeed(key);
   let podcastId: number;
   let podcastUpdated = false;
   if (existing) {
     podcastId = existing.id;
     podcastUpdated =
       existing.name !== podcast.name || existing.description !== podcast.description || existing.image_url !== podcast.imageUrl;
-    if (podcastUpdated) store.updatePodcast(podcastId, podcast);
+    if (podcastUpdated) await store.updatePodcast(podcastId, podcast);
   } else {
-    podcastId = store.createFeedPodcast({ ...podcast, feedUrl: key, at: now.toISOString() });
+    podcastId = await store.createFeedPodcast({ ...podcast, feedUrl: key, at: now.toISOString() });
   }
 
-  const known = existing ? store.episodesByGuid(podcastId) : new Map<string, FeedEpisodeRow>();
+  const known = existing ? await store.episodesByGuid(podcastId) : new Map<string, FeedEpisodeRow>();
   const outcome: ImportOutcome = {
     podcastId,
     podcastName: feed.name,
@@ -138,11 +138,11 @@ export function applyFeed(store: AdminStore, key: string, feed: Feed, now: Date)
     const fields = fieldsOf(episode);
     const row = known.get(episode.guid);
     if (!row) {
-      outcome.added.push({ id: store.addEpisode(podcastId, fields), name: episode.name, publishedAt: episode.publishedAt });
+      outcome.added.push({ id: await store.addEpisode(podcastId, fields), name: episode.name, publishedAt: episode.publishedAt });
     } else if (sameEpisode(row, fields)) {
       outcome.unchanged += 1;
     } else {
-      store.updateEpisode(row.id, fields);
+      await store.updateEpisode(row.id, fields);
       outcome.updated += 1;
     }
   }

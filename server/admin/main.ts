@@ -1,6 +1,7 @@
 // The administration tool: `npm run admin -- <command>` (see --help). It opens
 // the service's database with the service's own settings, runs one command,
 // prints its result and exits 0, or 1 with a message naming the problem.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../app.ts';
 import { AdminStore } from '../db/admin-store.ts';
@@ -9,22 +10,24 @@ import { Store } from '../db/store.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { runAdmin, UsageError } from './commands.ts';
 import { FeedError } from './feed.ts';
-import { mkdirSync } from 'node:fs';
 
 async function main(): Promise<number> {
   const settings = readSettings(process.env);
-  mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
+  const database = await openDatabase(
+    settings.databaseUrl ? { url: settings.databaseUrl } : { file: join(settings.dataDir, DATABASE_FILE) },
+    { poolSize: 2 },
+  );
   try {
     return await runAdmin(process.argv.slice(2), {
-      store: new Store(db),
-      admin: new AdminStore(db),
+      store: new Store(database),
+      admin: new AdminStore(database),
       settings,
       now: () => new Date(),
       print: (line) => process.stdout.write(`${line}\n`),
     });
   } finally {
-    db.close();
+    await database.close();
   }
 }
 

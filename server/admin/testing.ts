@@ -19,13 +19,13 @@ export interface Tool {
   run(...argv: string[]): Promise<ToolRun>;
   store: Store;
   admin: AdminStore;
-  close(): void;
+  close(): Promise<void>;
 }
 
-export function openTool(dataDir: string, extra: Partial<AdminDeps> = {}): Tool {
-  const db = openDatabase(join(dataDir, DATABASE_FILE));
-  const store = new Store(db);
-  const admin = new AdminStore(db);
+export async function openTool(dataDir: string, extra: Partial<AdminDeps> = {}): Promise<Tool> {
+  const database = await openDatabase({ file: join(dataDir, DATABASE_FILE) });
+  const store = new Store(database);
+  const admin = new AdminStore(database);
   return {
     store,
     admin,
@@ -54,7 +54,7 @@ export function openTool(dataDir: string, extra: Partial<AdminDeps> = {}): Tool 
         return { code: 1, out: lines.join('\n'), error: error.message };
       }
     },
-    close: () => db.close(),
+    close: () => database.close(),
   };
 }
 

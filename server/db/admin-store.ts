@@ -1,9 +1,12 @@
 // The administration tool's data operations, and the push key pair and
-// subscriptions that the service shares with it: every statement with bound
-// parameters. Commands compose these inside one transaction of their own.
-import type { Database, Statement } from 'better-sqlite3';
+// subscriptions that the service shares with it: every query built with the
+// query layer, with bound parameters, alike on SQLite and PostgreSQL.
+// Commands compose these inside one transaction of their own.
+import type { Kysely } from 'kysely';
 import { htmlToText, searchKey } from '../text.ts';
-
+import type { Database } from './database.ts';
+import { Store } from './store.ts';
+import type { Tables } from './tables.ts';
 export interface PushKeys {
   publicKey: string;
   privateKey: string;
@@ -72,294 +75,281 @@ export interface AdminGroupRow {
   is_default: number;
 }
 
+const podcastFields = ['id', 'name', 'description', 'image_url', 'feed_url'] as const;
+const groupFields = ['id', 'name', 'customise_branding', 'primary_color', 'secondary_color', 'logo_path', 'is_default'] as const;
+
 export class AdminStore {
-  private readonly statements = new Map<string, Statement>();
+  constructor(
+    readonly database: Database,
+    private readonly db: Kysely<Tables> = database.db,
+  ) {}
 
-  constructor(readonly db: Database) {}
-
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  /**
+   * Runs `work` in one transaction: all of its writes happen, or none. `work`
+   * gets this store and the service's store, both inside the transaction.
+   */
+  transaction<T>(work: (admin: AdminStore, store: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this, new Store(this.database, this.db));
+    return this.db.transaction().execute((trx) => work(new AdminStore(this.database, trx), new Store(this.database, trx)));
   }
 
   // Push keys and subscriptions
 
-  pushKeys(): PushKeys | undefined {
-    const row = this.get<{ public_key: string; private_key: string }>(
-      'SELECT public_key, private_key FROM push_keys WHERE id = 1',
-    );
+  async pushKeys(): Promise<PushKeys | undefined> {
+    const row = await this.db.selectFrom('push_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
     return row && { publicKey: row.public_key, privateKey: row.private_key };
   }
 
   /** Keeps `keys` unless a pair is kept already (another instance was first); answers the pair kept. */
-  keepPushKeys(keys: PushKeys, at: string): PushKeys {
-    this.run(
-      'INSERT INTO push_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
-      keys.publicKey,
-      keys.privateKey,
-      at,
-    );
-    const kept = this.pushKeys();
+  async keepPushKeys(keys: PushKeys, at: string): Promise<PushKeys> {
+    await this.db
+      .insertInto('push_keys')
+      .values({ id: 1, public_key: keys.publicKey, private_key: keys.privateKey, created_at: at })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    const kept = await this.pushKeys();
     if (!kept) throw new Error('the push key pair could not be kept');
     return kept;
   }
 
   /** Every member's registered subscriptions, but those of disabled members. */
-  pushSubscriptions(): PushSubscriptionRow[] {
-    return this.all<PushSubscriptionRow>(
-      `SELECT t.session_id, t.user_id, t.token FROM push_tokens t JOIN users u ON u.id = t.user_id
-       WHERE u.disabled = 0 ORDER BY t.session_id`,
-    );
+  pushSubscriptions(): Promise<PushSubscriptionRow[]> {
+    return this.db
+      .selectFrom('push_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.session_id', 't.user_id', 't.token'])
+      .where('u.disabled', '=', 0)
+      .orderBy('t.session_id')
+      .execute();
   }
 
   /** Removes a subscription the push service no longer knows, unless the session registered a new one since. */
-  removePushSubscription(sessionId: number, token: string): boolean {
-    return this.run('DELETE FROM push_tokens WHERE session_id = ? AND token = ?', sessionId, token) === 1;
+  async removePushSubscription(sessionId: number, token: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('push_tokens')
+      .where('session_id', '=', sessionId)
+      .where('token', '=', token)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
   }
 
   // Podcasts and episodes from feeds
 
-  podcastByFeed(feedUrl: string): FeedPodcastRow | undefined {
-    return this.get<FeedPodcastRow>(
-      'SELECT id, name, description, image_url, feed_url FROM podcasts WHERE feed_url = ?',
-      feedUrl,
-    );
+  podcastByFeed(feedUrl: string): Promise<FeedPodcastRow | undefined> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('feed_url', '=', feedUrl).executeTakeFirst();
   }
 
-  feedPodcasts(): FeedPodcastRow[] {
-    return this.all<FeedPodcastRow>(
-      'SELECT id, name, description, image_url, feed_url FROM podcasts WHERE feed_url IS NOT NULL ORDER BY id',
-    );
+  feedPodcasts(): Promise<FeedPodcastRow[]> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('feed_url', 'is not', null).orderBy('id').execute();
   }
 
-  allPodcasts(): FeedPodcastRow[] {
-    return this.all<FeedPodcastRow>('SELECT id, name, description, image_url, feed_url FROM podcasts ORDER BY id');
+  allPodcasts(): Promise<FeedPodcastRow[]> {
+    return this.db.selectFrom('podcasts').select(podcastFields).orderBy('id').execute();
   }
 
-  podcastsNamed(name: string): FeedPodcastRow[] {
-    return this.all<FeedPodcastRow>(
-      'SELECT id, name, description, image_url, feed_url FROM podcasts WHERE name = ? ORDER BY id',
-      name,
-    );
+  podcastsNamed(name: string): Promise<FeedPodcastRow[]> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('name', '=', name).orderBy('id').execute();
   }
 
-  podcastById(id: number): FeedPodcastRow | undefined {
-    return this.get<FeedPodcastRow>('SELECT id, name, description, image_url, feed_url FROM podcasts WHERE id = ?', id);
+  podcastById(id: number): Promise<FeedPodcastRow | undefined> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('id', '=', id).executeTakeFirst();
   }
 
-  createFeedPodcast(podcast: { name: string; description: string; imageUrl: string | null; feedUrl: string; at: string }): number {
-    return this.insert(
-      'INSERT INTO podcasts (name, description, image_url, created_at, feed_url) VALUES (?, ?, ?, ?, ?)',
-      podcast.name,
-      podcast.description,
-      podcast.imageUrl,
-      podcast.at,
-      podcast.feedUrl,
-    );
+  async createFeedPodcast(podcast: { name: string; description: string; imageUrl: string | null; feedUrl: string; at: string }): Promise<number> {
+    const row = await this.db
+      .insertInto('podcasts')
+      .values({
+        name: podcast.name,
+        description: podcast.description,
+        image_url: podcast.imageUrl,
+        created_at: podcast.at,
+        feed_url: podcast.feedUrl,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  updatePodcast(id: number, podcast: { name: string; description: string; imageUrl: string | null }): void {
-    this.run(
-      'UPDATE podcasts SET name = ?, description = ?, image_url = ? WHERE id = ?',
-      podcast.name,
-      podcast.description,
-      podcast.imageUrl,
-      id,
-    );
+  async updatePodcast(id: number, podcast: { name: string; description: string; imageUrl: string | null }): Promise<void> {
+    await this.db
+      .updateTable('podcasts')
+      .set({ name: podcast.name, description: podcast.description, image_url: podcast.imageUrl })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** The podcast's episodes that came from a feed, by guid. */
-  episodesByGuid(podcastId: number): Map<string, FeedEpisodeRow> {
-    const rows = this.all<FeedEpisodeRow>(
-      `SELECT id, guid, name, author, description, image_url, audio_file, duration_seconds, created_at
-       FROM episodes WHERE podcast_id = ? AND guid IS NOT NULL`,
-      podcastId,
-    );
-    return new Map(rows.map((row) => [row.guid, row]));
+  async episodesByGuid(podcastId: number): Promise<Map<string, FeedEpisodeRow>> {
+    const rows = await this.db
+      .selectFrom('episodes')
+      .select(['id', 'guid', 'name', 'author', 'description', 'image_url', 'audio_file', 'duration_seconds', 'created_at'])
+      .where('podcast_id', '=', podcastId)
+      .where('guid', 'is not', null)
+      .execute();
+    return new Map(rows.map((row) => [row.guid ?? '', { ...row, guid: row.guid ?? '' }]));
   }
 
-  addEpisode(podcastId: number, episode: EpisodeFields): number {
-    return this.insert(
-      `INSERT INTO episodes (podcast_id, guid, name, author, description, search_text, image_url, audio_file, duration_seconds, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      podcastId,
-      episode.guid,
-      episode.name,
-      episode.author,
-      episode.description,
-      episodeSearchText(episode),
-      episode.imageUrl,
-      episode.audioFile,
-      episode.durationSeconds,
-      episode.createdAt,
-    );
+  async addEpisode(podcastId: number, episode: EpisodeFields): Promise<number> {
+    const row = await this.db
+      .insertInto('episodes')
+      .values({ podcast_id: podcastId, guid: episode.guid, ...episodeValues(episode) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  updateEpisode(id: number, episode: EpisodeFields): void {
-    this.run(
-      `UPDATE episodes SET name = ?, author = ?, description = ?, search_text = ?, image_url = ?, audio_file = ?,
-         duration_seconds = ?, created_at = ? WHERE id = ?`,
-      episode.name,
-      episode.author,
-      episode.description,
-      episodeSearchText(episode),
-      episode.imageUrl,
-      episode.audioFile,
-      episode.durationSeconds,
-      episode.createdAt,
-      id,
-    );
+  async updateEpisode(id: number, episode: EpisodeFields): Promise<void> {
+    await this.db.updateTable('episodes').set(episodeValues(episode)).where('id', '=', id).execute();
   }
 
   // Categories
 
-  categories(): CategoryRow[] {
-    return this.all<CategoryRow>('SELECT id, name, position FROM categories ORDER BY position, id');
+  categories(): Promise<CategoryRow[]> {
+    return this.db.selectFrom('categories').select(['id', 'name', 'position']).orderBy('position').orderBy('id').execute();
   }
 
-  category(name: string): CategoryRow | undefined {
-    return this.get<CategoryRow>('SELECT id, name, position FROM categories WHERE name = ?', name);
+  category(name: string): Promise<CategoryRow | undefined> {
+    return this.db.selectFrom('categories').select(['id', 'name', 'position']).where('name', '=', name).executeTakeFirst();
   }
 
   /** Adds the category after the others. */
-  addCategory(name: string): number {
-    const last = this.get<{ p: number | null }>('SELECT max(position) AS p FROM categories')?.p ?? 0;
-    return this.insert('INSERT INTO categories (name, position) VALUES (?, ?)', name, last + 1);
+  async addCategory(name: string): Promise<number> {
+    const last = await this.db
+      .selectFrom('categories')
+      .select((eb) => eb.fn.max('position').as('p'))
+      .executeTakeFirst();
+    const row = await this.db
+      .insertInto('categories')
+      .values({ name, position: Number(last?.p ?? 0) + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  renameCategory(id: number, name: string): void {
-    this.run('UPDATE categories SET name = ? WHERE id = ?', name, id);
+  async renameCategory(id: number, name: string): Promise<void> {
+    await this.db.updateTable('categories').set({ name }).where('id', '=', id).execute();
   }
 
-  setCategoryPosition(id: number, position: number): void {
-    this.run('UPDATE categories SET position = ? WHERE id = ?', position, id);
+  async setCategoryPosition(id: number, position: number): Promise<void> {
+    await this.db.updateTable('categories').set({ position }).where('id', '=', id).execute();
   }
 
-  removeCategory(id: number): void {
-    this.run('DELETE FROM podcast_categories WHERE category_id = ?', id);
-    this.run('DELETE FROM categories WHERE id = ?', id);
+  async removeCategory(id: number): Promise<void> {
+    await this.db.deleteFrom('podcast_categories').where('category_id', '=', id).execute();
+    await this.db.deleteFrom('categories').where('id', '=', id).execute();
   }
 
-  categoryNamesOfPodcast(podcastId: number): string[] {
-    return this.all<{ name: string }>(
-      `SELECT c.name FROM podcast_categories pc JOIN categories c ON c.id = pc.category_id
-       WHERE pc.podcast_id = ? ORDER BY c.position, c.id`,
-      podcastId,
-    ).map((row) => row.name);
+  async categoryNamesOfPodcast(podcastId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('podcast_categories as pc')
+      .innerJoin('categories as c', 'c.id', 'pc.category_id')
+      .select('c.name')
+      .where('pc.podcast_id', '=', podcastId)
+      .orderBy('c.position')
+      .orderBy('c.id')
+      .execute();
+    return rows.map((row) => row.name);
   }
 
   /** False when the podcast was in the category already. */
-  putPodcastInCategory(podcastId: number, categoryId: number): boolean {
-    return (
-      this.run(
-        'INSERT INTO podcast_categories (podcast_id, category_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-        podcastId,
-        categoryId,
-      ) === 1
-    );
+  async putPodcastInCategory(podcastId: number, categoryId: number): Promise<boolean> {
+    const result = await this.db
+      .insertInto('podcast_categories')
+      .values({ podcast_id: podcastId, category_id: categoryId })
+      .onConflict((oc) => oc.columns(['category_id', 'podcast_id']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
   }
 
   /** False when the podcast was not in the category. */
-  takePodcastOutOfCategory(podcastId: number, categoryId: number): boolean {
-    return this.run('DELETE FROM podcast_categories WHERE podcast_id = ? AND category_id = ?', podcastId, categoryId) === 1;
+  async takePodcastOutOfCategory(podcastId: number, categoryId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('podcast_categories')
+      .where('podcast_id', '=', podcastId)
+      .where('category_id', '=', categoryId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
   }
 
   // User groups
 
-  groups(): AdminGroupRow[] {
-    return this.all<AdminGroupRow>(
-      'SELECT id, name, customise_branding, primary_color, secondary_color, logo_path, is_default FROM user_groups ORDER BY id',
-    );
+  groups(): Promise<AdminGroupRow[]> {
+    return this.db.selectFrom('user_groups').select(groupFields).orderBy('id').execute();
   }
 
-  group(name: string): AdminGroupRow | undefined {
-    return this.get<AdminGroupRow>(
-      `SELECT id, name, customise_branding, primary_color, secondary_color, logo_path, is_default
-       FROM user_groups WHERE name = ?`,
-      name,
-    );
+  group(name: string): Promise<AdminGroupRow | undefined> {
+    return this.db.selectFrom('user_groups').select(groupFields).where('name', '=', name).executeTakeFirst();
   }
 
-  addGroup(name: string): number {
-    return this.insert('INSERT INTO user_groups (name, customise_branding, is_default) VALUES (?, 0, 0)', name);
+  async addGroup(name: string): Promise<number> {
+    const row = await this.db
+      .insertInto('user_groups')
+      .values({ name, customise_branding: 0, primary_color: null, secondary_color: null, logo_path: null, is_default: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  brandGroup(id: number, branding: { primaryColor: string; secondaryColor: string; logo: string | null }): void {
-    this.run(
-      'UPDATE user_groups SET customise_branding = 1, primary_color = ?, secondary_color = ?, logo_path = ? WHERE id = ?',
-      branding.primaryColor,
-      branding.secondaryColor,
-      branding.logo,
-      id,
-    );
+  async brandGroup(id: number, branding: { primaryColor: string; secondaryColor: string; logo: string | null }): Promise<void> {
+    await this.db
+      .updateTable('user_groups')
+      .set({ customise_branding: 1, primary_color: branding.primaryColor, secondary_color: branding.secondaryColor, logo_path: branding.logo })
+      .where('id', '=', id)
+      .execute();
   }
 
-  unbrandGroup(id: number): void {
-    this.run('UPDATE user_groups SET customise_branding = 0 WHERE id = ?', id);
+  async unbrandGroup(id: number): Promise<void> {
+    await this.db.updateTable('user_groups').set({ customise_branding: 0 }).where('id', '=', id).execute();
   }
 
-  setDefaultGroup(id: number): void {
-    this.run('UPDATE user_groups SET is_default = 0 WHERE id <> ?', id);
-    this.run('UPDATE user_groups SET is_default = 1 WHERE id = ?', id);
+  async setDefaultGroup(id: number): Promise<void> {
+    await this.db.updateTable('user_groups').set({ is_default: 0 }).where('id', '<>', id).execute();
+    await this.db.updateTable('user_groups').set({ is_default: 1 }).where('id', '=', id).execute();
   }
 
-  moveMember(userId: number, groupId: number): void {
-    this.run('UPDATE users SET group_id = ? WHERE id = ?', groupId, userId);
+  async moveMember(userId: number, groupId: number): Promise<void> {
+    await this.db.updateTable('users').set({ group_id: groupId }).where('id', '=', userId).execute();
   }
 
   // Members
 
-  members(): MemberRow[] {
-    return this.all<MemberRow>(
-      `SELECT u.id, u.email, u.firstname, u.lastname, g.name AS group_name, u.disabled, u.created_at
-       FROM users u JOIN user_groups g ON g.id = u.group_id ORDER BY u.id`,
-    );
+  members(): Promise<MemberRow[]> {
+    return this.db
+      .selectFrom('users as u')
+      .innerJoin('user_groups as g', 'g.id', 'u.group_id')
+      .select(['u.id', 'u.email', 'u.firstname', 'u.lastname', 'g.name as group_name', 'u.disabled', 'u.created_at'])
+      .orderBy('u.id')
+      .execute();
   }
 
   /** Marks the member disabled, ends their sessions (and so their push subscriptions) and unused reset links. */
-  disableMember(userId: number): { sessions: number } {
-    this.run('UPDATE users SET disabled = 1 WHERE id = ?', userId);
-    this.run('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL', userId);
-    return { sessions: this.run('DELETE FROM sessions WHERE user_id = ?', userId) };
+  async disableMember(userId: number): Promise<{ sessions: number }> {
+    await this.db.updateTable('users').set({ disabled: 1 }).where('id', '=', userId).execute();
+    await this.db.deleteFrom('password_resets').where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    const ended = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return { sessions: Number(ended.numDeletedRows) };
   }
 
   /** Removes a member who never used their account (an invitation whose mail could not be written). */
-  deleteMember(userId: number): void {
-    this.run('DELETE FROM users WHERE id = ?', userId);
+  async deleteMember(userId: number): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', userId).execute();
   }
 
-  enableMember(userId: number): void {
-    this.run('UPDATE users SET disabled = 0 WHERE id = ?', userId);
-  }
-
-  // Plumbing
-
-  private statement(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined;
-  }
-
-  private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.statement(sql).all(...params) as T[];
-  }
-
-  private run(sql: string, ...params: unknown[]): number {
-    return this.statement(sql).run(...params).changes;
-  }
-
-  private insert(sql: string, ...params: unknown[]): number {
-    return Number(this.statement(sql).run(...params).lastInsertRowid);
+  async enableMember(userId: number): Promise<void> {
+    await this.db.updateTable('users').set({ disabled: 0 }).where('id', '=', userId).execute();
   }
 }
 
-/** What search matches an episode by, as the catalogue's own episodes are written. */
-function episodeSearchText(episode: EpisodeFields): string {
-  return searchKey([episode.name, episode.author, htmlToText(episode.description)].join('\n'));
+/** An episode's columns as the catalogue's own episodes are written, search text included. */
+function episodeValues(episode: EpisodeFields) {
+  return {
+    name: episode.name,
+    author: episode.author,
+    description: episode.description,
+    search_text: searchKey([episode.name, episode.author, htmlToText(episode.description)].join('\n')),
+    image_url: episode.imageUrl,
+    audio_file: episode.audioFile,
+    duration_seconds: episode.durationSeconds,
+    created_at: episode.createdAt,
+  };
 }

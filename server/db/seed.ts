@@ -101,9 +101,9 @@ export interface SeedPasswords {
 }
 
 /** Fills an empty database with the demo organisation. */
-export function seedDemo(store: Store, passwords: SeedPasswords, now: Date): void {
-  store.transaction(() => {
-    const branded = store.createGroup({
+export async function seedDemo(into: Store, passwords: SeedPasswords, now: Date): Promise<void> {
+  await into.transaction(async (store) => {
+    const branded = await store.createGroup({
       name: BRANDED_GROUP.name,
       customiseBranding: true,
       primaryColor: BRANDED_GROUP.primaryColor,
@@ -111,7 +111,7 @@ export function seedDemo(store: Store, passwords: SeedPasswords, now: Date): voi
       logoPath: BRANDED_GROUP.logoPath,
       isDefault: false,
     });
-    const everyone = store.createGroup({
+    const everyone = await store.createGroup({
       name: DEFAULT_GROUP,
       customiseBranding: false,
       primaryColor: null,
@@ -120,26 +120,26 @@ export function seedDemo(store: Store, passwords: SeedPasswords, now: Date): voi
       isDefault: true,
     });
     const at = now.toISOString();
-    const demo = store.createUser({ ...DEMO_MEMBER, groupId: branded, passwordHash: passwords.demoPasswordHash, at });
-    store.createUser({ ...GUEST_MEMBER, groupId: everyone, passwordHash: passwords.guestPasswordHash, at });
+    const demo = await store.createUser({ ...DEMO_MEMBER, groupId: branded, passwordHash: passwords.demoPasswordHash, at });
+    await store.createUser({ ...GUEST_MEMBER, groupId: everyone, passwordHash: passwords.guestPasswordHash, at });
     if (demo === undefined) throw new Error('the demo member exists already');
 
-    CATEGORIES.forEach((name, position) => store.createCategory(name, position));
+    for (const [position, name] of CATEGORIES.entries()) await store.createCategory(name, position);
 
     const episodes: number[] = [];
-    podcasts.forEach((podcast, p) => {
-      const podcastId = store.createPodcast({
+    for (const [p, podcast] of podcasts.entries()) {
+      const podcastId = await store.createPodcast({
         name: podcast.name,
         description: podcast.description,
         categories: podcast.categories,
         at: new Date(firstEpisodeDate - 30 * day + p * day).toISOString(),
       });
-      podcast.topics.forEach((topic, e) => {
+      for (const [e, topic] of podcast.topics.entries()) {
         const index = p * podcast.topics.length + e;
         const track = demoTracks[index % demoTracks.length];
         if (!track) throw new Error('no demo audio');
         episodes.push(
-          store.createEpisode({
+          await store.createEpisode({
             podcastId,
             name: `${e + 1}. ${topic[0]?.toUpperCase()}${topic.slice(1)}`,
             author: podcast.author,
@@ -150,8 +150,8 @@ export function seedDemo(store: Store, passwords: SeedPasswords, now: Date): voi
             at: new Date(firstEpisodeDate + e * 7 * day + p * day + e * 37 * 60 * 1000).toISOString(),
           }),
         );
-      });
-    });
+      }
+    }
 
     // The demo member has heard a little of four episodes, one of them to the end.
     const listened: Array<[number, number, boolean]> = [
@@ -160,11 +160,11 @@ export function seedDemo(store: Store, passwords: SeedPasswords, now: Date): voi
       [12, 205, true],
       [27, 10, false],
     ];
-    listened.forEach(([index, position, finished], order) => {
+    for (const [order, [index, position, finished]] of listened.entries()) {
       const episodeId = episodes[index];
-      if (episodeId === undefined) return;
-      store.saveListening(demo, episodeId, position, finished, new Date(now.getTime() - (order + 1) * 3_600_000).toISOString());
-    });
+      if (episodeId === undefined) continue;
+      await store.saveListening(demo, episodeId, position, finished, new Date(now.getTime() - (order + 1) * 3_600_000).toISOString());
+    }
   });
 }
 
@@ -178,12 +178,12 @@ const benchWords = [
  * Adds `count` podcasts of one or two episodes each, with varied names, for
  * measuring the library with many podcasts. They belong to no category.
  */
-export function seedBenchPodcasts(store: Store, count: number, now: Date): void {
+export async function seedBenchPodcasts(into: Store, count: number, now: Date): Promise<void> {
   const [first = [], second = [], third = []] = benchWords;
-  store.transaction(() => {
+  await into.transaction(async (store) => {
     for (let i = 0; i < count; i++) {
       const name = `${first[i % 10]} ${second[Math.floor(i / 10) % 10]} ${third[Math.floor(i / 100) % 10]} ${i + 1}`;
-      const podcastId = store.createPodcast({
+      const podcastId = await store.createPodcast({
         name,
         description: `Bench podcast number ${i + 1}.`,
         categories: [],
@@ -192,7 +192,7 @@ export function seedBenchPodcasts(store: Store, count: number, now: Date): void 
       const track = demoTracks[i % demoTracks.length];
       if (!track) continue;
       for (let e = 0; e < 1 + (i % 2); e++) {
-        store.createEpisode({
+        await store.createEpisode({
           podcastId,
           name: `${name}, episode ${e + 1}`,
           author: 'Bench',

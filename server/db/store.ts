@@ -1,8 +1,12 @@
-// The data layer: every SQL statement of the service lives here, always with
-// bound parameters. Callers pass times as ISO 8601 text, so the clock stays
+// The data layer: every query of the service lives here, built with the
+// query layer (always with bound parameters), and answers alike on SQLite
+// and on PostgreSQL. Callers pass times as ISO 8601 text, so the clock stays
 // theirs. Multi-step writes run in one transaction each.
-import type { Database, Statement } from 'better-sqlite3';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { containsPattern, emailKey, htmlToText, searchKey } from '../text.ts';
+import type { Database, DialectName } from './database.ts';
+import { postgresNameOrder } from './migrations.ts';
+import type { Tables } from './tables.ts';
 
 export { emailKey };
 
@@ -134,77 +138,159 @@ export interface NewGroup {
   isDefault: boolean;
 }
 
-const podcastColumns = `p.id, p.name, p.description, p.image_url,
-  (SELECT count(*) FROM episodes c WHERE c.podcast_id = p.id) AS episodes_count`;
 
-const episodeColumns = `e.id, e.podcast_id, e.name, e.author, e.description, e.image_url, e.audio_file,
-  e.duration_seconds, e.created_at,
-  p.name AS podcast_name, p.description AS podcast_description, p.image_url AS podcast_image_url,
-  (SELECT count(*) FROM episodes c WHERE c.podcast_id = p.id) AS podcast_episodes_count`;
+type Db = Kysely<Tables>;
 
-const episodeSource = 'episodes e JOIN podcasts p ON p.id = e.podcast_id';
+/** The advisory lock of `exclusively`: any number, the same in every instance. */
+const EXCLUSIVE_LOCK = 0x51554c58;
+
+/** Texts with a NUL character: PostgreSQL cannot hold them, and no stored key has one. */
+const hasNul = (value: string): boolean => value.includes('\u0000');
+
+const episodesCount = sql<number>`(SELECT count(*) FROM episodes c WHERE c.podcast_id = p.id)`;
+
+const podcastColumns = ['p.id', 'p.name', 'p.description', 'p.image_url', episodesCount.as('episodes_count')] as const;
+
+const episodeColumns = [
+  'e.id',
+  'e.podcast_id',
+  'e.name',
+  'e.author',
+  'e.description',
+  'e.image_url',
+  'e.audio_file',
+  'e.duration_seconds',
+  'e.created_at',
+  'p.name as podcast_name',
+  'p.description as podcast_description',
+  'p.image_url as podcast_image_url',
+  episodesCount.as('podcast_episodes_count'),
+] as const;
+
+const listeningColumns = ['r.id as record_id', 'r.last_timestamp', 'r.finished', 'r.updated_at'] as const;
 
 export class Store {
-  private readonly statements = new Map<string, Statement>();
-  private catalogueCounter: Statement | undefined;
+  private readonly db: Db;
 
-  constructor(readonly db: Database) {}
-
-  /** Runs `work` in one transaction: all of its writes happen, or none. */
-  transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+  constructor(
+    readonly database: Database,
+    db?: Db,
+  ) {
+    this.db = db ?? database.db;
   }
 
-  close(): void {
-    this.db.close();
+  get dialect(): DialectName {
+    return this.database.dialect;
+  }
+
+  /**
+   * Runs `work` in one transaction: all of its writes happen, or none. The
+   * store that `work` gets runs its queries inside; inside a transaction
+   * already, `work` joins it.
+   */
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this);
+    return this.db.transaction().execute((trx) => work(new Store(this.database, trx)));
+  }
+
+  /**
+   * Runs `work` in one transaction that no other instance of the service
+   * runs at the same time (on PostgreSQL an advisory lock; SQLite has one writer anyway).
+   */
+  exclusively<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.transaction(async (store) => {
+      if (this.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`.execute(store.db);
+      return work(store);
+    });
+  }
+
+  /** Runs `work` so that every read in it sees one state of the database. */
+  snapshot<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this);
+    // SQLite: a transaction reads the database as it was at its first read. PostgreSQL needs to be asked for it.
+    const builder = this.dialect === 'postgres' ? this.db.transaction().setIsolationLevel('repeatable read') : this.db.transaction();
+    return builder.execute((trx) => work(new Store(this.database, trx)));
+  }
+
+  close(): Promise<void> {
+    return this.database.close();
+  }
+
+  /** A name as the lists sort it: ASCII letters without case, then by code point, on both databases. */
+  private nameOrder(column: 'p.name'): RawBuilder<string> {
+    return this.dialect === 'postgres' ? sql.raw(postgresNameOrder(column)) : sql.raw(`${column} COLLATE NOCASE`);
   }
 
   // Accounts
 
-  isEmpty(): boolean {
-    return this.get<{ n: number }>('SELECT count(*) AS n FROM user_groups')?.n === 0;
+  async isEmpty(): Promise<boolean> {
+    const row = await this.db.selectFrom('user_groups').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    return Number(row?.n ?? 0) === 0;
   }
 
-  createGroup(group: NewGroup): number {
-    return this.insert(
-      `INSERT INTO user_groups (name, customise_branding, primary_color, secondary_color, logo_path, is_default)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      group.name,
-      group.customiseBranding ? 1 : 0,
-      group.primaryColor,
-      group.secondaryColor,
-      group.logoPath,
-      group.isDefault ? 1 : 0,
-    );
+  async createGroup(group: NewGroup): Promise<number> {
+    const row = await this.db
+      .insertInto('user_groups')
+      .values({
+        name: group.name,
+        customise_branding: group.customiseBranding ? 1 : 0,
+        primary_color: group.primaryColor,
+        secondary_color: group.secondaryColor,
+        logo_path: group.logoPath,
+        is_default: group.isDefault ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  defaultGroupId(): number | undefined {
-    return this.get<{ id: number }>('SELECT id FROM user_groups WHERE is_default = 1 ORDER BY id LIMIT 1')?.id;
+  async defaultGroupId(): Promise<number | undefined> {
+    const row = await this.db
+      .selectFrom('user_groups')
+      .select('id')
+      .where('is_default', '=', 1)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.id;
   }
 
-  groupsOfUser(userId: number): GroupRow[] {
-    return this.all<GroupRow>(
-      `SELECT g.id, g.name, g.customise_branding, g.primary_color, g.secondary_color, g.logo_path
-       FROM users u JOIN user_groups g ON g.id = u.group_id WHERE u.id = ?`,
-      userId,
-    );
+  groupsOfUser(userId: number): Promise<GroupRow[]> {
+    return this.db
+      .selectFrom('users as u')
+      .innerJoin('user_groups as g', 'g.id', 'u.group_id')
+      .select(['g.id', 'g.name', 'g.customise_branding', 'g.primary_color', 'g.secondary_color', 'g.logo_path'])
+      .where('u.id', '=', userId)
+      .execute();
   }
 
   /** Creates the member; undefined when the e-mail address is taken. */
-  createUser(user: NewUser): number | undefined {
-    const result = this.statement(
-      `INSERT INTO users (group_id, firstname, lastname, email, email_key, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
-    ).run(user.groupId, user.firstname, user.lastname, user.email.trim(), emailKey(user.email), user.passwordHash, user.at);
-    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  async createUser(user: NewUser): Promise<number | undefined> {
+    const row = await this.db
+      .insertInto('users')
+      .values({
+        group_id: user.groupId,
+        firstname: user.firstname,
+        lastname: user.lastname,
+        email: user.email.trim(),
+        email_key: emailKey(user.email),
+        password_hash: user.passwordHash,
+        created_at: user.at,
+      })
+      .onConflict((oc) => oc.column('email_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id;
   }
 
-  userByEmail(email: string): UserRow | undefined {
-    return this.get<UserRow>('SELECT * FROM users WHERE email_key = ?', emailKey(email));
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    const key = emailKey(email);
+    if (hasNul(key)) return undefined;
+    return this.db.selectFrom('users').selectAll().where('email_key', '=', key).executeTakeFirst();
   }
 
-  user(id: number): UserRow | undefined {
-    return this.get<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  user(id: number): Promise<UserRow | undefined> {
+    return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   // Sessions
@@ -213,116 +299,151 @@ export class Store {
    * Starts a session and ends the member's oldest ones beyond `keep`, in one
    * transaction. Answers the new session's id and how many sessions ended.
    */
-  createSession(session: NewSession): { id: number; ended: number } {
-    return this.transaction(() => {
-      const id = this.insert(
-        `INSERT INTO sessions (user_id, token_hash, media_key_hash, device_name, created_at, last_used_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        session.userId,
-        session.tokenHash,
-        session.mediaKeyHash,
-        session.deviceName,
-        session.at,
-        session.at,
-      );
-      const ended = this.run(
-        `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
-           SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
-        session.userId,
-        session.userId,
-        Math.max(1, session.keep),
-      );
-      return { id, ended };
+  createSession(session: NewSession): Promise<{ id: number; ended: number }> {
+    return this.transaction(async (store) => {
+      const { id } = await store.db
+        .insertInto('sessions')
+        .values({
+          user_id: session.userId,
+          token_hash: session.tokenHash,
+          media_key_hash: session.mediaKeyHash,
+          device_name: session.deviceName,
+          created_at: session.at,
+          last_used_at: session.at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const result = await store.db
+        .deleteFrom('sessions')
+        .where('user_id', '=', session.userId)
+        .where(
+          'id',
+          'not in',
+          store.db
+            .selectFrom('sessions')
+            .select('id')
+            .where('user_id', '=', session.userId)
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(Math.max(1, session.keep)),
+        )
+        .executeTakeFirst();
+      return { id, ended: Number(result.numDeletedRows) };
     });
   }
 
-  sessionByTokenHash(tokenHash: string): SessionRow | undefined {
-    return this.get<SessionRow>('SELECT id, user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?', tokenHash);
+  sessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
-  sessionByMediaKeyHash(mediaKeyHash: string): SessionRow | undefined {
-    return this.get<SessionRow>(
-      'SELECT id, user_id, created_at, last_used_at FROM sessions WHERE media_key_hash = ?',
-      mediaKeyHash,
-    );
+  sessionByMediaKeyHash(mediaKeyHash: string): Promise<SessionRow | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'created_at', 'last_used_at'])
+      .where('media_key_hash', '=', mediaKeyHash)
+      .executeTakeFirst();
   }
 
   /** The member's sessions, most recently used first. */
-  sessionsOfUser(userId: number): SessionListRow[] {
-    return this.all<SessionListRow>(
-      `SELECT id, device_name, created_at, last_used_at FROM sessions
-       WHERE user_id = ? ORDER BY last_used_at DESC, id DESC`,
-      userId,
-    );
+  sessionsOfUser(userId: number): Promise<SessionListRow[]> {
+    return this.db
+      .selectFrom('sessions')
+      .select(['id', 'device_name', 'created_at', 'last_used_at'])
+      .where('user_id', '=', userId)
+      .orderBy('last_used_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
   }
 
-  touchSession(sessionId: number, at: string): void {
-    this.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', at, sessionId);
+  async touchSession(sessionId: number, at: string): Promise<void> {
+    await this.db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', sessionId).execute();
   }
 
-  deleteSession(sessionId: number): void {
-    this.run('DELETE FROM sessions WHERE id = ?', sessionId);
+  async deleteSession(sessionId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
   }
 
   /** Ends one of the member's sessions; false when the member has no session with that id. */
-  deleteSessionOfUser(userId: number, sessionId: number): boolean {
-    return this.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', sessionId, userId) === 1;
+  async deleteSessionOfUser(userId: number, sessionId: number): Promise<boolean> {
+    const result = await this.db.deleteFrom('sessions').where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
+    return result.numDeletedRows === 1n;
   }
 
   /** Ends every session of the member; answers how many there were. */
-  deleteSessionsOfUser(userId: number): number {
-    return this.run('DELETE FROM sessions WHERE user_id = ?', userId);
+  async deleteSessionsOfUser(userId: number): Promise<number> {
+    const result = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Ends the sessions unused since `unusedBefore` or started before `createdBefore`. */
-  deleteExpiredSessions(unusedBefore: string, createdBefore: string): number {
-    return this.run('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?', unusedBefore, createdBefore);
+  async deleteExpiredSessions(unusedBefore: string, createdBefore: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where((eb) => eb.or([eb('last_used_at', '<', unusedBefore), eb('created_at', '<', createdBefore)]))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
-  sessionCount(userId: number): number {
-    return this.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE user_id = ?', userId)?.n ?? 0;
+  async sessionCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  savePushToken(sessionId: number, userId: number, token: string, at: string): void {
-    this.run(
-      `INSERT INTO push_tokens (session_id, user_id, token, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (session_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-      sessionId,
-      userId,
-      token,
-      at,
-    );
+  async savePushToken(sessionId: number, userId: number, token: string, at: string): Promise<void> {
+    await this.db
+      .insertInto('push_tokens')
+      .values({ session_id: sessionId, user_id: userId, token, updated_at: at })
+      .onConflict((oc) =>
+        oc.column('session_id').doUpdateSet((eb) => ({ token: eb.ref('excluded.token'), updated_at: eb.ref('excluded.updated_at') })),
+      )
+      .execute();
   }
 
-  pushTokensOfUser(userId: number): string[] {
-    return this.statement('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY session_id')
-      .pluck()
-      .all(userId) as string[];
+  async pushTokensOfUser(userId: number): Promise<string[]> {
+    const rows = await this.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).orderBy('session_id').execute();
+    return rows.map((row) => row.token);
   }
 
   // Password resets
 
-  createPasswordReset(userId: number, tokenHash: string, at: string, expiresAt: string): number {
-    return this.insert(
-      'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      userId,
-      tokenHash,
-      at,
-      expiresAt,
-    );
+  async createPasswordReset(userId: number, tokenHash: string, at: string, expiresAt: string): Promise<number> {
+    const row = await this.db
+      .insertInto('password_resets')
+      .values({ user_id: userId, token_hash: tokenHash, created_at: at, expires_at: expiresAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  deletePasswordReset(resetId: number): void {
-    this.run('DELETE FROM password_resets WHERE id = ?', resetId);
+  async deletePasswordReset(resetId: number): Promise<void> {
+    await this.db.deleteFrom('password_resets').where('id', '=', resetId).execute();
   }
 
-  passwordReset(tokenHash: string): ResetRow | undefined {
-    return this.get<ResetRow>('SELECT id, user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?', tokenHash);
+  passwordReset(tokenHash: string): Promise<ResetRow | undefined> {
+    return this.db
+      .selectFrom('password_resets')
+      .select(['id', 'user_id', 'expires_at', 'used_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
   /** Ends the member's unused reset links that are older than `resetId`. */
-  endOlderPasswordResets(userId: number, resetId: number): number {
-    return this.run('DELETE FROM password_resets WHERE user_id = ? AND id < ? AND used_at IS NULL', userId, resetId);
+  async endOlderPasswordResets(userId: number, resetId: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('password_resets')
+      .where('user_id', '=', userId)
+      .where('id', '<', resetId)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /**
@@ -330,222 +451,217 @@ export class Store {
    * of the member's reset tokens, in one transaction. False (and nothing
    * changed) when the token was used or expired in the meantime.
    */
-  completePasswordReset(resetId: number, passwordHash: string, at: string): boolean {
-    return this.transaction(() => {
-      const reset = this.get<ResetRow>(
-        'SELECT id, user_id, expires_at, used_at FROM password_resets WHERE id = ? AND used_at IS NULL AND expires_at > ?',
-        resetId,
-        at,
-      );
+  completePasswordReset(resetId: number, passwordHash: string, at: string): Promise<boolean> {
+    return this.transaction(async (store) => {
+      // Claimed first, in one statement: of two forms sent at once (to one
+      // instance or two), only one finds the token still unused.
+      const reset = await store.db
+        .updateTable('password_resets')
+        .set({ used_at: at })
+        .where('id', '=', resetId)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', at)
+        .returning('user_id')
+        .executeTakeFirst();
       if (!reset) return false;
-      this.run('UPDATE users SET password_hash = ? WHERE id = ?', passwordHash, reset.user_id);
-      this.run('DELETE FROM sessions WHERE user_id = ?', reset.user_id);
-      this.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', at, reset.user_id);
+      await store.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', reset.user_id).execute();
+      await store.db.deleteFrom('sessions').where('user_id', '=', reset.user_id).execute();
+      await store.db
+        .updateTable('password_resets')
+        .set({ used_at: at })
+        .where('user_id', '=', reset.user_id)
+        .where('used_at', 'is', null)
+        .execute();
       return true;
     });
   }
 
   // Catalogue
 
-  createCategory(name: string, position: number): number {
-    return this.insert('INSERT INTO categories (name, position) VALUES (?, ?)', name, position);
+  async createCategory(name: string, position: number): Promise<number> {
+    const row = await this.db.insertInto('categories').values({ name, position }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
   }
 
-  createPodcast(podcast: NewPodcast): number {
-    return this.transaction(() => {
-      const id = this.insert(
-        'INSERT INTO podcasts (name, description, image_url, created_at) VALUES (?, ?, ?, ?)',
-        podcast.name,
-        podcast.description,
-        podcast.imageUrl ?? null,
-        podcast.at,
-      );
+  createPodcast(podcast: NewPodcast): Promise<number> {
+    return this.transaction(async (store) => {
+      const { id } = await store.db
+        .insertInto('podcasts')
+        .values({ name: podcast.name, description: podcast.description, image_url: podcast.imageUrl ?? null, created_at: podcast.at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       for (const category of podcast.categories) {
-        const changes = this.run(
-          'INSERT INTO podcast_categories (podcast_id, category_id) SELECT ?, id FROM categories WHERE name = ?',
-          id,
-          category,
-        );
-        if (changes !== 1) throw new Error(`no category named ${JSON.stringify(category)}`);
+        const result = await store.db
+          .insertInto('podcast_categories')
+          .columns(['podcast_id', 'category_id'])
+          .expression((eb) => eb.selectFrom('categories').select([eb.val(id).as('podcast_id'), 'id']).where('name', '=', category))
+          .executeTakeFirst();
+        if (Number(result.numInsertedOrUpdatedRows) !== 1) throw new Error(`no category named ${JSON.stringify(category)}`);
       }
       return id;
     });
   }
 
-  createEpisode(episode: NewEpisode): number {
+  async createEpisode(episode: NewEpisode): Promise<number> {
     const searchText = searchKey([episode.name, episode.author, htmlToText(episode.description)].join('\n'));
-    return this.insert(
-      `INSERT INTO episodes (podcast_id, name, author, description, search_text, image_url, audio_file, duration_seconds, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      episode.podcastId,
-      episode.name,
-      episode.author,
-      episode.description,
-      searchText,
-      episode.imageUrl ?? null,
-      episode.audioFile,
-      episode.durationSeconds,
-      episode.at,
-    );
+    const row = await this.db
+      .insertInto('episodes')
+      .values({
+        podcast_id: episode.podcastId,
+        name: episode.name,
+        author: episode.author,
+        description: episode.description,
+        search_text: searchText,
+        image_url: episode.imageUrl ?? null,
+        audio_file: episode.audioFile,
+        duration_seconds: episode.durationSeconds,
+        created_at: episode.at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /** Every podcast, by name (case-insensitive), then by id. */
-  podcasts(): PodcastRow[] {
-    return this.all<PodcastRow>(`SELECT ${podcastColumns} FROM podcasts p ORDER BY p.name COLLATE NOCASE, p.id`);
+  podcasts(): Promise<PodcastRow[]> {
+    return this.db.selectFrom('podcasts as p').select(podcastColumns).orderBy(this.nameOrder('p.name')).orderBy('p.id').execute();
   }
 
-  podcast(id: number): PodcastRow | undefined {
-    return this.get<PodcastRow>(`SELECT ${podcastColumns} FROM podcasts p WHERE p.id = ?`, id);
+  podcast(id: number): Promise<PodcastRow | undefined> {
+    return this.db.selectFrom('podcasts as p').select(podcastColumns).where('p.id', '=', id).executeTakeFirst();
   }
 
-  podcastName(id: number): string | undefined {
-    return this.get<{ name: string }>('SELECT name FROM podcasts WHERE id = ?', id)?.name;
+  async podcastName(id: number): Promise<string | undefined> {
+    const row = await this.db.selectFrom('podcasts').select('name').where('id', '=', id).executeTakeFirst();
+    return row?.name;
   }
 
   /** Each category in its set order, with its podcasts by name; categories without podcasts included. */
-  categories(): CategoryPodcasts[] {
+  async categories(): Promise<CategoryPodcasts[]> {
     const result: CategoryPodcasts[] = [];
     const byId = new Map<number, CategoryPodcasts>();
-    for (const category of this.all<{ id: number; name: string }>('SELECT id, name FROM categories ORDER BY position, id')) {
+    const categories = await this.db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+    for (const category of categories) {
       const entry = { name: category.name, podcasts: [] };
       result.push(entry);
       byId.set(category.id, entry);
     }
-    const rows = this.all<PodcastRow & { category_id: number }>(
-      `SELECT pc.category_id, ${podcastColumns}
-       FROM podcast_categories pc JOIN podcasts p ON p.id = pc.podcast_id
-       ORDER BY p.name COLLATE NOCASE, p.id`,
-    );
+    const rows = await this.db
+      .selectFrom('podcast_categories as pc')
+      .innerJoin('podcasts as p', 'p.id', 'pc.podcast_id')
+      .select(['pc.category_id', ...podcastColumns])
+      .orderBy(this.nameOrder('p.name'))
+      .orderBy('p.id')
+      .execute();
     for (const { category_id, ...podcast } of rows) byId.get(category_id)?.podcasts.push(podcast);
     return result;
   }
 
-  episode(id: number): EpisodeRow | undefined {
-    return this.get<EpisodeRow>(`SELECT ${episodeColumns} FROM ${episodeSource} WHERE e.id = ?`, id);
+  private episodes() {
+    return this.db.selectFrom('episodes as e').innerJoin('podcasts as p', 'p.id', 'e.podcast_id').select(episodeColumns);
   }
 
-  episodeDuration(id: number): number | undefined {
-    return this.get<{ d: number }>('SELECT duration_seconds AS d FROM episodes WHERE id = ?', id)?.d;
+  episode(id: number): Promise<EpisodeRow | undefined> {
+    return this.episodes().where('e.id', '=', id).executeTakeFirst();
+  }
+
+  async episodeDuration(id: number): Promise<number | undefined> {
+    const row = await this.db.selectFrom('episodes').select('duration_seconds').where('id', '=', id).executeTakeFirst();
+    return row?.duration_seconds;
   }
 
   /** A podcast's episodes, newest first. */
-  episodesOfPodcast(podcastId: number): EpisodeRow[] {
-    return this.all<EpisodeRow>(
-      `SELECT ${episodeColumns} FROM ${episodeSource} WHERE e.podcast_id = ? ORDER BY e.created_at DESC, e.id DESC`,
-      podcastId,
-    );
+  episodesOfPodcast(podcastId: number): Promise<EpisodeRow[]> {
+    return this.episodes().where('e.podcast_id', '=', podcastId).orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').execute();
   }
 
   /** The newest episodes of all podcasts. */
-  recentEpisodes(limit: number): EpisodeRow[] {
-    return this.all<EpisodeRow>(
-      `SELECT ${episodeColumns} FROM ${episodeSource} ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
-      limit,
-    );
+  recentEpisodes(limit: number): Promise<EpisodeRow[]> {
+    return this.episodes().orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').limit(limit).execute();
   }
 
   /**
    * Episodes whose name, author or description text holds `text`, ignoring
    * case; every character of `text` (% and _ too) stands for itself. Newest first.
+   * Both sides are in Unicode lower case (`searchKey`), so LIKE compares
+   * them alike on both databases, whatever either would fold itself.
    */
-  searchEpisodes(text: string, limit: number): EpisodeRow[] {
-    return this.all<EpisodeRow>(
-      `SELECT ${episodeColumns} FROM ${episodeSource}
-       WHERE e.search_text LIKE ? ESCAPE '\\'
-       ORDER BY e.created_at DESC, e.id DESC LIMIT ?`,
-      containsPattern(searchKey(text)),
-      limit,
-    );
+  searchEpisodes(text: string, limit: number): Promise<EpisodeRow[]> {
+    return this.episodes()
+      .where(sql<boolean>`e.search_text LIKE ${containsPattern(searchKey(text))} ESCAPE '\\'`)
+      .orderBy('e.created_at', 'desc')
+      .orderBy('e.id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   /**
    * The catalogue change counter. Triggers move it with every write to the
    * podcasts, episodes, categories or their links, made by this connection or
-   * any other, so an answer built from them holds while it stays the same.
-   * (SQLite's data_version would miss this connection's own writes.)
-   * Undefined when its row is gone: then nothing can be known to hold.
+   * any other (another instance of the service too), so an answer built from
+   * them holds while it stays the same. (SQLite's data_version would miss
+   * this connection's own writes.) Undefined when its row is gone: then
+   * nothing can be known to hold.
    */
-  catalogueChanges(): number | undefined {
-    this.catalogueCounter ??= this.db.prepare('SELECT counter FROM catalogue_changes WHERE id = 1').pluck();
-    return this.catalogueCounter.get() as number | undefined;
+  async catalogueChanges(): Promise<number | undefined> {
+    const row = await this.db.selectFrom('catalogue_changes').select('counter').where('id', '=', 1).executeTakeFirst();
+    return row === undefined ? undefined : Number(row.counter);
   }
 
   // Listening records: every statement is bound to the member's own id.
 
-  listeningRecord(userId: number, episodeId: number): ListeningRow | undefined {
-    return this.get<ListeningRow>(
-      `SELECT r.id AS record_id, r.last_timestamp, r.finished, r.updated_at, ${episodeColumns}
-       FROM listening_records r JOIN episodes e ON e.id = r.episode_id JOIN podcasts p ON p.id = e.podcast_id
-       WHERE r.user_id = ? AND r.episode_id = ?`,
-      userId,
-      episodeId,
-    );
+  listeningRecord(userId: number, episodeId: number): Promise<ListeningRow | undefined> {
+    return this.db
+      .selectFrom('listening_records as r')
+      .innerJoin('episodes as e', 'e.id', 'r.episode_id')
+      .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+      .select([...listeningColumns, ...episodeColumns])
+      .where('r.user_id', '=', userId)
+      .where('r.episode_id', '=', episodeId)
+      .executeTakeFirst();
   }
 
   /** Creates the member's record of the episode at 0 s, or marks an existing one as just used. */
-  touchListening(userId: number, episodeId: number, at: string): void {
-    this.run(
-      `INSERT INTO listening_records (user_id, episode_id, last_timestamp, finished, created_at, updated_at)
-       VALUES (?, ?, 0, 0, ?, ?)
-       ON CONFLICT (user_id, episode_id) DO UPDATE SET updated_at = excluded.updated_at`,
-      userId,
-      episodeId,
-      at,
-      at,
-    );
+  async touchListening(userId: number, episodeId: number, at: string): Promise<void> {
+    await this.db
+      .insertInto('listening_records')
+      .values({ user_id: userId, episode_id: episodeId, last_timestamp: 0, finished: 0, created_at: at, updated_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({ updated_at: eb.ref('excluded.updated_at') })))
+      .execute();
   }
 
-  saveListening(userId: number, episodeId: number, lastTimestamp: number, finished: boolean, at: string): void {
-    this.run(
-      `INSERT INTO listening_records (user_id, episode_id, last_timestamp, finished, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, episode_id) DO UPDATE SET
-         last_timestamp = excluded.last_timestamp, finished = excluded.finished, updated_at = excluded.updated_at`,
-      userId,
-      episodeId,
-      lastTimestamp,
-      finished ? 1 : 0,
-      at,
-      at,
-    );
+  async saveListening(userId: number, episodeId: number, lastTimestamp: number, finished: boolean, at: string): Promise<void> {
+    await this.db
+      .insertInto('listening_records')
+      .values({
+        user_id: userId,
+        episode_id: episodeId,
+        last_timestamp: lastTimestamp,
+        finished: finished ? 1 : 0,
+        created_at: at,
+        updated_at: at,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'episode_id']).doUpdateSet((eb) => ({
+          last_timestamp: eb.ref('excluded.last_timestamp'),
+          finished: eb.ref('excluded.finished'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
   }
 
   /** The member's records, most recently updated first. */
-  recentlyListened(userId: number, limit: number): ListeningRow[] {
-    return this.all<ListeningRow>(
-      `SELECT r.id AS record_id, r.last_timestamp, r.finished, r.updated_at, ${episodeColumns}
-       FROM listening_records r JOIN episodes e ON e.id = r.episode_id JOIN podcasts p ON p.id = e.podcast_id
-       WHERE r.user_id = ?
-       ORDER BY r.updated_at DESC, r.id DESC LIMIT ?`,
-      userId,
-      limit,
-    );
-  }
-
-  // Plumbing
-
-  private statement(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  private get<T>(sql: string, ...params: unknown[]): T | undefined {
-    return this.statement(sql).get(...params) as T | undefined;
-  }
-
-  private all<T>(sql: string, ...params: unknown[]): T[] {
-    return this.statement(sql).all(...params) as T[];
-  }
-
-  private run(sql: string, ...params: unknown[]): number {
-    return this.statement(sql).run(...params).changes;
-  }
-
-  private insert(sql: string, ...params: unknown[]): number {
-    return Number(this.statement(sql).run(...params).lastInsertRowid);
+  recentlyListened(userId: number, limit: number): Promise<ListeningRow[]> {
+    return this.db
+      .selectFrom('listening_records as r')
+      .innerJoin('episodes as e', 'e.id', 'r.episode_id')
+      .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+      .select([...listeningColumns, ...episodeColumns])
+      .where('r.user_id', '=', userId)
+      .orderBy('r.updated_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

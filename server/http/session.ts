@@ -28,10 +28,16 @@ const deviceName = (value: string | undefined): string => (value && withoutInvis
  * answers its token, the only time the token is ever seen. A member holding
  * the most sessions allowed loses the oldest.
  */
-export function startSession(context: Context, reply: FastifyReply, userId: number, device: string | undefined): string {
+export async function startSession(
+  context: Context,
+  reply: FastifyReply,
+  userId: number,
+  device: string | undefined,
+  store = context.store,
+): Promise<string> {
   const token = newToken();
   const mediaKey = newToken();
-  const { ended } = context.store.createSession({
+  const { ended } = await store.createSession({
     userId,
     tokenHash: hashToken(token),
     mediaKeyHash: hashToken(mediaKey),
@@ -60,11 +66,11 @@ export function sessionCheck(context: Context) {
   return async function checkSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const match = /^Bearer +(\S+) *$/i.exec(request.headers.authorization ?? '');
     const token = match?.[1];
-    const session = token !== undefined && looksLikeToken(token) ? context.store.sessionByTokenHash(hashToken(token)) : undefined;
+    const session = token !== undefined && looksLikeToken(token) ? await context.store.sessionByTokenHash(hashToken(token)) : undefined;
     const now = context.clock.now().getTime();
     if (!session || !sessionIsLive(context, session, now)) {
       if (session) {
-        context.store.deleteSession(session.id);
+        await context.store.deleteSession(session.id);
         request.log.info({ event: 'session.ended', memberId: session.user_id, reason: 'expired' }, 'session ended');
       }
       const reason = token === undefined ? 'missing' : session ? 'expired' : 'unknown';
@@ -74,7 +80,7 @@ export function sessionCheck(context: Context) {
         .header('WWW-Authenticate', 'Bearer')
         .send({ message: 'Your session has ended. Please sign in again.' });
     }
-    if (now - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) context.store.touchSession(session.id, new Date(now).toISOString());
+    if (now - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) await context.store.touchSession(session.id, new Date(now).toISOString());
     request.member = { userId: session.user_id, sessionId: session.id };
   };
 }

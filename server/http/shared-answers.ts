@@ -11,17 +11,21 @@ export const SHARED_ANSWER_BYTES = 32 * 1024 * 1024;
 
 export interface VersionedSource {
   /** The catalogue change counter as it is now; undefined when it cannot be read, and then nothing is kept. */
-  version(): number | undefined;
+  version(): Promise<number | undefined>;
   /** Runs `build` so that all it reads comes from one state of the database, and answers the counter of that state too. */
-  consistently<T>(build: () => T): { version: number | undefined; value: T };
+  consistently<T>(build: (store: Store) => Promise<T>): Promise<{ version: number | undefined; value: T }>;
 }
 
 /** The catalogue change counter of `store`, and reads that see one state of its database. */
 export function catalogueVersions(store: Store): VersionedSource {
   return {
     version: () => store.catalogueChanges(),
-    // A transaction's reads all see the database as it was at its first read, the counter included.
-    consistently: (build) => store.transaction(() => ({ version: store.catalogueChanges(), value: build() })),
+    // A snapshot's reads all see the database as it was at its first read, the counter included.
+    consistently: (build) =>
+      store.snapshot(async (snapshot) => {
+        const version = await snapshot.catalogueChanges();
+        return { version, value: await build(snapshot) };
+      }),
   };
 }
 
@@ -37,11 +41,12 @@ export class SharedAnswers {
 
   /**
    * The answer kept under `key` for the catalogue as it is now; on a miss
-   * `build` makes it (it may throw, as for an unknown id: nothing is kept).
+   * `build` makes it from the store it is given (it may throw, as for an
+   * unknown id: nothing is kept).
    */
-  answer(key: string, build: () => Buffer): Buffer {
-    const current = this.source.version();
-    if (current === undefined) return build();
+  async answer(key: string, build: (store: Store) => Promise<Buffer>): Promise<Buffer> {
+    const current = await this.source.version();
+    if (current === undefined) return (await this.source.consistently(build)).value;
     this.follow(current);
     const kept = this.entries.get(key);
     if (kept !== undefined) {
@@ -50,10 +55,11 @@ export class SharedAnswers {
       this.entries.set(key, kept);
       return kept;
     }
-    const { version, value } = this.source.consistently(build);
+    const { version, value } = await this.source.consistently(build);
     if (version === undefined) return value;
-    this.follow(version);
-    this.keep(key, value);
+    // Requests overlap: one that read an older counter must not throw away what newer ones kept.
+    if (this.version === undefined || version > this.version) this.follow(version);
+    if (version === this.version) this.keep(key, value);
     return value;
   }
 

@@ -143,7 +143,7 @@ export function accountRoutes(context: Context) {
         const email = emailKey(request.body.email);
         const refusal = limits.take(email, address);
         if (refusal) {
-          const memberId = store.userByEmail(email)?.id;
+          const memberId = (await store.userByEmail(email))?.id;
           request.log.info(
             {
               event: 'login.limited',
@@ -157,7 +157,7 @@ export function accountRoutes(context: Context) {
           );
           return tooMany(reply, refusal.retryAfterSeconds);
         }
-        const user = store.userByEmail(email);
+        const user = await store.userByEmail(email);
         // An unknown address costs the same scrypt work as a known one.
         const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await unknownAccountHash));
         // A disabled member is told no more than someone with a wrong password.
@@ -169,7 +169,7 @@ export function accountRoutes(context: Context) {
           return reply.code(422).send({ message: 'These credentials do not match our records.' });
         }
         limits.succeeded(email, address);
-        const token = startSession(context, reply, user.id, request.body.device_name);
+        const token = await startSession(context, reply, user.id, request.body.device_name);
         request.log.info({ event: 'login.succeeded', memberId: user.id, address }, 'signed in');
         return { plainTextToken: token };
       },
@@ -199,12 +199,12 @@ export function accountRoutes(context: Context) {
             `Too many accounts have been created from your network in the last hour. Please try again in ${wait}.`,
           );
         }
-        if (store.userByEmail(key)) return refuse('taken', TAKEN);
+        if (await store.userByEmail(key)) return refuse('taken', TAKEN);
         const passwordHash = await hashPassword(body.password ?? '');
-        const groupId = store.defaultGroupId();
+        const groupId = await store.defaultGroupId();
         if (groupId === undefined) throw new Error('no default user group');
-        const created = store.transaction(() => {
-          const userId = store.createUser({
+        const created = await store.transaction(async (inside) => {
+          const userId = await inside.createUser({
             groupId,
             firstname: (body.firstname ?? '').trim(),
             lastname: (body.lastname ?? '').trim(),
@@ -212,7 +212,9 @@ export function accountRoutes(context: Context) {
             passwordHash,
             at: clock.now().toISOString(),
           });
-          return userId === undefined ? undefined : { userId, token: startSession(context, reply, userId, body.device_name) };
+          return userId === undefined
+            ? undefined
+            : { userId, token: await startSession(context, reply, userId, body.device_name, inside) };
         });
         if (created === undefined) return refuse('taken', TAKEN);
         request.log.info({ event: 'registration.succeeded', memberId: created.userId, address }, 'account created');
@@ -227,7 +229,7 @@ export function accountRoutes(context: Context) {
         const started = Date.now();
         const address = request.ip;
         const key = emailKey(request.body.email);
-        const user = store.userByEmail(key);
+        const user = await store.userByEmail(key);
         // Counted for known and unknown addresses alike; beyond a limit nothing is sent, and the answer stays the same.
         let limited: 'address' | 'email' | undefined;
         if (!resetsByAddress.take(address)) limited = 'address';
@@ -240,7 +242,7 @@ export function accountRoutes(context: Context) {
           const token = newToken();
           const now = clock.now();
           const expires = new Date(now.getTime() + RESET_VALID_MINUTES * 60_000);
-          const resetId = store.createPasswordReset(user.id, hashToken(token), now.toISOString(), expires.toISOString());
+          const resetId = await store.createPasswordReset(user.id, hashToken(token), now.toISOString(), expires.toISOString());
           const link = new URL(`reset-password?token=${token}`, context.urls.base()).href;
           try {
             const file = await writeMail(
@@ -257,11 +259,11 @@ export function accountRoutes(context: Context) {
               now,
             );
             // The newest link is the only one that works.
-            store.endOlderPasswordResets(user.id, resetId);
+            await store.endOlderPasswordResets(user.id, resetId);
             sent = true;
             log.info(`Password-reset mail for member ${user.id} written to outbox/${file}`);
           } catch (error) {
-            store.deletePasswordReset(resetId);
+            await store.deletePasswordReset(resetId);
             log.error('The password-reset mail could not be written', error);
           }
         }

@@ -2,6 +2,7 @@
 // the listening records and the push token: every route here needs a session.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
+import type { Store } from '../db/store.ts';
 import { keepCompressedCopies } from '../http/compression.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import {
@@ -53,18 +54,22 @@ export function catalogueRoutes(context: Context) {
    * kept and sent again while the catalogue stays as it was. `key` names
    * the answer: the same key must always mean the same answer for anyone.
    */
-  const sharedAnswer = (reply: FastifyReply, key: string, build: () => unknown): unknown => {
-    if (!shared) return build();
+  const sharedAnswer = async (reply: FastifyReply, key: string, build: (from: Store) => Promise<unknown>): Promise<unknown> => {
+    if (!shared) return build(store);
     // Addresses in the answers start with the public URL, which is known for sure only once listening.
-    const body = shared.answer(`${urls.base()} ${key}`, () => keepCompressedCopies(bytesOf(reply.serialize(build()))));
+    const body = await shared.answer(`${urls.base()} ${key}`, async (from) =>
+      keepCompressedCopies(bytesOf(reply.serialize(await build(from)))),
+    );
     void reply.type(JSON_TYPE);
     return body;
   };
 
-  const episodeOr404 = (id: string) => {
+  /** The episode's id and length; 404 when there is no such episode. */
+  const episodeOr404 = async (id: string) => {
     const episodeId = Number(id);
-    if (store.episodeDuration(episodeId) === undefined) throw notFound('There is no episode with this id.');
-    return episodeId;
+    const duration = await store.episodeDuration(episodeId);
+    if (duration === undefined) throw notFound('There is no episode with this id.');
+    return { episodeId, duration };
   };
 
   return async function register(app: FastifyInstance): Promise<void> {
@@ -72,13 +77,13 @@ export function catalogueRoutes(context: Context) {
     app.addHook('onRequest', sessionCheck(context));
 
     app.get('/profile', { schema: { response: { 200: profileSchema } } }, async (request) => {
-      const user = store.user(memberOf(request).userId);
+      const user = await store.user(memberOf(request).userId);
       if (!user) throw new HttpError(401, 'Your session has ended. Please sign in again.');
       return profileRecord(user);
     });
 
     app.get('/user-groups', { schema: { response: { 200: listOf(userGroupSchema) } } }, async (request) =>
-      store.groupsOfUser(memberOf(request).userId).map((group) => groupRecord(urls, group)),
+      (await store.groupsOfUser(memberOf(request).userId)).map((group) => groupRecord(urls, group)),
     );
 
     app.post<{ Body: { token: string } }>(
@@ -96,21 +101,23 @@ export function catalogueRoutes(context: Context) {
       },
       async (request) => {
         const member = memberOf(request);
-        store.savePushToken(member.sessionId, member.userId, request.body.token, clock.now().toISOString());
+        // No push service's token holds one, and PostgreSQL could not keep it.
+        if (request.body.token.includes('\u0000')) throw new HttpError(400, 'Invalid request: the token must not contain NUL characters');
+        await store.savePushToken(member.sessionId, member.userId, request.body.token, clock.now().toISOString());
         return {};
       },
     );
 
     app.get('/podcasts', { schema: { response: { 200: listOf(podcastSchema) } } }, async (_request, reply) =>
-      sharedAnswer(reply, 'podcasts', () => store.podcasts().map((row) => podcastRecord(urls, row))),
+      sharedAnswer(reply, 'podcasts', async (from) => (await from.podcasts()).map((row) => podcastRecord(urls, row))),
     );
 
     app.get<{ Params: IdParams }>(
       '/podcast/:id',
       { schema: { ...byId, response: { 200: podcastSchema } } },
       async (request, reply) =>
-        sharedAnswer(reply, `podcast/${request.params.id}`, () => {
-          const row = store.podcast(Number(request.params.id));
+        sharedAnswer(reply, `podcast/${request.params.id}`, async (from) => {
+          const row = await from.podcast(Number(request.params.id));
           if (!row) throw notFound('There is no podcast with this id.');
           return podcastRecord(urls, row);
         }),
@@ -120,15 +127,17 @@ export function catalogueRoutes(context: Context) {
       '/podcasts/:id/episodes',
       { schema: { ...byId, response: { 200: listOf(episodeSchema) } } },
       async (request, reply) =>
-        sharedAnswer(reply, `podcasts/${request.params.id}/episodes`, () => {
+        sharedAnswer(reply, `podcasts/${request.params.id}/episodes`, async (from) => {
           const podcastId = Number(request.params.id);
-          if (store.podcastName(podcastId) === undefined) throw notFound('There is no podcast with this id.');
-          return store.episodesOfPodcast(podcastId).map((row) => episodeRecord(urls, row));
+          if ((await from.podcastName(podcastId)) === undefined) throw notFound('There is no podcast with this id.');
+          return (await from.episodesOfPodcast(podcastId)).map((row) => episodeRecord(urls, row));
         }),
     );
 
     app.get('/podcasts/recent-episodes', { schema: { response: { 200: listOf(episodeSchema) } } }, async (_request, reply) =>
-      sharedAnswer(reply, 'podcasts/recent-episodes', () => store.recentEpisodes(RECENT_EPISODES).map((row) => episodeRecord(urls, row))),
+      sharedAnswer(reply, 'podcasts/recent-episodes', async (from) =>
+        (await from.recentEpisodes(RECENT_EPISODES)).map((row) => episodeRecord(urls, row)),
+      ),
     );
 
     app.get(
@@ -139,10 +148,10 @@ export function catalogueRoutes(context: Context) {
         },
       },
       async (_request, reply) =>
-        sharedAnswer(reply, 'podcasts/per-category', () => {
+        sharedAnswer(reply, 'podcasts/per-category', async (from) => {
           // "All" first, then each category in its set order.
-          const perCategory: Record<string, unknown[]> = { All: store.podcasts().map((row) => podcastRecord(urls, row)) };
-          for (const category of store.categories()) {
+          const perCategory: Record<string, unknown[]> = { All: (await from.podcasts()).map((row) => podcastRecord(urls, row)) };
+          for (const category of await from.categories()) {
             perCategory[category.name] = category.podcasts.map((row) => podcastRecord(urls, row));
           }
           return perCategory;
@@ -165,12 +174,12 @@ export function catalogueRoutes(context: Context) {
         const text = request.query.query ?? '';
         // SQLite would end the pattern at a NUL and match more than was asked for.
         if (text.includes('\u0000')) throw new HttpError(400, 'Invalid request: the search text must not contain NUL characters');
-        return store.searchEpisodes(text, SEARCH_RESULTS).map((row) => episodeRecord(urls, row));
+        return (await store.searchEpisodes(text, SEARCH_RESULTS)).map((row) => episodeRecord(urls, row));
       },
     );
 
     app.get('/podcasts/recently-listened-episodes', { schema: { response: { 200: listOf(listeningRecordSchema) } } }, async (request) =>
-      store.recentlyListened(memberOf(request).userId, RECENTLY_LISTENED).map((row) => listeningRecord(urls, row)),
+      (await store.recentlyListened(memberOf(request).userId, RECENTLY_LISTENED)).map((row) => listeningRecord(urls, row)),
     );
 
     app.get<{ Params: IdParams }>(
@@ -187,8 +196,8 @@ export function catalogueRoutes(context: Context) {
         },
       },
       async (request) => {
-        const episodeId = episodeOr404(request.params.id);
-        const record = store.listeningRecord(memberOf(request).userId, episodeId);
+        const { episodeId } = await episodeOr404(request.params.id);
+        const record = await store.listeningRecord(memberOf(request).userId, episodeId);
         return record ? { last_timestamp: record.last_timestamp, finished: record.finished === 1 } : {};
       },
     );
@@ -203,9 +212,9 @@ export function catalogueRoutes(context: Context) {
           throw new HttpError(400, 'Invalid request: body must be a JSON object or left out');
         }
         const userId = memberOf(request).userId;
-        const episodeId = episodeOr404(request.params.id);
-        store.touchListening(userId, episodeId, clock.stamp());
-        const record = store.listeningRecord(userId, episodeId);
+        const { episodeId } = await episodeOr404(request.params.id);
+        await store.touchListening(userId, episodeId, clock.stamp());
+        const record = await store.listeningRecord(userId, episodeId);
         if (!record) throw new Error('listening record vanished');
         return listeningRecord(urls, record);
       },
@@ -227,14 +236,13 @@ export function catalogueRoutes(context: Context) {
       },
       async (request) => {
         const userId = memberOf(request).userId;
-        const episodeId = episodeOr404(request.params.id);
+        const { episodeId, duration } = await episodeOr404(request.params.id);
         const { timestamp } = request.body;
         if (!Number.isFinite(timestamp)) throw new HttpError(400, 'Invalid request: body/timestamp must be a finite number');
-        const duration = store.episodeDuration(episodeId) ?? 0;
         // A position past the end is kept as the end; an episode of unknown (zero) length keeps what was sent.
         const position = duration > 0 ? Math.min(timestamp, duration) : timestamp;
-        store.saveListening(userId, episodeId, position, isFinished(position, duration), clock.stamp());
-        const record = store.listeningRecord(userId, episodeId);
+        await store.saveListening(userId, episodeId, position, isFinished(position, duration), clock.stamp());
+        const record = await store.listeningRecord(userId, episodeId);
         if (!record) throw new Error('listening record vanished');
         return listeningRecord(urls, record);
       },

@@ -33,7 +33,7 @@ function mediaCheck(context: Context) {
   return async function checkMedia(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const now = context.clock.now().getTime();
     for (const key of mediaKeysIn(request.headers.cookie)) {
-      const session = context.store.sessionByMediaKeyHash(hashToken(key));
+      const session = await context.store.sessionByMediaKeyHash(hashToken(key));
       if (session && sessionIsLive(context, session, now)) return;
     }
     return reply
@@ -89,7 +89,7 @@ export function mediaRoutes(context: Context) {
       { onRequest: membersOnly, schema: { params: fileParam('^[1-9][0-9]{0,14}\\.svg$') } },
       async (request, reply) => {
         const id = Number(request.params.file.slice(0, -'.svg'.length));
-        const name = store.podcastName(id);
+        const name = await store.podcastName(id);
         if (name === undefined) throw notFound('There is no podcast with this id.');
         return reply
           .type('image/svg+xml; charset=utf-8')

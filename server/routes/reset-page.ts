@@ -103,9 +103,9 @@ export function resetPageRoutes(context: Context) {
       .send(html);
 
   /** The reset of a token that is known, unused and not expired. */
-  const usableReset = (token: string) => {
+  const usableReset = async (token: string) => {
     if (!looksLikeToken(token)) return undefined;
-    const reset = store.passwordReset(hashToken(token));
+    const reset = await store.passwordReset(hashToken(token));
     if (!reset || reset.used_at !== null || !(Date.parse(reset.expires_at) > clock.now().getTime())) return undefined;
     return reset;
   };
@@ -133,14 +133,14 @@ export function resetPageRoutes(context: Context) {
       },
       async (request, reply) => {
         const token = request.query.token ?? '';
-        if (!usableReset(token)) return send(reply, 400, invalidLinkPage);
+        if (!(await usableReset(token))) return send(reply, 400, invalidLinkPage);
         return send(reply, 200, formPage(token));
       },
     );
 
     app.post<{ Body: ResetBody }>('/reset-password', { schema: { body: resetBody } }, async (request, reply) => {
       const { token, password, password_confirmation: confirmation } = request.body;
-      const reset = usableReset(token);
+      const reset = await usableReset(token);
       if (!reset) return send(reply, 400, invalidLinkPage);
       const problem = passwordProblem(password);
       if (problem) return send(reply, 400, formPage(token, problem));
@@ -149,10 +149,10 @@ export function resetPageRoutes(context: Context) {
       }
       const passwordHash = await hashPassword(password);
       // Checked again inside the transaction: of two forms sent at once, only one wins.
-      if (!store.completePasswordReset(reset.id, passwordHash, clock.now().toISOString())) {
+      if (!(await store.completePasswordReset(reset.id, passwordHash, clock.now().toISOString()))) {
         return send(reply, 400, invalidLinkPage);
       }
-      const user = store.user(reset.user_id);
+      const user = await store.user(reset.user_id);
       // Guesses made at the account before are no reason to keep the member out now.
       if (user) context.signInLimits.clear(user.email_key);
       request.log.info({ event: 'reset.used', memberId: reset.user_id, address: request.ip }, 'password reset used');

@@ -44,13 +44,13 @@ export function sessionRoutes(context: Context) {
     app.addHook('onRequest', sessionCheck(context));
 
     app.post('/auth/logout', { schema: { response: ended } }, async (request, reply) => {
-      store.deleteSession(memberOf(request).sessionId);
+      await store.deleteSession(memberOf(request).sessionId);
       logEnded(request, 'logout');
       return signedOut(reply);
     });
 
     app.post('/auth/logout-all', { schema: { response: ended } }, async (request, reply) => {
-      const count = store.deleteSessionsOfUser(memberOf(request).userId);
+      const count = await store.deleteSessionsOfUser(memberOf(request).userId);
       logEnded(request, 'logout-all', count);
       return signedOut(reply);
     });
@@ -58,8 +58,7 @@ export function sessionRoutes(context: Context) {
     app.get('/auth/sessions', { schema: { response: { 200: listOf(sessionSchema), 401: messageSchema } } }, async (request) => {
       const member = memberOf(request);
       const now = clock.now().getTime();
-      return store
-        .sessionsOfUser(member.userId)
+      return (await store.sessionsOfUser(member.userId))
         .filter((session) => sessionIsLive(context, session, now))
         .map((session) => ({ ...session, current: session.id === member.sessionId }));
     });
@@ -71,7 +70,7 @@ export function sessionRoutes(context: Context) {
         const member = memberOf(request);
         const sessionId = Number(request.params.id);
         // Another member's session answers as one that does not exist.
-        if (!store.deleteSessionOfUser(member.userId, sessionId)) throw notFound('You have no session with this id.');
+        if (!(await store.deleteSessionOfUser(member.userId, sessionId))) throw notFound('You have no session with this id.');
         logEnded(request, 'ended-by-member');
         return sessionId === member.sessionId ? signedOut(reply) : reply.code(204).send();
       },

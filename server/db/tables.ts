@@ -1,0 +1,81 @@
+// The tables as the query layer sees them. Times are ISO 8601 text (UTC,
+// fixed width, so text order is time order); flags are 0 or 1.
+import type { Generated } from 'kysely';
+
+export interface Tables {
+  schema_migrations: { version: number; name: string; applied_at: string };
+  user_groups: {
+    id: Generated<number>;
+    name: string;
+    customise_branding: number;
+    primary_color: string | null;
+    secondary_color: string | null;
+    logo_path: string | null;
+    is_default: number;
+  };
+  users: {
+    id: Generated<number>;
+    group_id: number;
+    firstname: string;
+    lastname: string;
+    email: string;
+    email_key: string;
+    password_hash: string;
+    created_at: string;
+    disabled: Generated<number>;
+  };
+  sessions: {
+    id: Generated<number>;
+    user_id: number;
+    token_hash: string;
+    media_key_hash: string | null;
+    device_name: string;
+    created_at: string;
+    last_used_at: string;
+  };
+  push_tokens: { session_id: number; user_id: number; token: string; updated_at: string };
+  password_resets: {
+    id: Generated<number>;
+    user_id: number;
+    token_hash: string;
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+  };
+  categories: { id: Generated<number>; name: string; position: number };
+  podcasts: {
+    id: Generated<number>;
+    name: string;
+    description: string;
+    image_url: string | null;
+    created_at: string;
+    /** The feed it was imported from (an http(s) or file: URL); null for podcasts made otherwise. */
+    feed_url: Generated<string | null>;
+  };
+  podcast_categories: { podcast_id: number; category_id: number };
+  episodes: {
+    id: Generated<number>;
+    podcast_id: number;
+    name: string;
+    author: string;
+    description: string;
+    search_text: string;
+    image_url: string | null;
+    audio_file: string;
+    duration_seconds: number;
+    created_at: string;
+    /** The feed item's guid; null for episodes made otherwise. */
+    guid: Generated<string | null>;
+  };
+  listening_records: {
+    id: Generated<number>;
+    user_id: number;
+    episode_id: number;
+    last_timestamp: number;
+    finished: number;
+    created_at: string;
+    updated_at: string;
+  };
+  catalogue_changes: { id: number; counter: number };
+  push_keys: { id: number; public_key: string; private_key: string; created_at: string };
+}

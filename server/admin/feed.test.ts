@@ -94,6 +94,7 @@ describe('a feed', () => {
       `<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>C</title>${items}</channel></rss>`;
     expect(parseFeed(feed(item('<guid>00123</guid>'))).episodes[0]).toMatchObject({ guid: '00123', durationSeconds: 45 });
     expect(parseFeed(feed(item(''))).episodes[0]?.guid).toBe('https://a.example/1.mp3');
+    expect(parseFeed(feed(item('<guid>a&#0;b</guid>'))).episodes[0]?.guid).not.toContain('\u0000');
   });
 
   it.each([

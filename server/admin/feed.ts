@@ -179,6 +179,7 @@ function text(value: unknown): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
   const raw = typeof first === 'string' ? first : record(first)?.['#text'];
   if (typeof raw !== 'string') return undefined;
-  const trimmed = raw.trim();
+  // A character reference such as &#0; can put in what XML itself forbids; no database keeps a NUL.
+  const trimmed = raw.replace(/\u0000/g, '').trim();
   return trimmed === '' ? undefined : trimmed;
 }

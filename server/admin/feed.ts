@@ -180,6 +180,6 @@ function text(value: unknown): string | undefined {
   const raw = typeof first === 'string' ? first : record(first)?.['#text'];
   if (typeof raw !== 'string') return undefined;
   // A character reference such as &#0; can put in what XML itself forbids; no database keeps a NUL.
-  const trimmed = raw.replace(/\u0000/g, '').trim();
+  const trimmed = raw.replaceAll('\u0000', '').trim();
   return trimmed === '' ? undefined : trimmed;
 }

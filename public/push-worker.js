@@ -2,7 +2,7 @@
 // Workbox generates at build time and which loads this file with
 // importScripts (vite.config.ts). The page side is src/platform/web/push.ts:
 // it reads the two kinds of message posted here.
-/* global self */
+/* global self, URL */
 
 const appIcon = '/icons/icon-192.png';
 
@@ -40,15 +40,40 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/**
+ * The page a tap on the notification opens: the episodes of the podcast the
+ * message names (the service's "New episode" messages carry `podcastId`), or
+ * null for a message that names none.
+ */
+function pageOf(payload) {
+  const id = typeof payload === 'object' && payload !== null ? payload.podcastId : undefined;
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  return new URL(`app/podcast/episodes/${id}`, self.registration.scope).href;
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const action = { action: event.action, notification: event.notification.data ?? null };
+  const page = pageOf(event.notification.data);
   event.waitUntil(
     (async () => {
       await tellWindows({ type: 'quillory:push-action', action });
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows[0];
+      let shown;
+      if (page === null) {
+        shown = open ? open.focus() : self.clients.openWindow('/');
+      } else if (open) {
+        // The app's window goes to the podcast's episodes; a window this
+        // worker does not control cannot be sent there, so a new one opens.
+        shown = open
+          .navigate(page)
+          .then((client) => (client ?? open).focus())
+          .catch(() => self.clients.openWindow(page));
+      } else {
+        shown = self.clients.openWindow(page);
+      }
       // The browser may refuse to bring a window forward; the app has heard anyway.
-      const shown = windows[0] ? windows[0].focus() : self.clients.openWindow('/');
       await shown.catch(() => undefined);
     })(),
   );

@@ -9,6 +9,7 @@ import type { Context } from './context.ts';
 import { openDatabase, type DatabaseLocation } from './db/database.ts';
 import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
+import { AdminStore, type PushKeys } from './db/admin-store.ts';
 import { installCompression } from './http/compression.ts';
 import {
   answerClientError,
@@ -23,6 +24,7 @@ import { installErrorHandling, installJsonParser } from './http/errors.ts';
 import { appContentSecurityPolicy, installSecurityHeaders } from './http/headers.ts';
 import { trustFunction, type TrustProxy } from './http/proxy.ts';
 import { silentLog, type ServiceLog } from './log.ts';
+import { pushKeysOf } from './push.ts';
 import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -89,6 +91,8 @@ export interface ServerOptions {
   forgotPasswordMinMs?: number;
   /** Demo data for a new database (the default), or false for none. */
   seed?: false | { demoPassword?: string; guestPassword?: string; benchPodcasts?: number };
+  /** The Web Push key pair; default: the pair kept in the database, made on the first start. */
+  pushKeys?: PushKeys;
   /** Remove the SQLite database and the outbox first (never a PostgreSQL database). */
   fresh?: boolean;
   /**
@@ -162,6 +166,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const location: DatabaseLocation = options.databaseUrl ? { url: options.databaseUrl } : { file: join(options.dataDir, DATABASE_FILE) };
   const store = new Store(await openDatabase(location, { poolSize: options.databasePoolSize }));
+  let pushKeys: PushKeys;
   try {
     if (options.seed !== false && (await store.isEmpty())) {
       const seed = options.seed ?? {};
@@ -178,6 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       if (seeded) log.info(`Created the demo data${seed.benchPodcasts ? ` with ${seed.benchPodcasts} extra podcasts` : ''}`);
     }
+    pushKeys = await pushKeysOf(new AdminStore(store.database), options.pushKeys, clock.now());
   } catch (error) {
     await store.close();
     throw error;
@@ -267,7 +273,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(catalogueRoutes(context), { prefix: '/api' });
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
-  await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'));
+  await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), { pushPublicKey: pushKeys.publicKey });
 
   // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.
   const sweep = async () => {

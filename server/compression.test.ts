@@ -117,7 +117,7 @@ describe('the built app through the service', () => {
     const response = await service.app.inject({ method: 'GET', url: '/config.json', headers: { 'accept-encoding': 'br, gzip' } });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.json()).toEqual({ apiBaseUrl: 'https://api.northwind.example/api' });
+    expect(response.json()).toEqual({ apiBaseUrl: 'https://api.northwind.example/api', pushPublicKey: expect.stringMatching(/^B[\w-]{86}$/) });
   });
 });
 

@@ -71,6 +71,7 @@ async function main(): Promise<void> {
       guestPassword: settings.guestPassword,
       benchPodcasts: settings.benchPodcasts,
     },
+    ...(settings.pushKeys ? { pushKeys: settings.pushKeys } : {}),
     fresh: settings.fresh,
   });
 

@@ -42,6 +42,37 @@ export function resetMailText(mail: ResetMail): string {
   ].join('\r\n');
 }
 
+export interface InviteMail {
+  to: string;
+  name: string;
+  link: string;
+  validDays: number;
+  date: Date;
+  fromHost: string;
+}
+
+/** The mail of a member an administrator invited: a link to set their first password. */
+export function inviteMailText(mail: InviteMail): string {
+  return [
+    `From: Quillory <no-reply@${oneLine(mail.fromHost)}>`,
+    `To: ${oneLine(mail.to)}`,
+    'Subject: Your Quillory account: set your password',
+    `Date: ${mail.date.toUTCString()}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Hello ${oneLine(mail.name)},`,
+    '',
+    'An account on Quillory, where your organisation publishes its podcasts, has been made for you.',
+    `To set your password, open this link within ${mail.validDays} days:`,
+    '',
+    mail.link,
+    '',
+    'The link works once. Then sign in with this e-mail address and your new password.',
+    '',
+  ].join('\r\n');
+}
+
 /** Writes the mail whole or not at all; answers the file's name. */
 export async function writeMail(outboxDir: string, stagingDir: string, text: string, date: Date): Promise<string> {
   await mkdir(outboxDir, { recursive: true, mode: 0o700 });

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from './settings.ts';
 
 const cwd = '/srv/quillory';
+const pushKeys = {
+  publicKey: 'BCyl63kWWeLWI_C_8ECIT-q-lUDnG2qrL6oIg2H3FxHx5MDdWBu6DT4ONqQs8-i959o3zosqXSwuZYSV1_ApWX0',
+  privateKey: 'uFf9BEtuuxD3x4PpXloH_4BdCYfIPd40tvUd7alyKvA',
+};
 
 describe('readSettings', () => {
   it('has defaults for a local demo', () => {
@@ -30,6 +34,8 @@ describe('readSettings', () => {
       timeouts: { headersSeconds: 10, requestSeconds: 30, keepAliveSeconds: 5 },
       maxConnectionsPerAddress: 256,
       benchPodcasts: 0,
+      pushKeys: undefined,
+      pushSubject: 'mailto:no-reply@localhost',
       fresh: false,
     });
   });
@@ -65,6 +71,9 @@ describe('readSettings', () => {
         KEEP_ALIVE_TIMEOUT_SECONDS: '2',
         MAX_CONNECTIONS_PER_ADDRESS: '1000',
         BENCH_PODCASTS: '10000',
+        PUSH_PUBLIC_KEY: pushKeys.publicKey,
+        PUSH_PRIVATE_KEY: pushKeys.privateKey,
+        PUSH_SUBJECT: 'mailto:podcasts@northwind.example',
       },
       ['--fresh'],
       cwd,
@@ -91,6 +100,8 @@ describe('readSettings', () => {
       timeouts: { headersSeconds: 4, requestSeconds: 20, keepAliveSeconds: 2 },
       maxConnectionsPerAddress: 1000,
       benchPodcasts: 10000,
+      pushKeys,
+      pushSubject: 'mailto:podcasts@northwind.example',
       fresh: true,
     });
   });
@@ -139,6 +150,11 @@ describe('readSettings', () => {
     [{ KEEP_ALIVE_TIMEOUT_SECONDS: 'soon' }, 'KEEP_ALIVE_TIMEOUT_SECONDS'],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'MAX_CONNECTIONS_PER_ADDRESS'],
     [{ BENCH_PODCASTS: 'many' }, 'BENCH_PODCASTS'],
+    [{ PUSH_PUBLIC_KEY: pushKeys.publicKey }, 'PUSH_PUBLIC_KEY and PUSH_PRIVATE_KEY go together'],
+    [{ PUSH_PUBLIC_KEY: pushKeys.privateKey, PUSH_PRIVATE_KEY: pushKeys.privateKey }, 'PUSH_PUBLIC_KEY must be a VAPID public key'],
+    [{ PUSH_PUBLIC_KEY: pushKeys.publicKey, PUSH_PRIVATE_KEY: `${pushKeys.privateKey}==` }, 'PUSH_PRIVATE_KEY'],
+    [{ PUSH_SUBJECT: 'http://podcasts.example' }, 'PUSH_SUBJECT'],
+    [{ PUSH_SUBJECT: 'podcasts@northwind.example' }, 'PUSH_SUBJECT'],
     [{ DATABASE_URL: 'mysql://db.example/quillory' }, 'DATABASE_URL must be a PostgreSQL address'],
     [{ DATABASE_URL: 'data/quillory.db' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],

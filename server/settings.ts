@@ -62,6 +62,10 @@ export interface Settings {
   timeouts: { headersSeconds: number; requestSeconds: number; keepAliveSeconds: number };
   maxConnectionsPerAddress: number;
   benchPodcasts: number;
+  /** The Web Push key pair a deployment supplies; undefined: the pair kept in the database. */
+  pushKeys: { publicKey: string; privateKey: string } | undefined;
+  /** The contact (https: or mailto:) that push services see with each message. */
+  pushSubject: string;
   /** `--fresh`: start from a new database with new demo data. */
   fresh: boolean;
 }
@@ -177,6 +181,8 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     timeouts: timeouts(env),
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULTS.maxConnectionsPerAddress, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
+    pushKeys: pushKeys(env),
+    pushSubject: pushSubject(env),
     fresh,
   };
 }
@@ -316,4 +322,43 @@ function origins(env: Env): string[] {
       }
       return url.origin;
     });
+}
+
+/** Base64url text of exactly `bytes` bytes. */
+function base64urlOf(value: string, bytes: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+}
+
+function pushKeys(env: Env): Settings['pushKeys'] {
+  const publicKey = text(env, 'PUSH_PUBLIC_KEY');
+  const privateKey = text(env, 'PUSH_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError('PUSH_PUBLIC_KEY and PUSH_PRIVATE_KEY go together: set both (a VAPID key pair) or neither');
+  }
+  if (!base64urlOf(publicKey, 65) || Buffer.from(publicKey, 'base64url')[0] !== 4) {
+    throw new SettingsError('PUSH_PUBLIC_KEY must be a VAPID public key: an uncompressed P-256 point of 65 bytes in base64url');
+  }
+  if (!base64urlOf(privateKey, 32)) {
+    throw new SettingsError('PUSH_PRIVATE_KEY must be a VAPID private key: 32 bytes in base64url');
+  }
+  return { publicKey, privateKey };
+}
+
+function pushSubject(env: Env): string {
+  const value = text(env, 'PUSH_SUBJECT');
+  if (value === undefined) {
+    const host = publicUrl(env) === undefined ? 'localhost' : new URL(publicUrl(env) ?? '').hostname;
+    return `mailto:no-reply@${host}`;
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'mailto:')) {
+    throw new SettingsError(`PUSH_SUBJECT must be an https: address or a mailto: address, not "${value}"`);
+  }
+  return value;
 }

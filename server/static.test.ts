@@ -46,7 +46,7 @@ describe('the built app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const config = await get('/config.json');
     expect(config.statusCode).toBe(200);
-    expect(config.json()).toEqual({ apiBaseUrl: 'https://api.northwind.example/api' });
+    expect(config.json()).toEqual({ apiBaseUrl: 'https://api.northwind.example/api', pushPublicKey: expect.stringMatching(/^B[\w-]{86}$/) });
     expect(config.headers['cache-control']).toBe('no-cache');
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
   });

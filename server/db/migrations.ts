@@ -303,4 +303,25 @@ export const migrations: readonly Migration[] = [
     // Records from before have none: the next position replaces them.
     sql: inBoth((t) => `ALTER TABLE listening_records ADD COLUMN position_taken_at ${t.integer}`),
   },
+  {
+    version: 7,
+    name: 'feeds, push keys and disabled members',
+    // A podcast imported from a feed keeps the feed's address (for refresh)
+    // and each of its episodes the item's guid, so importing again updates
+    // rather than doubles. The push key pair is one row that every instance
+    // and the administration tool share.
+    sql: `
+      ALTER TABLE podcasts ADD COLUMN feed_url TEXT;
+      CREATE UNIQUE INDEX podcasts_feed ON podcasts(feed_url);
+      ALTER TABLE episodes ADD COLUMN guid TEXT;
+      CREATE UNIQUE INDEX episodes_guid ON episodes(podcast_id, guid);
+      ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+      CREATE TABLE push_keys (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        public_key TEXT NOT NULL,
+        private_key TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

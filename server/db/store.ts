@@ -20,6 +20,8 @@ export interface UserRow {
   email_key: string;
   password_hash: string;
   created_at: string;
+  /** 1 once an administrator disabled the member: no sign-in, no reset mail. */
+  disabled: number;
 }
 
 export interface GroupRow {

@@ -22,6 +22,7 @@ export interface Tables {
     email_key: string;
     password_hash: string;
     created_at: string;
+    disabled: Generated<number>;
   };
   sessions: {
     id: Generated<number>;
@@ -42,7 +43,15 @@ export interface Tables {
     used_at: string | null;
   };
   categories: { id: Generated<number>; name: string; position: number };
-  podcasts: { id: Generated<number>; name: string; description: string; image_url: string | null; created_at: string };
+  podcasts: {
+    id: Generated<number>;
+    name: string;
+    description: string;
+    image_url: string | null;
+    created_at: string;
+    /** The feed it was imported from (an http(s) or file: URL); null for podcasts made otherwise. */
+    feed_url: Generated<string | null>;
+  };
   podcast_categories: { podcast_id: number; category_id: number };
   episodes: {
     id: Generated<number>;
@@ -55,6 +64,8 @@ export interface Tables {
     audio_file: string;
     duration_seconds: number;
     created_at: string;
+    /** The feed item's guid; null for episodes made otherwise. */
+    guid: Generated<string | null>;
   };
   listening_records: {
     id: Generated<number>;
@@ -69,4 +80,5 @@ export interface Tables {
   catalogue_changes: { id: number; counter: number };
   attempt_windows: { kind: string; subject: string; attempts: number; resets_at: number };
   attempt_streaks: { kind: string; subject: string; failures: number; last_at: number };
+  push_keys: { id: number; public_key: string; private_key: string; created_at: string };
 }

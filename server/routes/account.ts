@@ -160,7 +160,8 @@ export function accountRoutes(context: Context) {
         const user = await store.userByEmail(email);
         // An unknown address costs the same scrypt work as a known one.
         const matches = await verifyPassword(request.body.password, user?.password_hash ?? (await unknownAccountHash));
-        if (!user || !matches) {
+        // A disabled member is told no more than someone with a wrong password.
+        if (!user || !matches || user.disabled) {
           request.log.info(
             { event: 'login.failed', memberId: user?.id, address, emailDomain: user ? undefined : logDomain(email) },
             'sign-in failed',
@@ -237,7 +238,7 @@ export function accountRoutes(context: Context) {
           limited = 'email';
         }
         let sent = false;
-        if (user && !limited) {
+        if (user && !user.disabled && !limited) {
           const token = newToken();
           const now = clock.now();
           const expires = new Date(now.getTime() + RESET_VALID_MINUTES * 60_000);

@@ -1,6 +1,7 @@
 // The built app: files of the static folder, and index.html for every other
 // page address (the app's own routes), so a reload of "/app/dashboard" works.
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -25,9 +26,41 @@ export function cacheControlFor(path: string): string {
 
 const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').includes('text/html');
 
-export async function installStatic(app: FastifyInstance, staticDir: string): Promise<void> {
+/**
+ * The app's config.json as the deployment wrote it, with the service's own
+ * settings (its Web Push public key) put in: the service signs with that
+ * key, so it is the one the app must subscribe with. A file that is not a
+ * JSON object is sent as it is, for the app to report.
+ */
+async function configAnswer(file: string, serviceConfig: Record<string, string>): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return text;
+  return JSON.stringify({ ...parsed, ...serviceConfig });
+}
+
+export async function installStatic(
+  app: FastifyInstance,
+  staticDir: string,
+  serviceConfig: Record<string, string> = {},
+): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
+    app.get('/config.json', async (_request, reply) => {
+      const answer = await configAnswer(join(staticDir, 'config.json'), serviceConfig);
+      if (answer === undefined) return reply.callNotFound();
+      return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(answer);
+    });
     // A copy that no longer matches its file is not offered (see compressed-copies.ts).
     const copies = new CompressedCopies(staticDir);
     app.addHook('onRequest', async (request: FastifyRequest) => {

@@ -7,6 +7,9 @@ import type { UserGroup } from '../api/records';
 import type { ApiClient } from '../app/api-client';
 import type { DebugLog, LocalStore } from '../platform/types';
 import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './default-colors';
+import { isSafeColor } from './safe-color';
+
+export { isSafeColor };
 
 /** The logo value that stands for the image shipped with the app. */
 export const BUILT_IN_LOGO = 'assets/logo.png';
@@ -25,19 +28,6 @@ const storeKeys: Record<BrandingField, string> = {
   secondaryColor: 'secondaryColor',
   logo: 'logo',
 };
-
-const hexColor = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
-const namedColor = /^[a-z]{3,30}$/i;
-const colorFunction = /^(?:rgba?|hsla?)\(\s*[0-9.%,\s/+-]{1,60}\)$/i;
-
-/**
- * A colour the screens may put into a CSS custom property: hexadecimal text,
- * a colour name, or an rgb()/hsl() value of numbers. Anything else (a ";",
- * "url(", quotes, a second declaration) could restyle the page and is refused.
- */
-export function isSafeColor(value: string): boolean {
-  return hexColor.test(value) || namedColor.test(value) || colorFunction.test(value);
-}
 
 /**
  * A logo the screens may put into an image's src: the built-in value, or a

@@ -1,0 +1,115 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { durationText } from '../records.ts';
+import { FeedError, parseDuration, parseFeed } from './feed.ts';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+
+describe('itunes:duration', () => {
+  it.each([
+    ['3600', 3600, '1:00:00'],
+    ['0', 0, '0:00'],
+    ['45:10', 2710, '45:10'],
+    ['5:07', 307, '5:07'],
+    ['1:02:03', 3723, '1:02:03'],
+    ['01:02:03', 3723, '1:02:03'],
+    ['00:29', 29, '0:29'],
+    ['90:00', 5400, '1:30:00'],
+    ['61.5', 62, '1:02'],
+    ['1:02:03.4', 3723, '1:02:03'],
+    [' 12:34 ', 754, '12:34'],
+    ['0:0:7', 7, '0:07'],
+  ])('%j is %i seconds, shown as %s', (value, seconds, text) => {
+    expect(parseDuration(value)).toBe(seconds);
+    expect(durationText(parseDuration(value) ?? -1)).toBe(text);
+  });
+
+  it.each(['', 'abc', '1h30m', '-5', '1:60', '1:75:00', '1:2:3:4', '12:', ':30', '1.5:00', '1,5', '0x10', '1e3'])(
+    '%j cannot be read',
+    (value) => {
+      expect(parseDuration(value)).toBeUndefined();
+    },
+  );
+});
+
+describe('a feed', () => {
+  it('gives the channel and each item as the service keeps them', () => {
+    const feed = parseFeed(fixture('field-notes.xml'));
+    expect(feed).toMatchObject({
+      name: 'Field Notes',
+      description: 'Stories from the <b>field</b> teams.',
+      imageUrl: 'https://media.northwind.example/field-notes/cover.png',
+      problems: [],
+    });
+    expect(feed.episodes).toEqual([
+      {
+        guid: 'fn-001',
+        name: 'Harbour visit',
+        author: 'Northwind Field Team',
+        description: '<p>We start at the quay &amp; walk to the <em>cranes</em>.</p>',
+        audioUrl: 'https://media.northwind.example/field-notes/001.mp3',
+        audioType: 'audio/mpeg',
+        durationSeconds: 3600,
+        publishedAt: '2025-01-06T08:00:00.000Z',
+        imageUrl: null,
+      },
+      expect.objectContaining({
+        guid: 'https://northwind.example/field-notes/002',
+        author: 'Lena Okafor',
+        // content:encoded wins over description; its timecodes stay as text for the app to link.
+        description: expect.stringMatching(/^<p>Chapters:<\/p><ul><li>00:01:30 the handover/),
+        durationSeconds: 2710,
+        publishedAt: '2025-01-14T08:30:00.000Z',
+        imageUrl: 'https://media.northwind.example/field-notes/002.jpg',
+      }),
+      expect.objectContaining({
+        guid: 'fn-003',
+        description: 'Three hours, <a href="https://northwind.example/map">one map</a>.',
+        durationSeconds: 3723,
+      }),
+    ]);
+  });
+
+  it('skips the items that cannot be episodes and says which and why', () => {
+    const feed = parseFeed(fixture('bad-items.xml'));
+    expect(feed.episodes.map((episode) => [episode.guid, episode.imageUrl])).toEqual([['mb-5', null]]);
+    expect(feed.imageUrl).toBeNull();
+    expect(feed.problems).toEqual([
+      { where: 'channel', message: 'image http://media.northwind.example/mixed/cover.png left out: images must be https addresses' },
+      { where: 'item 1 (No audio)', message: 'skipped: it has no <enclosure> with a url' },
+      { where: 'item 2 (Plain HTTP)', message: 'skipped: its enclosure http://media.northwind.example/mixed/2.mp3 is not an https address' },
+      { where: 'item 3 (Unreadable length)', message: 'skipped: its duration "1h30m" cannot be read' },
+      { where: 'item 4 (No date)', message: 'skipped: it has no <pubDate>' },
+      { where: 'item 5 (The good one)', message: 'image javascript:alert(1) left out: images must be https addresses' },
+      { where: 'item 6 (The good one, twice)', message: 'skipped: its guid mb-5 is used by an earlier item' },
+      { where: 'item 7', message: 'skipped: it has no <title>' },
+    ]);
+  });
+
+  it('keeps digits and leading zeros of a guid as they are, and takes the enclosure address when there is no guid', () => {
+    const item = (guid: string) =>
+      `<item><title>T</title>${guid}<pubDate>Mon, 06 Jan 2025 08:00:00 GMT</pubDate>` +
+      '<enclosure url="https://a.example/1.mp3" type="audio/mpeg"/><itunes:duration>0045</itunes:duration></item>';
+    const feed = (items: string) =>
+      `<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>C</title>${items}</channel></rss>`;
+    expect(parseFeed(feed(item('<guid>00123</guid>'))).episodes[0]).toMatchObject({ guid: '00123', durationSeconds: 45 });
+    expect(parseFeed(feed(item(''))).episodes[0]?.guid).toBe('https://a.example/1.mp3');
+    expect(parseFeed(feed(item('<guid>a&#0;b</guid>'))).episodes[0]?.guid).not.toContain('\u0000');
+  });
+
+  it.each([
+    ['text that is not XML', 'just words', 'not well-formed XML'],
+    ['a cut-off feed', '<rss version="2.0"><channel><title>T</title><item>', 'not well-formed XML'],
+    ['an HTML page', '<html><body><p>Sign in</p></body></html>', 'no <rss><channel>'],
+    ['an Atom feed', '<feed xmlns="http://www.w3.org/2005/Atom"><title>T</title></feed>', 'no <rss><channel>'],
+    ['a channel without a title', '<rss version="2.0"><channel><description>x</description></channel></rss>', 'no <title>'],
+    [
+      'entities of its own',
+      '<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;">]><rss><channel><title>&b;</title></channel></rss>',
+      '<!ENTITY>',
+    ],
+  ])('refuses %s, naming the problem', (_, xml, message) => {
+    expect(() => parseFeed(xml)).toThrow(FeedError);
+    expect(() => parseFeed(xml)).toThrow(message);
+  });
+});

@@ -1,0 +1,158 @@
+// Importing a feed: reading it from its address or file, and writing its
+// podcast and episodes. Writing is plain data work for the caller's
+// transaction; a podcast is found again by its feed's address and an
+// episode by its guid, so importing a feed again adds only what is new and
+// updates only what changed.
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AdminStore, EpisodeFields, FeedEpisodeRow } from '../db/admin-store.ts';
+import { FeedError, parseFeed, type Feed, type FeedEpisode, type FeedProblem } from './feed.ts';
+
+/** The largest feed read, in bytes: a feed of thousands of episodes is a few megabytes. */
+export const MAX_FEED_BYTES = 50 * 1024 * 1024;
+
+export interface FeedSource {
+  /** What the podcast remembers the feed by: its http(s) URL, or the file's file: URL. */
+  key: string;
+  text: string;
+}
+
+/** An http(s) address, a file: URL or a file path (relative to `cwd`) as a source key. */
+export function sourceKey(source: string, cwd: string = process.cwd()): string {
+  if (/^https?:\/\//i.test(source)) {
+    try {
+      return new URL(source).href;
+    } catch {
+      throw new FeedError(`${source} is not a valid feed address`);
+    }
+  }
+  if (/^file:/i.test(source)) return new URL(source).href;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(source)) throw new FeedError(`${source}: only http(s) addresses and files can be read`);
+  return pathToFileURL(isAbsolute(source) ? source : resolve(cwd, source)).href;
+}
+
+export async function readFeedSource(key: string, timeoutMs = 30_000): Promise<FeedSource> {
+  if (key.startsWith('file:')) {
+    const path = fileURLToPath(key);
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new FeedError(`the feed file ${path} cannot be read${code ? ` (${code})` : ''}`);
+    }
+    if (Buffer.byteLength(text) > MAX_FEED_BYTES) throw new FeedError(`the feed file ${path} is larger than 50 MB`);
+    return { key, text };
+  }
+  let response: Response;
+  try {
+    response = await fetch(key, { redirect: 'follow', signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/rss+xml, application/xml, text/xml, */*' } });
+  } catch (error) {
+    const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+    throw new FeedError(`the feed ${key} could not be fetched: ${cause}`);
+  }
+  if (!response.ok) throw new FeedError(`the feed ${key} answered ${response.status} ${response.statusText}`.trim());
+  const length = Number(response.headers.get('content-length') ?? 0);
+  if (length > MAX_FEED_BYTES) throw new FeedError(`the feed ${key} is larger than 50 MB`);
+  const body = Buffer.from(await response.arrayBuffer());
+  if (body.length > MAX_FEED_BYTES) throw new FeedError(`the feed ${key} is larger than 50 MB`);
+  return { key, text: body.toString('utf8') };
+}
+
+export async function readFeed(key: string): Promise<Feed> {
+  return parseFeed((await readFeedSource(key)).text);
+}
+
+export interface NewEpisodeNote {
+  id: number;
+  name: string;
+  publishedAt: string;
+}
+
+export interface ImportOutcome {
+  podcastId: number;
+  podcastName: string;
+  /** True when the podcast was made by this import. */
+  created: boolean;
+  /** True when the podcast's own name, description or image changed. */
+  podcastUpdated: boolean;
+  added: NewEpisodeNote[];
+  updated: number;
+  unchanged: number;
+  problems: FeedProblem[];
+}
+
+function fieldsOf(episode: FeedEpisode): EpisodeFields {
+  return {
+    guid: episode.guid,
+    name: episode.name,
+    author: episode.author,
+    description: episode.description,
+    imageUrl: episode.imageUrl,
+    audioFile: episode.audioUrl,
+    durationSeconds: episode.durationSeconds,
+    createdAt: episode.publishedAt,
+  };
+}
+
+function sameEpisode(row: FeedEpisodeRow, fields: EpisodeFields): boolean {
+  return (
+    row.name === fields.name &&
+    row.author === fields.author &&
+    row.description === fields.description &&
+    row.image_url === fields.imageUrl &&
+    row.audio_file === fields.audioFile &&
+    row.duration_seconds === fields.durationSeconds &&
+    row.created_at === fields.createdAt
+  );
+}
+
+/** Writes the feed's podcast and episodes; run it inside a transaction. */
+export async function applyFeed(store: AdminStore, key: string, feed: Feed, now: Date): Promise<ImportOutcome> {
+  const podcast = { name: feed.name, description: feed.description, imageUrl: feed.imageUrl };
+  const existing = await store.podcastByFeed(key);
+  let podcastId: number;
+  let podcastUpdated = false;
+  if (existing) {
+    podcastId = existing.id;
+    podcastUpdated =
+      existing.name !== podcast.name || existing.description !== podcast.description || existing.image_url !== podcast.imageUrl;
+    if (podcastUpdated) await store.updatePodcast(podcastId, podcast);
+  } else {
+    podcastId = await store.createFeedPodcast({ ...podcast, feedUrl: key, at: now.toISOString() });
+  }
+
+  const known = existing ? await store.episodesByGuid(podcastId) : new Map<string, FeedEpisodeRow>();
+  const outcome: ImportOutcome = {
+    podcastId,
+    podcastName: feed.name,
+    created: !existing,
+    podcastUpdated,
+    added: [],
+    updated: 0,
+    unchanged: 0,
+    problems: feed.problems,
+  };
+  for (const episode of feed.episodes) {
+    const fields = fieldsOf(episode);
+    const row = known.get(episode.guid);
+    if (!row) {
+      outcome.added.push({ id: await store.addEpisode(podcastId, fields), name: episode.name, publishedAt: episode.publishedAt });
+    } else if (sameEpisode(row, fields)) {
+      outcome.unchanged += 1;
+    } else {
+      await store.updateEpisode(row.id, fields);
+      outcome.updated += 1;
+    }
+  }
+  return outcome;
+}
+
+/** The newest of the episodes an import added, if it added any. */
+export function newestAdded(outcome: ImportOutcome): NewEpisodeNote | undefined {
+  return outcome.added.reduce<NewEpisodeNote | undefined>(
+    (newest, episode) => (newest === undefined || episode.publishedAt > newest.publishedAt ? episode : newest),
+    undefined,
+  );
+}

@@ -1,0 +1,44 @@
+// The administration tool: `npm run admin -- <command>` (see --help). It opens
+// the service's database with the service's own settings, runs one command,
+// prints its result and exits 0, or 1 with a message naming the problem.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATABASE_FILE } from '../app.ts';
+import { AdminStore } from '../db/admin-store.ts';
+import { openDatabase } from '../db/database.ts';
+import { Store } from '../db/store.ts';
+import { readSettings, SettingsError } from '../settings.ts';
+import { runAdmin, UsageError } from './commands.ts';
+import { FeedError } from './feed.ts';
+
+async function main(): Promise<number> {
+  const settings = readSettings(process.env);
+  if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true });
+  const database = await openDatabase(
+    settings.databaseUrl ? { url: settings.databaseUrl } : { file: join(settings.dataDir, DATABASE_FILE) },
+    { poolSize: 2 },
+  );
+  try {
+    return await runAdmin(process.argv.slice(2), {
+      store: new Store(database),
+      admin: new AdminStore(database),
+      settings,
+      now: () => new Date(),
+      print: (line) => process.stdout.write(`${line}\n`),
+    });
+  } finally {
+    await database.close();
+  }
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    const known = error instanceof UsageError || error instanceof FeedError || error instanceof SettingsError;
+    process.stderr.write(`quillory admin: ${error instanceof Error ? error.message : String(error)}\n`);
+    if (!known && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,77 @@
+// Runs the administration tool's commands in a test, on the database of a
+// test service (a second connection, as the tool is a second process).
+import { AdminStore } from '../db/admin-store.ts';
+import { openDatabase } from '../db/database.ts';
+import { Store } from '../db/store.ts';
+import { databaseOf } from '../testing/harness.ts';
+import { runAdmin, UsageError, type AdminDeps } from './commands.ts';
+import { FeedError } from './feed.ts';
+
+export interface ToolRun {
+  code: number;
+  out: string;
+  /** The message of a refused command. */
+  error?: string;
+}
+
+export interface Tool {
+  run(...argv: string[]): Promise<ToolRun>;
+  store: Store;
+  admin: AdminStore;
+  close(): Promise<void>;
+}
+
+export async function openTool(dataDir: string, extra: Partial<AdminDeps> = {}): Promise<Tool> {
+  const database = await openDatabase(await databaseOf(dataDir));
+  const store = new Store(database);
+  const admin = new AdminStore(database);
+  return {
+    store,
+    admin,
+    async run(...argv) {
+      const lines: string[] = [];
+      try {
+        const code = await runAdmin(argv, {
+          store,
+          admin,
+          settings: {
+            pushKeys: undefined,
+            pushSubject: 'mailto:podcasts@northwind.example',
+            publicUrl: 'https://quillory.test/',
+            host: '127.0.0.1',
+            port: 8080,
+            tlsCertFile: undefined,
+            dataDir,
+          },
+          now: () => new Date(),
+          print: (line) => lines.push(line),
+          ...extra,
+        });
+        return { code, out: lines.join('\n') };
+      } catch (error) {
+        if (!(error instanceof UsageError || error instanceof FeedError)) throw error;
+        return { code: 1, out: lines.join('\n'), error: error.message };
+      }
+    },
+    close: () => database.close(),
+  };
+}
+
+/** An RSS feed of `count` items, numbered from 1, the newest first, a day apart. */
+export function generatedFeed(count: number, title = 'The Archive'): string {
+  const start = Date.UTC(2010, 0, 1, 8);
+  const items: string[] = [];
+  for (let n = count; n >= 1; n -= 1) {
+    items.push(
+      `<item><title>Episode ${n}</title><guid isPermaLink="false">archive-${n}</guid>` +
+        `<pubDate>${new Date(start + n * 86_400_000).toUTCString()}</pubDate>` +
+        `<enclosure url="https://media.northwind.example/archive/${n}.mp3" type="audio/mpeg" length="${n * 1000}"/>` +
+        `<itunes:duration>${n % 3 === 0 ? String(600 + n) : n % 3 === 1 ? `${10 + (n % 50)}:0${n % 10}` : `1:0${n % 10}:1${n % 10}`}</itunes:duration>` +
+        `<description><![CDATA[<p>Part ${n} of the archive, from <b>00:02:00</b> on.</p>]]></description></item>`,
+    );
+  }
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd">' +
+    `<channel><title>${title}</title><description>Everything we ever recorded.</description>${items.join('\n')}</channel></rss>`
+  );
+}

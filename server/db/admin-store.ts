@@ -1,0 +1,355 @@
+// The administration tool's data operations, and the push key pair and
+// subscriptions that the service shares with it: every query built with the
+// query layer, with bound parameters, alike on SQLite and PostgreSQL.
+// Commands compose these inside one transaction of their own.
+import type { Kysely } from 'kysely';
+import { htmlToText, searchKey } from '../text.ts';
+import type { Database } from './database.ts';
+import { Store } from './store.ts';
+import type { Tables } from './tables.ts';
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface PushSubscriptionRow {
+  session_id: number;
+  user_id: number;
+  token: string;
+}
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  position: number;
+}
+
+export interface FeedPodcastRow {
+  id: number;
+  name: string;
+  description: string;
+  image_url: string | null;
+  feed_url: string | null;
+}
+
+export interface FeedEpisodeRow {
+  id: number;
+  guid: string;
+  name: string;
+  author: string;
+  description: string;
+  image_url: string | null;
+  audio_file: string;
+  duration_seconds: number;
+  created_at: string;
+}
+
+export interface EpisodeFields {
+  guid: string;
+  name: string;
+  author: string;
+  description: string;
+  imageUrl: string | null;
+  audioFile: string;
+  durationSeconds: number;
+  createdAt: string;
+}
+
+export interface MemberRow {
+  id: number;
+  email: string;
+  firstname: string;
+  lastname: string;
+  group_name: string;
+  disabled: number;
+  created_at: string;
+}
+
+export interface AdminGroupRow {
+  id: number;
+  name: string;
+  customise_branding: number;
+  primary_color: string | null;
+  secondary_color: string | null;
+  logo_path: string | null;
+  is_default: number;
+}
+
+const podcastFields = ['id', 'name', 'description', 'image_url', 'feed_url'] as const;
+const groupFields = ['id', 'name', 'customise_branding', 'primary_color', 'secondary_color', 'logo_path', 'is_default'] as const;
+
+export class AdminStore {
+  constructor(
+    readonly database: Database,
+    private readonly db: Kysely<Tables> = database.db,
+  ) {}
+
+  /**
+   * Runs `work` in one transaction: all of its writes happen, or none. `work`
+   * gets this store and the service's store, both inside the transaction.
+   */
+  transaction<T>(work: (admin: AdminStore, store: Store) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) return work(this, new Store(this.database, this.db));
+    return this.db.transaction().execute((trx) => work(new AdminStore(this.database, trx), new Store(this.database, trx)));
+  }
+
+  // Push keys and subscriptions
+
+  async pushKeys(): Promise<PushKeys | undefined> {
+    const row = await this.db.selectFrom('push_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
+    return row && { publicKey: row.public_key, privateKey: row.private_key };
+  }
+
+  /** Keeps `keys` unless a pair is kept already (another instance was first); answers the pair kept. */
+  async keepPushKeys(keys: PushKeys, at: string): Promise<PushKeys> {
+    await this.db
+      .insertInto('push_keys')
+      .values({ id: 1, public_key: keys.publicKey, private_key: keys.privateKey, created_at: at })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    const kept = await this.pushKeys();
+    if (!kept) throw new Error('the push key pair could not be kept');
+    return kept;
+  }
+
+  /** Every member's registered subscriptions, but those of disabled members. */
+  pushSubscriptions(): Promise<PushSubscriptionRow[]> {
+    return this.db
+      .selectFrom('push_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.session_id', 't.user_id', 't.token'])
+      .where('u.disabled', '=', 0)
+      .orderBy('t.session_id')
+      .execute();
+  }
+
+  /** Removes a subscription the push service no longer knows, unless the session registered a new one since. */
+  async removePushSubscription(sessionId: number, token: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('push_tokens')
+      .where('session_id', '=', sessionId)
+      .where('token', '=', token)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  // Podcasts and episodes from feeds
+
+  podcastByFeed(feedUrl: string): Promise<FeedPodcastRow | undefined> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('feed_url', '=', feedUrl).executeTakeFirst();
+  }
+
+  feedPodcasts(): Promise<FeedPodcastRow[]> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('feed_url', 'is not', null).orderBy('id').execute();
+  }
+
+  allPodcasts(): Promise<FeedPodcastRow[]> {
+    return this.db.selectFrom('podcasts').select(podcastFields).orderBy('id').execute();
+  }
+
+  podcastsNamed(name: string): Promise<FeedPodcastRow[]> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('name', '=', name).orderBy('id').execute();
+  }
+
+  podcastById(id: number): Promise<FeedPodcastRow | undefined> {
+    return this.db.selectFrom('podcasts').select(podcastFields).where('id', '=', id).executeTakeFirst();
+  }
+
+  async createFeedPodcast(podcast: { name: string; description: string; imageUrl: string | null; feedUrl: string; at: string }): Promise<number> {
+    const row = await this.db
+      .insertInto('podcasts')
+      .values({
+        name: podcast.name,
+        description: podcast.description,
+        image_url: podcast.imageUrl,
+        created_at: podcast.at,
+        feed_url: podcast.feedUrl,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async updatePodcast(id: number, podcast: { name: string; description: string; imageUrl: string | null }): Promise<void> {
+    await this.db
+      .updateTable('podcasts')
+      .set({ name: podcast.name, description: podcast.description, image_url: podcast.imageUrl })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** The podcast's episodes that came from a feed, by guid. */
+  async episodesByGuid(podcastId: number): Promise<Map<string, FeedEpisodeRow>> {
+    const rows = await this.db
+      .selectFrom('episodes')
+      .select(['id', 'guid', 'name', 'author', 'description', 'image_url', 'audio_file', 'duration_seconds', 'created_at'])
+      .where('podcast_id', '=', podcastId)
+      .where('guid', 'is not', null)
+      .execute();
+    return new Map(rows.map((row) => [row.guid ?? '', { ...row, guid: row.guid ?? '' }]));
+  }
+
+  async addEpisode(podcastId: number, episode: EpisodeFields): Promise<number> {
+    const row = await this.db
+      .insertInto('episodes')
+      .values({ podcast_id: podcastId, guid: episode.guid, ...episodeValues(episode) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async updateEpisode(id: number, episode: EpisodeFields): Promise<void> {
+    await this.db.updateTable('episodes').set(episodeValues(episode)).where('id', '=', id).execute();
+  }
+
+  // Categories
+
+  categories(): Promise<CategoryRow[]> {
+    return this.db.selectFrom('categories').select(['id', 'name', 'position']).orderBy('position').orderBy('id').execute();
+  }
+
+  category(name: string): Promise<CategoryRow | undefined> {
+    return this.db.selectFrom('categories').select(['id', 'name', 'position']).where('name', '=', name).executeTakeFirst();
+  }
+
+  /** Adds the category after the others. */
+  async addCategory(name: string): Promise<number> {
+    const last = await this.db
+      .selectFrom('categories')
+      .select((eb) => eb.fn.max('position').as('p'))
+      .executeTakeFirst();
+    const row = await this.db
+      .insertInto('categories')
+      .values({ name, position: Number(last?.p ?? 0) + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async renameCategory(id: number, name: string): Promise<void> {
+    await this.db.updateTable('categories').set({ name }).where('id', '=', id).execute();
+  }
+
+  async setCategoryPosition(id: number, position: number): Promise<void> {
+    await this.db.updateTable('categories').set({ position }).where('id', '=', id).execute();
+  }
+
+  async removeCategory(id: number): Promise<void> {
+    await this.db.deleteFrom('podcast_categories').where('category_id', '=', id).execute();
+    await this.db.deleteFrom('categories').where('id', '=', id).execute();
+  }
+
+  async categoryNamesOfPodcast(podcastId: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('podcast_categories as pc')
+      .innerJoin('categories as c', 'c.id', 'pc.category_id')
+      .select('c.name')
+      .where('pc.podcast_id', '=', podcastId)
+      .orderBy('c.position')
+      .orderBy('c.id')
+      .execute();
+    return rows.map((row) => row.name);
+  }
+
+  /** False when the podcast was in the category already. */
+  async putPodcastInCategory(podcastId: number, categoryId: number): Promise<boolean> {
+    const result = await this.db
+      .insertInto('podcast_categories')
+      .values({ podcast_id: podcastId, category_id: categoryId })
+      .onConflict((oc) => oc.columns(['category_id', 'podcast_id']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  /** False when the podcast was not in the category. */
+  async takePodcastOutOfCategory(podcastId: number, categoryId: number): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('podcast_categories')
+      .where('podcast_id', '=', podcastId)
+      .where('category_id', '=', categoryId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  // User groups
+
+  groups(): Promise<AdminGroupRow[]> {
+    return this.db.selectFrom('user_groups').select(groupFields).orderBy('id').execute();
+  }
+
+  group(name: string): Promise<AdminGroupRow | undefined> {
+    return this.db.selectFrom('user_groups').select(groupFields).where('name', '=', name).executeTakeFirst();
+  }
+
+  async addGroup(name: string): Promise<number> {
+    const row = await this.db
+      .insertInto('user_groups')
+      .values({ name, customise_branding: 0, primary_color: null, secondary_color: null, logo_path: null, is_default: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async brandGroup(id: number, branding: { primaryColor: string; secondaryColor: string; logo: string | null }): Promise<void> {
+    await this.db
+      .updateTable('user_groups')
+      .set({ customise_branding: 1, primary_color: branding.primaryColor, secondary_color: branding.secondaryColor, logo_path: branding.logo })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async unbrandGroup(id: number): Promise<void> {
+    await this.db.updateTable('user_groups').set({ customise_branding: 0 }).where('id', '=', id).execute();
+  }
+
+  async setDefaultGroup(id: number): Promise<void> {
+    await this.db.updateTable('user_groups').set({ is_default: 0 }).where('id', '<>', id).execute();
+    await this.db.updateTable('user_groups').set({ is_default: 1 }).where('id', '=', id).execute();
+  }
+
+  async moveMember(userId: number, groupId: number): Promise<void> {
+    await this.db.updateTable('users').set({ group_id: groupId }).where('id', '=', userId).execute();
+  }
+
+  // Members
+
+  members(): Promise<MemberRow[]> {
+    return this.db
+      .selectFrom('users as u')
+      .innerJoin('user_groups as g', 'g.id', 'u.group_id')
+      .select(['u.id', 'u.email', 'u.firstname', 'u.lastname', 'g.name as group_name', 'u.disabled', 'u.created_at'])
+      .orderBy('u.id')
+      .execute();
+  }
+
+  /** Marks the member disabled, ends their sessions (and so their push subscriptions) and unused reset links. */
+  async disableMember(userId: number): Promise<{ sessions: number }> {
+    await this.db.updateTable('users').set({ disabled: 1 }).where('id', '=', userId).execute();
+    await this.db.deleteFrom('password_resets').where('user_id', '=', userId).where('used_at', 'is', null).execute();
+    const ended = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return { sessions: Number(ended.numDeletedRows) };
+  }
+
+  /** Removes a member who never used their account (an invitation whose mail could not be written). */
+  async deleteMember(userId: number): Promise<void> {
+    await this.db.deleteFrom('users').where('id', '=', userId).execute();
+  }
+
+  async enableMember(userId: number): Promise<void> {
+    await this.db.updateTable('users').set({ disabled: 0 }).where('id', '=', userId).execute();
+  }
+}
+
+/** An episode's columns as the catalogue's own episodes are written, search text included. */
+function episodeValues(episode: EpisodeFields) {
+  return {
+    name: episode.name,
+    author: episode.author,
+    description: episode.description,
+    search_text: searchKey([episode.name, episode.author, htmlToText(episode.description)].join('\n')),
+    image_url: episode.imageUrl,
+    audio_file: episode.audioFile,
+    duration_seconds: episode.durationSeconds,
+    created_at: episode.createdAt,
+  };
+}

@@ -1,0 +1,241 @@
+// Web Push as it leaves the service: a local HTTPS endpoint plays the push
+// service, and the test plays the browser, holding the subscription's keys
+// and decrypting what arrives.
+import { execFileSync } from 'node:child_process';
+import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { Agent, createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { decrypt } from 'http_ece';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openTool, type Tool } from './admin/testing.ts';
+import { demo, guest, startService, type TestService } from './testing/harness.ts';
+
+const fixtures = fileURLToPath(new URL('./admin/fixtures/', import.meta.url));
+
+interface Received {
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** What each path of the endpoint answers. */
+const answers: Record<string, number> = { '/ok': 201, '/gone': 410, '/missing': 404, '/broken': 500 };
+
+let certDir: string;
+let endpoint: Server;
+let base: string;
+let agent: Agent;
+const received: Received[] = [];
+
+beforeAll(async () => {
+  certDir = await mkdtemp(join(tmpdir(), 'quillory-push-'));
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(certDir, 'key.pem'), '-out', join(certDir, 'cert.pem')],
+    { stdio: 'ignore' },
+  );
+  const cert = await readFile(join(certDir, 'cert.pem'));
+  endpoint = createServer({ cert, key: await readFile(join(certDir, 'key.pem')) }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const path = request.url ?? '';
+      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
+      response.writeHead(answers[path.split('/').slice(0, 2).join('/')] ?? 400).end();
+    });
+  });
+  await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+  const address = endpoint.address();
+  base = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  agent = new Agent({ ca: cert });
+});
+
+afterAll(async () => {
+  agent.destroy();
+  await new Promise((resolve) => endpoint.close(resolve));
+  await rm(certDir, { recursive: true, force: true });
+});
+
+let service: TestService;
+let tool: Tool;
+let work: string;
+
+beforeEach(async () => {
+  received.length = 0;
+  service = await startService();
+  tool = await openTool(service.dataDir, { pushAgent: agent });
+  work = await mkdtemp(join(tmpdir(), 'quillory-push-feed-'));
+});
+
+afterEach(async () => {
+  await tool.close();
+  await service.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** A browser's subscription: its own P-256 key pair and auth secret, at a path of the endpoint. */
+function subscription(path: string): { ecdh: ECDH; auth: Buffer; token: string } {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  const token = JSON.stringify({
+    endpoint: `${base}${path}`,
+    expirationTime: null,
+    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+  });
+  return { ecdh, auth, token };
+}
+
+async function register(account: { email: string; password: string }, token: string): Promise<void> {
+  const session = await service.login(account);
+  const response = await service.as(session, { method: 'POST', url: '/api/push-notifications/add-token', payload: { token } });
+  expect(response.statusCode).toBe(200);
+}
+
+/** The VAPID public key as a key object, to check the signature of the Authorization header. */
+function vapidKey(publicKey: string) {
+  const point = Buffer.from(publicKey, 'base64url');
+  return createPublicKey({
+    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') },
+    format: 'jwk',
+  });
+}
+
+async function importFieldNotes(fixture = 'field-notes.xml') {
+  const file = join(work, 'feed.xml');
+  await copyFile(join(fixtures, fixture), file);
+  return tool.run('import-feed', file);
+}
+
+describe('notifications of new episodes', () => {
+  it('sends each subscription one message per podcast that it decrypts with its own keys, signed with the service key', async () => {
+    const phone = subscription('/ok/phone');
+    await register(demo, phone.token);
+    const run = await importFieldNotes();
+    expect(run.code).toBe(0);
+    expect(run.out).toContain('Notifications: 1 sent, 0 ended subscriptions removed, 0 failed');
+
+    expect(received).toHaveLength(1);
+    const [message] = received;
+    expect(message?.headers['content-encoding']).toBe('aes128gcm');
+    expect(Number(message?.headers.ttl)).toBeGreaterThan(0);
+    const payload = decrypt(message?.body ?? Buffer.alloc(0), { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth.toString('base64url') });
+    const podcastId = (await tool.admin.podcastsNamed('Field Notes'))[0]?.id;
+    const newest = (await tool.admin.episodesByGuid(podcastId ?? 0)).get('fn-003');
+    expect(JSON.parse(payload.toString('utf8'))).toEqual({
+      title: 'New episode',
+      body: 'Field Notes: Long road (and 2 more episodes)',
+      podcastId,
+      episodeId: newest?.id,
+    });
+
+    // The signature is the service's: the key the app subscribes with (config.json) verifies it.
+    const keys = await tool.admin.pushKeys();
+    const authorization = String(message?.headers.authorization);
+    const [, jwt, k] = /^vapid t=([^,]+), k=(.+)$/.exec(authorization) ?? [];
+    expect(k).toBe(keys?.publicKey);
+    const [header, claims, signature] = (jwt ?? '').split('.');
+    expect(JSON.parse(Buffer.from(claims ?? '', 'base64url').toString())).toMatchObject({ aud: base, sub: 'mailto:podcasts@northwind.example' });
+    expect(
+      verify('sha256', Buffer.from(`${header}.${claims}`), { key: vapidKey(keys?.publicKey ?? ''), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature ?? '', 'base64url')),
+    ).toBe(true);
+  });
+
+  it('removes the subscriptions the push service answers 404 or 410 for, keeps the others, and the import stands', async () => {
+    const ok = subscription('/ok/laptop');
+    const gone = subscription('/gone/old-phone');
+    const missing = subscription('/missing/tablet');
+    const broken = subscription('/broken/watch');
+    await register(demo, ok.token);
+    await register(demo, gone.token);
+    await register(guest, missing.token);
+    await register(guest, broken.token);
+
+    const run = await importFieldNotes();
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/^Created podcast "Field Notes" .*: 3 episodes added/);
+    expect(run.out).toContain('Notifications: 1 sent, 2 ended subscriptions removed, 1 failed');
+    expect(run.out).toMatch(/^ {2}session \d+: the push service answered 500$/m);
+    expect(run.out).not.toContain(base);
+    expect(received.map((message) => message.path).sort()).toEqual(['/broken/watch', '/gone/old-phone', '/missing/tablet', '/ok/laptop']);
+    expect((await tool.admin.pushSubscriptions()).map((row) => row.token).sort()).toEqual([broken.token, ok.token].sort());
+  });
+
+  it('sends nothing when an import adds nothing, and tells of the one new episode of an update', async () => {
+    const phone = subscription('/ok/phone');
+    await importFieldNotes();
+    await register(demo, phone.token);
+    await importFieldNotes();
+    expect(received).toEqual([]);
+
+    await importFieldNotes('field-notes-update.xml');
+    expect(received).toHaveLength(1);
+    const payload = decrypt(received[0]?.body ?? Buffer.alloc(0), { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth.toString('base64url') });
+    expect(JSON.parse(payload.toString('utf8'))).toMatchObject({ body: 'Field Notes: Quarry day' });
+  });
+
+  it('skips the devices of disabled members and registrations that are not Web Push subscriptions', async () => {
+    await register(guest, subscription('/ok/guest').token);
+    await register(demo, 'a token of some other push system');
+    await tool.run('members', 'disable', guest.email);
+    const run = await importFieldNotes();
+    expect(run.code).toBe(0);
+    expect(received).toEqual([]);
+    expect(run.out).toMatch(/^ {2}session \d+: its registration is not a Web Push subscription$/m);
+  });
+});
+
+describe('the push key pair', () => {
+  it('is made on the first start and kept: a restart and the tool use the same one', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillory-push-keys-'));
+    try {
+      const served = async () => {
+        const started = await startService({ dataDir });
+        const kept = await openTool(dataDir);
+        try {
+          return await kept.admin.pushKeys();
+        } finally {
+          await kept.close();
+          await started.close();
+        }
+      };
+      const first = await served();
+      expect(first?.publicKey).toMatch(/^B[\w-]{86}$/);
+      expect(await served()).toEqual(first);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is the deployment\'s own when its settings give one: served in config.json and used for signing', async () => {
+    const staticDir = await mkdtemp(join(tmpdir(), 'quillory-push-app-'));
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Quillory</title>');
+    await writeFile(join(staticDir, 'config.json'), JSON.stringify({ apiBaseUrl: '/api', pushPublicKey: 'stale' }));
+    const own = {
+      publicKey: 'BCyl63kWWeLWI_C_8ECIT-q-lUDnG2qrL6oIg2H3FxHx5MDdWBu6DT4ONqQs8-i959o3zosqXSwuZYSV1_ApWX0',
+      privateKey: 'uFf9BEtuuxD3x4PpXloH_4BdCYfIPd40tvUd7alyKvA',
+    };
+    const deployed = await startService({ staticDir, pushKeys: own });
+    try {
+      const config = await deployed.app.inject({ method: 'GET', url: '/config.json' });
+      expect(config.json()).toEqual({ apiBaseUrl: '/api', pushPublicKey: own.publicKey });
+      const plain = await startService({ staticDir, dataDir: service.dataDir });
+      try {
+        const kept = await tool.admin.pushKeys();
+        expect((await plain.app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual({ apiBaseUrl: '/api', pushPublicKey: kept?.publicKey });
+        await writeFile(join(staticDir, 'config.json'), '{ not json');
+        expect((await plain.app.inject({ method: 'GET', url: '/config.json' })).body).toBe('{ not json');
+      } finally {
+        await plain.close();
+      }
+    } finally {
+      await deployed.close();
+      await rm(staticDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -4,13 +4,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export interface ResetMail {
+interface Envelope {
   to: string;
   name: string;
-  link: string;
-  validMinutes: number;
   date: Date;
   fromHost: string;
+}
+
+export interface ResetMail extends Envelope {
+  link: string;
+  validMinutes: number;
 }
 
 /** Header values never carry line breaks or other control characters, so a name cannot add headers. */
@@ -20,17 +23,25 @@ const oneLine = (value: string): string =>
     .replace(/\p{Cc}/gu, '')
     .trim();
 
-export function resetMailText(mail: ResetMail): string {
+/** A plain-text mail to one member: its headers, the greeting, then `lines`. */
+function mailText(mail: Envelope, subject: string, lines: readonly string[]): string {
   return [
     `From: Quillory <no-reply@${oneLine(mail.fromHost)}>`,
     `To: ${oneLine(mail.to)}`,
-    'Subject: Reset your Quillory password',
+    `Subject: ${subject}`,
     `Date: ${mail.date.toUTCString()}`,
     'MIME-Version: 1.0',
     'Content-Type: text/plain; charset=utf-8',
     '',
     `Hello ${oneLine(mail.name)},`,
     '',
+    ...lines,
+    '',
+  ].join('\r\n');
+}
+
+export function resetMailText(mail: ResetMail): string {
+  return mailText(mail, 'Reset your Quillory password', [
     'Someone asked to reset the password of your Quillory account.',
     `To choose a new password, open this link within ${mail.validMinutes} minutes:`,
     '',
@@ -38,39 +49,24 @@ export function resetMailText(mail: ResetMail): string {
     '',
     'The link works once. If you did not ask for this, ignore this mail:',
     'your password stays as it is.',
-    '',
-  ].join('\r\n');
+  ]);
 }
 
-export interface InviteMail {
-  to: string;
-  name: string;
+export interface InviteMail extends Envelope {
   link: string;
   validDays: number;
-  date: Date;
-  fromHost: string;
 }
 
 /** The mail of a member an administrator invited: a link to set their first password. */
 export function inviteMailText(mail: InviteMail): string {
-  return [
-    `From: Quillory <no-reply@${oneLine(mail.fromHost)}>`,
-    `To: ${oneLine(mail.to)}`,
-    'Subject: Your Quillory account: set your password',
-    `Date: ${mail.date.toUTCString()}`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    '',
-    `Hello ${oneLine(mail.name)},`,
-    '',
+  return mailText(mail, 'Your Quillory account: set your password', [
     'An account on Quillory, where your organisation publishes its podcasts, has been made for you.',
     `To set your password, open this link within ${mail.validDays} days:`,
     '',
     mail.link,
     '',
     'The link works once. Then sign in with this e-mail address and your new password.',
-    '',
-  ].join('\r\n');
+  ]);
 }
 
 /** Writes the mail whole or not at all; answers the file's name. */

@@ -9,6 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer } from '../../server/app.ts';
+import { serveUntilStopped } from './serve-child.ts';
 
 const barePath = process.argv[2];
 if (!barePath?.startsWith('/')) throw new Error('usage: throughput-server.ts <path of the bare route>');
@@ -17,19 +18,4 @@ const dataDir = await mkdtemp(path.join(os.tmpdir(), 'quillory-bench-throughput-
 const app = await buildServer({ dataDir });
 app.get(barePath, async () => ({}));
 
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  app
-    .close()
-    .then(() => rm(dataDir, { recursive: true, force: true }))
-    .finally(() => process.exit(0));
-};
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
-
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-if (address === null || typeof address !== 'object') throw new Error('the server has no address');
-process.stdout.write(`listening http://127.0.0.1:${address.port}/\n`);
+await serveUntilStopped(app, () => rm(dataDir, { recursive: true, force: true }));

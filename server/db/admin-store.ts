@@ -2,7 +2,7 @@
 // subscriptions that the service shares with it: every query built with the
 // query layer, with bound parameters, alike on SQLite and PostgreSQL.
 // Commands compose these inside one transaction of their own.
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { htmlToText, searchKey } from '../text.ts';
 import type { Database } from './database.ts';
 import { Store } from './store.ts';
@@ -65,15 +65,7 @@ export interface MemberRow {
   created_at: string;
 }
 
-export interface AdminGroupRow {
-  id: number;
-  name: string;
-  customise_branding: number;
-  primary_color: string | null;
-  secondary_color: string | null;
-  logo_path: string | null;
-  is_default: number;
-}
+export type AdminGroupRow = Selectable<Tables['user_groups']>;
 
 const podcastFields = ['id', 'name', 'description', 'image_url', 'feed_url'] as const;
 const groupFields = ['id', 'name', 'customise_branding', 'primary_color', 'secondary_color', 'logo_path', 'is_default'] as const;

@@ -2,7 +2,7 @@
 // query layer (always with bound parameters), and answers alike on SQLite
 // and on PostgreSQL. Callers pass times as ISO 8601 text, so the clock stays
 // theirs. Multi-step writes run in one transaction each.
-import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import { containsPattern, emailKey, htmlToText, searchKey } from '../text.ts';
 import type { Database, DialectName } from './database.ts';
 import { postgresNameOrder } from './migrations.ts';
@@ -10,19 +10,7 @@ import type { Tables } from './tables.ts';
 
 export { emailKey };
 
-export interface UserRow {
-  id: number;
-  group_id: number;
-  firstname: string;
-  lastname: string;
-  email: string;
-  /** The address as it is compared (see `emailKey`). */
-  email_key: string;
-  password_hash: string;
-  created_at: string;
-  /** 1 once an administrator disabled the member: no sign-in, no reset mail. */
-  disabled: number;
-}
+export type UserRow = Selectable<Tables['users']>;
 
 export interface GroupRow {
   id: number;

@@ -19,9 +19,11 @@ export interface Tables {
     firstname: string;
     lastname: string;
     email: string;
+    /** The address as it is compared (see `emailKey`). */
     email_key: string;
     password_hash: string;
     created_at: string;
+    /** 1 once an administrator disabled the member: no sign-in, no reset mail. */
     disabled: Generated<number>;
   };
   sessions: {

@@ -369,10 +369,10 @@ describe('the installable app', () => {
         await screen(page, 'Register').waitFor({ state: 'visible' });
 
         // The next start runs the new version, nothing cleared by hand.
+        // The page reloads into the new version once it has taken over; the
+        // locator waits across that reload.
         await page.goto(service.url);
-        await expect
-          .poll(() => page.locator('meta[name="quillory-test-version"]').count().catch(() => 0), { timeout: 30_000 })
-          .toBe(1);
+        await page.locator('meta[name="quillory-test-version"]').waitFor({ state: 'attached', timeout: 30_000 });
         await screen(page, 'Auth').waitFor({ state: 'visible' });
         expect(pageErrors(page)).toEqual([]);
       } finally {

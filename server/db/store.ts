@@ -433,11 +433,6 @@ export class Store {
       .execute();
   }
 
-  async pushTokensOfUser(userId: number): Promise<string[]> {
-    const rows = await this.db.selectFrom('push_tokens').select('token').where('user_id', '=', userId).orderBy('session_id').execute();
-    return rows.map((row) => row.token);
-  }
-
   // Password resets
 
   async createPasswordReset(userId: number, tokenHash: string, at: string, expiresAt: string): Promise<number> {

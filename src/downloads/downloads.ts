@@ -9,6 +9,7 @@
 import type { ApiClient } from '../app/api-client';
 import { isRecord } from '../api/decode';
 import type { Episode } from '../api/records';
+import { episodeView } from '../api/views';
 import { formatSize } from '../format/size';
 import { text } from '../format/text';
 import { Listeners } from '../platform/listeners';
@@ -74,8 +75,6 @@ export const OFFLINE_PROBLEM = "You're offline: downloading needs a connection."
 
 const isAbort = (error: unknown): boolean =>
   typeof error === 'object' && error !== null && 'name' in error && (error as { name: unknown }).name === 'AbortError';
-
-const podcastName = (episode: Episode): string => (isRecord(episode.podcast) ? text(episode.podcast.name) : '');
 
 export class Downloads {
   private list: DownloadList | undefined;
@@ -174,7 +173,8 @@ export class Downloads {
         await audioStore.remove(list.member, id).catch(() => undefined);
         return;
       }
-      const entry: DownloadEntry = { id, name: text(episode.name), podcast: podcastName(episode), size, episode };
+      const shown = episodeView(episode);
+      const entry: DownloadEntry = { id, name: shown.name, podcast: shown.podcast.name, size, episode };
       list.entries = [...list.entries.filter((other) => other.id !== id), entry];
       this.save(list);
     } catch (error) {

@@ -40,7 +40,7 @@ export default defineConfig({
     startupSplash(fileURLToPath(new URL('./src/assets/logo.png', import.meta.url))),
     VitePWA({
       strategies: 'generateSW',
-      // src/app/service-worker.ts registers the worker once the router is
+      // src/shell/service-worker.ts registers the worker once the router is
       // ready; the plugin adds no script of its own to index.html (the CSP
       // allows no inline script).
       injectRegister: false,
@@ -77,7 +77,7 @@ export default defineConfig({
         // The first worker takes charge of the page that installed it, so the
         // app opens offline after one visit. A later version installs in the
         // background and waits, so the running app keeps the files it was
-        // built with; src/app/service-worker.ts lets it take over at the next
+        // built with; src/shell/service-worker.ts lets it take over at the next
         // start (with SKIP_WAITING, which the generated worker answers).
         skipWaiting: false,
         clientsClaim: true,

@@ -1,13 +1,13 @@
 // Quillory's start-up: the browser's pieces, then the app's fixed steps
-// (src/app/startup.ts), then the service worker.
+// (src/shell/startup.ts), then the service worker.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
-import { ConfigError, loadConfig, type AppConfig } from './app/config';
-import { registerServiceWorker } from './app/service-worker';
-import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp } from './app/startup';
+import { ConfigError, loadConfig, type AppConfig } from './shell/config';
+import { registerServiceWorker } from './shell/service-worker';
+import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp } from './shell/startup';
 import { Player } from './playback/player';
 import { createWebPlatform } from './platform/web';
 
@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     return showStartupProblem(root, configProblem(message));
   }
 
-  const platform = createWebPlatform(config);
+  const platform = createWebPlatform({ pushPublicKey: config.pushPublicKey });
   const started = await startApp({
     config,
     platform,

@@ -1,8 +1,8 @@
 // What the account operations need, gathered once per screen.
 import { ref, type Ref } from 'vue';
 import type { Router } from 'vue-router';
-import type { ApiClient } from '../app/api-client';
-import { useApiClient, usePlatform } from '../app/injection';
+import type { ApiClient } from '../api/client';
+import { useApiClient, usePlatform } from '../core/injection';
 import type { ColorService } from '../branding/color-service';
 import type { Platform } from '../platform/types';
 import { useRouter } from 'vue-router';

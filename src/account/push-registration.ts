@@ -1,6 +1,6 @@
 // Push registration after a sign-in or a registration, never at start-up.
 import { addPushToken } from '../api/endpoints';
-import type { ApiClient } from '../app/api-client';
+import type { ApiClient } from '../api/client';
 import type { DebugLog, PushService } from '../platform/types';
 
 export interface PushRegistrationDeps {

@@ -2,7 +2,7 @@
 import type { Ref } from 'vue';
 import { register as registerRequest } from '../api/endpoints';
 import type { AuthResponse } from '../api/records';
-import { TOKEN_KEY } from '../app/session';
+import { TOKEN_KEY } from '../session/token';
 import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
 import { startPushRegistration } from './push-registration';
 

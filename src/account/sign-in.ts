@@ -4,8 +4,8 @@ import type { Ref } from 'vue';
 import { login as loginRequest } from '../api/endpoints';
 import type { AuthResponse } from '../api/records';
 import type { ColorService } from '../branding/color-service';
-import { ApiFailure } from '../app/api-client';
-import { TOKEN_KEY } from '../app/session';
+import { ApiFailure } from '../api/client';
+import { TOKEN_KEY } from '../session/token';
 import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
 import { startPushRegistration } from './push-registration';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFailureHook } from '../app/failure-hook';
-import { TOKEN_KEY } from '../app/session';
+import { createFailureHook } from '../session/failure-hook';
+import { TOKEN_KEY } from '../session/token';
 import { logout } from './sign-out';
 import { accountKit } from '../testing/account-kit';
 import type { Answer } from '../testing/fake-service';

@@ -2,7 +2,7 @@
 // waited for, and whatever it answers changes nothing here), no confirmation,
 // and the player, the resume note and the branding go on as they were.
 import { logout as endSessionOnService } from '../api/endpoints';
-import { removeStoredToken } from '../app/session';
+import { removeStoredToken } from '../session/token';
 import { replaceRoute, type AccountDeps } from './account-flow';
 
 export async function logout(deps: Pick<AccountDeps, 'api' | 'platform' | 'router'>): Promise<void> {

@@ -1,6 +1,6 @@
 // One function per operation of the service. The paths are spelled here and
 // nowhere else; they are relative to the API base URL.
-import type { ApiClient, ApiSession } from '../app/api-client';
+import type { ApiClient, ApiSession } from './client';
 import { expectList, expectRecord, isRecord, recordOrEmpty, UnexpectedAnswer } from './decode';
 import { membersInOrder } from './ordered-json';
 import { encodeQueryValue } from './query';

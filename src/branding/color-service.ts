@@ -4,7 +4,7 @@ import builtInLogo from '../assets/logo.png?no-inline';
 import { getUserGroups } from '../api/endpoints';
 import { isSafeImageUrl } from '../api/image-url';
 import type { UserGroup } from '../api/records';
-import type { ApiClient } from '../app/api-client';
+import type { ApiClient } from '../api/client';
 import type { DebugLog, LocalStore } from '../platform/types';
 import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './default-colors';
 import { isSafeColor } from './safe-color';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Episode } from '../api/records';
-import { MEMBER_KEY } from '../app/session';
+import { MEMBER_KEY } from '../session/token';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { FakeService } from '../testing/fake-service';
 import { Player } from '../playback/player';

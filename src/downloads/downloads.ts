@@ -6,7 +6,7 @@
 // list found under another member (a session that ended without sign-out)
 // is removed as soon as the new member is known, so nobody sees or plays
 // another member's downloads.
-import type { ApiClient } from '../app/api-client';
+import type { ApiClient } from '../api/client';
 import { isRecord } from '../api/decode';
 import type { Episode } from '../api/records';
 import { episodeView } from '../api/views';
@@ -14,7 +14,7 @@ import { formatSize } from '../format/size';
 import { text } from '../format/text';
 import { Listeners } from '../platform/listeners';
 import { NotEnoughSpace, type OpenedAudio, type Platform, type Unsubscribe } from '../platform/types';
-import { SessionMember } from './session-member';
+import { SessionMember } from '../session/member';
 
 /** Key of the list of downloads in the local store. */
 export const DOWNLOADS_KEY = 'qrv:downloads';

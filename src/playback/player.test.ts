@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode } from '../api/records';
-import type { ApiClient } from '../app/api-client';
-import { createFailureHook } from '../app/failure-hook';
+import type { ApiClient } from '../api/client';
+import { createFailureHook } from '../session/failure-hook';
 import type { MediaStatus } from '../platform/types';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import { controlEventText } from './control-events';

@@ -16,8 +16,8 @@
 // report carries the time its position was taken; one that cannot be
 // delivered (no network, no answer) is kept on the device, the newest per
 // episode, and goes out once the network is back, before the next report.
-import type { ApiClient, ApiSession } from '../app/api-client';
-import { undelivered, type PositionOutbox } from '../downloads/position-outbox';
+import type { ApiClient, ApiSession } from '../api/client';
+import { undelivered, type PositionOutbox } from './position-outbox';
 import { isRecord } from '../api/decode';
 import { getLatestTimestamp, startListening, updateLastTimestamp } from '../api/endpoints';
 import type { Episode, PlayingSnapshot } from '../api/records';

@@ -3,7 +3,7 @@
 // and toast that note what happened.
 import { vi } from 'vitest';
 import type { SignInDeps } from '../account/sign-in';
-import { TOKEN_KEY } from '../app/session';
+import { TOKEN_KEY } from '../session/token';
 import { ColorService } from '../branding/color-service';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { FakeService } from './fake-service';

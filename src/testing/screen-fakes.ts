@@ -6,8 +6,8 @@ import { mount, flushPromises, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { apiClientKey, colorServiceKey, platformKey, playerKey } from '../app/injection';
-import { ScreenLifecycle, screenLifecycleKey } from '../app/lifecycle';
+import { apiClientKey, colorServiceKey, platformKey, playerKey } from '../core/injection';
+import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle';
 import type { ColorService } from '../branding/color-service';
 import { flushAfterPaint } from '../catalogue/after-paint';
 import type { Player } from '../playback/player';

@@ -1,6 +1,5 @@
 // The browser's implementation of every device facility, put together once
 // at start-up.
-import type { AppConfig } from '../../app/config';
 import type { Platform } from '../types';
 import { WebAudioStore } from './audio-store';
 import { WebBackgroundExecution } from './background';
@@ -15,7 +14,8 @@ import { WebPushService } from './push';
 import { WebRemoteControls } from './remote-controls';
 import { webTimers } from './timers';
 
-export function createWebPlatform(config: AppConfig): Platform {
+/** `pushPublicKey`: the service's public key for Web Push, when it offers push. */
+export function createWebPlatform({ pushPublicKey }: { pushPublicKey?: string } = {}): Platform {
   const media = new WebMediaFactory();
   return {
     localStore: new WebLocalStore(),
@@ -24,7 +24,7 @@ export function createWebPlatform(config: AppConfig): Platform {
     // The lock-screen controls follow the handles the factory creates.
     remoteControls: new WebRemoteControls(media),
     background: new WebBackgroundExecution(),
-    push: new WebPushService(config.pushPublicKey),
+    push: new WebPushService(pushPublicKey),
     device: new WebDeviceInfo(),
     debugLog: new ConsoleDebugLog(),
     timers: webTimers,

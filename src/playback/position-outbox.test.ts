@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode } from '../api/records';
-import { MEMBER_KEY } from '../app/session';
+import { MEMBER_KEY } from '../session/token';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import { FakeService, settle } from '../testing/fake-service';
 import { Player } from '../playback/player';
-import { OUTBOX_KEY, PositionOutbox, readKept } from './position-outbox';
-import { SessionMember } from './session-member';
+import { OUTBOX_KEY, PositionOutbox, readKept } from '../playback/position-outbox';
+import { SessionMember } from '../session/member';
 
 // The positions a player could not deliver: kept on the device, the newest
 // per episode, and sent once the network is back, before any new report.

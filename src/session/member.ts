@@ -5,8 +5,8 @@
 // token goes (sign-out, a refused session), so the next member to sign in
 // on the device is never taken for the last one.
 import { getProfile } from '../api/endpoints';
-import type { ApiClient, ApiSession } from '../app/api-client';
-import { MEMBER_KEY } from '../app/session';
+import type { ApiClient, ApiSession } from '../api/client';
+import { MEMBER_KEY } from '../session/token';
 import { text } from '../format/text';
 import type { CredentialStore } from '../platform/types';
 

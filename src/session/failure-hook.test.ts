@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
-import { ApiClient } from './api-client';
-import { createFailureHook } from './failure-hook';
-import { TOKEN_KEY } from './session';
+import { ApiClient } from '../api/client';
+import { createFailureHook } from '../session/failure-hook';
+import { TOKEN_KEY } from '../session/token';
 
 const token = 'secret-session-token-1234';
 

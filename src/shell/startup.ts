@@ -6,17 +6,17 @@ import { createApp, type App as VueApp, type Plugin } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { ColorService } from '../branding/color-service';
 import { Downloads } from '../downloads/downloads';
-import { PositionOutbox } from '../downloads/position-outbox';
+import { PositionOutbox } from '../playback/position-outbox';
 import type { Player, PlayerStorage } from '../playback/player';
 import type { Platform } from '../platform/types';
-import { ApiClient } from './api-client';
-import App from './App.vue';
-import type { AppConfig } from './config';
-import { createFailureHook } from './failure-hook';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from './injection';
-import { createAppRouter, signInRoute } from './router';
-import { readStoredToken } from './session';
-import StartupProblemPage from './StartupProblemPage.vue';
+import { ApiClient } from '../api/client';
+import App from '../shell/App.vue';
+import type { AppConfig } from '../shell/config';
+import { createFailureHook } from '../session/failure-hook';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../core/injection';
+import { createAppRouter, signInRoute } from '../shell/router';
+import { readStoredToken } from '../session/token';
+import StartupProblemPage from '../shell/StartupProblemPage.vue';
 
 export interface StartOptions {
   config: AppConfig;

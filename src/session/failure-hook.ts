@@ -1,7 +1,7 @@
 // The one place that reacts to a session the service no longer accepts.
 import type { CredentialStore, DebugLog } from '../platform/types';
-import type { ApiFailure, FailureHook } from './api-client';
-import { removeStoredToken } from './session';
+import type { ApiFailure, FailureHook } from '../api/client';
+import { removeStoredToken } from '../session/token';
 
 export interface FailureHookDeps {
   debugLog: DebugLog;

@@ -5,7 +5,7 @@ import type { ColorService } from '../branding/color-service';
 import type { Downloads } from '../downloads/downloads';
 import type { Player } from '../playback/player';
 import type { Platform } from '../platform/types';
-import type { ApiClient } from './api-client';
+import type { ApiClient } from '../api/client';
 
 export const playerKey: InjectionKey<Player> = Symbol('player');
 export const colorServiceKey: InjectionKey<ColorService> = Symbol('colorService');

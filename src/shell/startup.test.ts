@@ -3,15 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { Player } from '../playback/player';
 import { createFakePlatform } from '../platform/testing';
-import { TOKEN_KEY } from './session';
-import { ConfigError } from './config';
-import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp, type StartedApp } from './startup';
+import { TOKEN_KEY } from '../session/token';
+import { ConfigError } from '../shell/config';
+import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp, type StartedApp } from '../shell/startup';
 
 // The dashboard as far as start-up is concerned: a screen that asks the
 // service for something as soon as it is created.
 vi.mock('../catalogue/DashboardPage.vue', async () => {
   const { defineComponent, h } = await import('vue');
-  const { useApiClient } = await import('./injection');
+  const { useApiClient } = await import('../core/injection');
   const { getProfile } = await import('../api/endpoints');
   return {
     default: defineComponent({

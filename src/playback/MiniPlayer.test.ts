@@ -7,9 +7,9 @@ import { FakeService, settle } from '../testing/fake-service';
 import { Player } from '../playback/player';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import type { TimerId } from '../platform/types';
-import App from './App.vue';
-import { platformKey, playerKey } from './injection';
-import TabShell from './TabShell.vue';
+import App from '../shell/App.vue';
+import { platformKey, playerKey } from '../core/injection';
+import TabShell from '../shell/TabShell.vue';
 
 const episode: Episode = {
   id: 11,
@@ -35,7 +35,7 @@ let liveIntervals: Set<TimerId>;
 
 // The shell's dock loads with the shell; loaded once here, it comes up in the
 // same turn as the shell, as it does in the app after the first time.
-beforeAll(() => import('./TabShellDock.vue'));
+beforeAll(() => import('../shell/TabShellDock.vue'));
 
 beforeEach(() => {
   vi.useFakeTimers();

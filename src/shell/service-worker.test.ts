@@ -17,7 +17,7 @@ function fakeContainer(register: Register, controller: object | null = {}) {
 async function start(container: object | undefined, beforeRegister: () => void = () => {}) {
   if (container === undefined) Reflect.deleteProperty(navigator, 'serviceWorker');
   else Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
-  const { registerServiceWorker } = await import('./service-worker');
+  const { registerServiceWorker } = await import('../shell/service-worker');
   const { log, lines } = recordingLog();
   beforeRegister();
   registerServiceWorker(log);

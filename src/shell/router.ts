@@ -10,8 +10,8 @@ import {
 } from 'vue-router';
 import SignInPage from '../account/SignInPage.vue';
 import type { CredentialStore } from '../platform/types';
-import type { ApiClient } from './api-client';
-import { readStoredToken } from './session';
+import type { ApiClient } from '../api/client';
+import { readStoredToken } from '../session/token';
 
 // Sign-in is the first screen of every member without a session, so it comes
 // with the start-up bundle; every other screen loads when first shown.
@@ -22,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/register', name: 'Register', component: () => import('../account/RegisterPage.vue') },
   {
     path: '/app/',
-    component: () => import('./TabShell.vue'),
+    component: () => import('../shell/TabShell.vue'),
     children: [
       { path: '', redirect: '/app/dashboard' },
       { path: 'dashboard', name: 'Dashboard', component: () => import('../catalogue/DashboardPage.vue') },

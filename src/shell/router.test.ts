@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { FakeCredentialStore } from '../platform/testing';
-import { navigationGuard, routes } from './router';
-import { TOKEN_KEY } from './session';
+import { navigationGuard, routes } from '../shell/router';
+import { TOKEN_KEY } from '../session/token';
 
 vi.mock('../account/SignInPage.vue', () => ({ default: { name: 'SignInPage', render: () => null } }));
 

@@ -3,11 +3,11 @@
 // episode, with the time it was taken. They go to the service once the
 // network is back, before any new report, and only under a session of the
 // member who made them.
-import { ApiFailure, SessionEnded, type ApiClient, type ApiSession } from '../app/api-client';
+import { ApiFailure, SessionEnded, type ApiClient, type ApiSession } from '../api/client';
 import { updateLastTimestamp } from '../api/endpoints';
 import { isRecord } from '../api/decode';
 import type { DebugLog, LocalStore } from '../platform/types';
-import type { SessionMember } from './session-member';
+import type { SessionMember } from '../session/member';
 
 /** Key of the kept positions in the local store. */
 export const OUTBOX_KEY = 'qrv:offlinePositions';

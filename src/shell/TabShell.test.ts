@@ -4,9 +4,9 @@ import { gridOutline, listOutline, playCircleOutline, settingsOutline } from 'io
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { selectedTabFor } from './tab-bar';
-import ScreenOutlet from './ScreenOutlet';
-import TabShell from './TabShell.vue';
+import { selectedTabFor } from '../shell/tab-bar';
+import ScreenOutlet from '../shell/ScreenOutlet';
+import TabShell from '../shell/TabShell.vue';
 
 function tabScreen(name: string) {
   return defineComponent({ name, render: () => h('div', { 'data-page': name }) });

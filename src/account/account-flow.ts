@@ -2,14 +2,17 @@
 import { ref, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { ApiClient } from '../api/client';
-import { useApiClient, usePlatform } from '../core/injection';
+import { useApiClient, usePlatform, useSession } from '../core/injection';
 import type { ColorService } from '../branding/color-service';
 import type { Platform } from '../platform/types';
+import type { Session } from '../session/session';
 import { useRouter } from 'vue-router';
 import { showToast } from './toast';
 
 export interface AccountDeps {
   api: ApiClient;
+  /** Begins the session of a new token, ends the one in place. */
+  session: Pick<Session, 'begin' | 'signOut'>;
   platform: Pick<Platform, 'credentialStore' | 'device' | 'push' | 'debugLog' | 'timers'>;
   router: Pick<Router, 'replace'>;
   /** Shows a message at the top for 2000 ms; resolves once it is shown, never rejects. */
@@ -18,7 +21,7 @@ export interface AccountDeps {
 
 /** The account operations' dependencies, taken from the screen's injections. */
 export function useAccountDeps(): AccountDeps {
-  return { api: useApiClient(), platform: usePlatform(), router: useRouter(), toast: showToast };
+  return { api: useApiClient(), session: useSession(), platform: usePlatform(), router: useRouter(), toast: showToast };
 }
 
 /**

@@ -3,10 +3,12 @@ import { Downloads } from '../downloads/downloads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../core/injection';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection';
 import { Player } from '../playback/player';
 import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle';
-import { TOKEN_KEY } from '../session/token';
+import { MEMBER_KEY, TOKEN_KEY } from '../session/token';
+import { Session } from '../session/session';
+import { DOWNLOADS_KEY } from '../downloads/downloads';
 import { ColorService } from '../branding/color-service';
 import { createFakePlatform } from '../platform/testing';
 import { FakeService } from '../testing/fake-service';
@@ -19,10 +21,15 @@ vi.mock('./toast', () => ({ showToast: vi.fn(async () => undefined) }));
 
 const branded = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: 'https://cdn.example/northwind.svg' };
 
-async function mountPage(page: Component, path: string) {
-  const platform = createFakePlatform({ localStore: branded, credentials: { [TOKEN_KEY]: 'token' } });
+async function mountPage(page: Component, path: string, options: { localStore?: Record<string, string> } = {}) {
+  const platform = createFakePlatform({ localStore: { ...branded, ...options.localStore }, credentials: { [TOKEN_KEY]: 'token', [MEMBER_KEY]: '5' } });
   const service = new FakeService(null);
   const { api } = service;
+  const session = new Session(api, platform.credentialStore, platform.debugLog);
+  // Signed in, as the guard leaves the app before any tab screen is shown.
+  await session.putStoredToken();
+  const downloads = new Downloads(api, platform, session.member);
+  downloads.followSession(session);
   const colorService = new ColorService(platform.localStore, api, platform.debugLog);
   const stub = defineComponent({ render: () => h('div') });
   const router = createRouter({
@@ -42,7 +49,8 @@ async function mountPage(page: Component, path: string) {
       provide: {
         [apiClientKey as symbol]: api,
         [platformKey as symbol]: platform,
-        [downloadsKey as symbol]: new Downloads(api, platform),
+        [downloadsKey as symbol]: downloads,
+        [sessionKey as symbol]: session,
         [playerKey as symbol]: new Player(api, platform),
         [colorServiceKey as symbol]: colorService,
         [screenLifecycleKey as symbol]: new ScreenLifecycle(),
@@ -196,12 +204,21 @@ describe('the account screens', () => {
     },
   );
 
-  it('logs out from the settings screen without a request', async () => {
-    const { wrapper, replace, platform, service } = await mountPage(SettingsPage, '/app/settings');
-    await wrapper.get('a').trigger('click');
+  it('logs out from the settings screen: the service told with the token, the token and the downloads gone', async () => {
+    const episode = { id: 11, name: 'Alpha', audio_file: 'https://media.test/a.wav' };
+    const list = { member: '5', entries: [{ id: '11', name: 'Alpha', podcast: 'Field notes', size: 10, episode }] };
+    const { wrapper, replace, platform, service } = await mountPage(SettingsPage, '/app/settings', {
+      localStore: { [DOWNLOADS_KEY]: JSON.stringify(list) },
+    });
+    platform.audioStore.files.set('5/11', 10);
+    expect(wrapper.text()).toContain('Alpha');
+    await wrapper.get('a.settings__logout').trigger('click');
     await flushPromises();
     expect(platform.credentialStore.values.has(TOKEN_KEY)).toBe(false);
     expect(replace).toHaveBeenCalledWith('/auth');
-    expect(service.requests).toEqual([]);
+    expect(service.requests).toEqual([{ method: 'POST', path: 'auth/logout', body: undefined, token: 'token' }]);
+    expect(platform.localStore.getItem(DOWNLOADS_KEY)).toBeNull();
+    expect(platform.audioStore.files.size).toBe(0);
+    expect(wrapper.text()).not.toContain('Alpha');
   });
 });

@@ -2,6 +2,7 @@
 import { addPushToken } from '../api/endpoints';
 import type { ApiClient } from '../api/client';
 import type { DebugLog, PushService } from '../platform/types';
+import type { Session } from '../session/session';
 
 export interface PushRegistrationDeps {
   api: ApiClient;
@@ -36,4 +37,9 @@ export function startPushRegistration({ api, platform: { push, debugLog } }: Pus
   });
   push.onNotification((notification) => debugLog.log('Push notification', notification));
   push.onAction((action) => debugLog.log('Push action', action));
+}
+
+/** Push registration starts with every session that begins on this device (sign-in, registration). */
+export function registerPushWithEachSession(session: Pick<Session, 'whenBegun'>, deps: PushRegistrationDeps): void {
+  session.whenBegun(() => startPushRegistration(deps));
 }

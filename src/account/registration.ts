@@ -2,9 +2,7 @@
 import type { Ref } from 'vue';
 import { register as registerRequest } from '../api/endpoints';
 import type { AuthResponse } from '../api/records';
-import { TOKEN_KEY } from '../session/token';
 import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
-import { startPushRegistration } from './push-registration';
 
 /** Shown when the service could not be asked or refused the request outright. */
 export const REGISTRATION_FAILED = 'The account could not be created. Please try again.';
@@ -50,9 +48,8 @@ export async function register(fields: RegistrationFields, deps: AccountDeps): P
   if (typeof token !== 'string' || token === '') return;
 
   try {
-    await deps.platform.credentialStore.set(TOKEN_KEY, token);
-    deps.api.setSessionHeader(token);
-    startPushRegistration(deps);
+    // A member signed in on this device before ends that session here, as sign-out ends it.
+    await deps.session.begin(token);
   } catch {
     return;
   }

@@ -1,13 +1,11 @@
-// Signing in: the token stored and put on the ApiClient, push registration
-// started, the branding refreshed, then the dashboard.
+// Signing in: the session begun (the token stored and put on the ApiClient,
+// push registration started), the branding refreshed, then the dashboard.
 import type { Ref } from 'vue';
 import { login as loginRequest } from '../api/endpoints';
 import type { AuthResponse } from '../api/records';
 import type { ColorService } from '../branding/color-service';
 import { ApiFailure } from '../api/client';
-import { TOKEN_KEY } from '../session/token';
 import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
-import { startPushRegistration } from './push-registration';
 
 export const INVALID_LOGIN = 'Invalid login';
 
@@ -63,9 +61,7 @@ export async function login(fields: SignInFields, deps: SignInDeps): Promise<voi
   try {
     // Stored before the route changes: the guard opens the tab shell only
     // when it finds a stored token.
-    await deps.platform.credentialStore.set(TOKEN_KEY, token);
-    deps.api.setSessionHeader(token);
-    startPushRegistration(deps);
+    await deps.session.begin(token);
   } catch {
     await deps.toast(INVALID_LOGIN);
     return;

@@ -13,8 +13,7 @@ function signedIn() {
   kit.service.api.setFailureHook(
     createFailureHook({
       debugLog: kit.platform.debugLog,
-      credentialStore: kit.platform.credentialStore,
-      endSession: () => kit.service.api.endSession(),
+      session: kit.deps.session,
       pushToSignIn,
     }),
   );

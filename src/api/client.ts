@@ -49,6 +49,8 @@ export interface RequestOptions {
    * carry in total (64 KiB), so only small bodies go this way.
    */
   keepalive?: boolean;
+  /** Aborts the request; it then fails as one without an answer. */
+  signal?: AbortSignal;
 }
 
 /** Runs on every failed request before the caller learns of the failure. */
@@ -60,7 +62,8 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
  * The one HTTP client of the app: a base URL, an optional session header and
  * a failure hook. Callers get the decoded body of a 2xx answer (undefined when
  * the body is empty or not JSON); everything else rejects with an ApiFailure
- * after the hook has run. Requests have no time limit and are never repeated.
+ * after the hook has run. Requests have no time limit of their own (a caller
+ * may abort one) and are never repeated.
  */
 export class ApiClient {
   private baseUrl = '';
@@ -135,7 +138,7 @@ export class ApiClient {
 
   /** The 2xx answer, its body not yet read; everything else is a failure. */
   private async send(method: 'GET' | 'POST', path: string, body?: object, options: RequestOptions = {}): Promise<Response> {
-    const { session, keepalive } = options;
+    const { session, keepalive, signal } = options;
     // Checked and the header taken before the first await: nothing can come between.
     if (session !== undefined && session !== this.session) throw new SessionEnded();
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -145,6 +148,7 @@ export class ApiClient {
     // paths, so no API request sends it. A service on another origin gets no cookies.
     const init: RequestInit = { method, headers, credentials: 'same-origin', cache: 'no-store' };
     if (keepalive === true) init.keepalive = true;
+    if (signal !== undefined) init.signal = signal;
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);

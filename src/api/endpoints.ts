@@ -130,9 +130,9 @@ export async function updateLastTimestamp(
   episodeId: Id | undefined,
   timestamp: number,
   session: ApiSession,
-  options: { keepalive?: boolean; takenAt?: number } = {},
+  options: { keepalive?: boolean; takenAt?: number; signal?: AbortSignal } = {},
 ): Promise<void> {
-  const { keepalive, takenAt } = options;
+  const { keepalive, takenAt, signal } = options;
   const body = takenAt === undefined ? { timestamp } : { timestamp, taken_at: Math.max(0, Math.round(takenAt)) };
-  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, body, { session, keepalive });
+  await api.post(`podcasts/update-last-timestamp/${id(episodeId)}`, body, { session, keepalive, signal });
 }

@@ -66,6 +66,8 @@ export interface AuthResponse {
 export interface LatestTimestamp {
   /** Seconds; absent when the member has no record of the episode. */
   last_timestamp?: number;
+  /** When that position was taken, epoch ms; absent from services that do not say. */
+  taken_at?: number;
   [member: string]: unknown;
 }
 
@@ -76,4 +78,6 @@ export type DurationText = string;
 export interface PlayingSnapshot {
   episode: Episode;
   position: number;
+  /** The id of the member it was written for. */
+  member?: string;
 }

@@ -5,6 +5,7 @@ import type { ColorService } from '../branding/color-service';
 import type { Downloads } from '../downloads/downloads';
 import type { Player } from '../playback/player';
 import type { Platform } from '../platform/types';
+import type { Session } from '../session/session';
 import type { ApiClient } from '../api/client';
 
 export const playerKey: InjectionKey<Player> = Symbol('player');
@@ -12,6 +13,7 @@ export const colorServiceKey: InjectionKey<ColorService> = Symbol('colorService'
 export const apiClientKey: InjectionKey<ApiClient> = Symbol('apiClient');
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
 export const downloadsKey: InjectionKey<Downloads> = Symbol('downloads');
+export const sessionKey: InjectionKey<Session> = Symbol('session');
 /**
  * What the TabShell shows between its screen and its tab bar, when the app
  * gives it something: the shell itself asks for no service, what it shows
@@ -30,3 +32,4 @@ export const useColorService = (): ColorService => required(colorServiceKey, 'Th
 export const useApiClient = (): ApiClient => required(apiClientKey, 'The API client');
 export const usePlatform = (): Platform => required(platformKey, 'The platform');
 export const useDownloads = (): Downloads => required(downloadsKey, 'The downloads');
+export const useSession = (): Session => required(sessionKey, 'The session');

@@ -15,6 +15,7 @@ import { text } from '../format/text';
 import { Listeners } from '../platform/listeners';
 import { NotEnoughSpace, type OpenedAudio, type Platform, type Unsubscribe } from '../platform/types';
 import { SessionMember } from '../session/member';
+import type { Session } from '../session/session';
 
 /** Key of the list of downloads in the local store. */
 export const DOWNLOADS_KEY = 'qrv:downloads';
@@ -88,6 +89,19 @@ export class Downloads {
     private readonly platform: Platform,
     readonly member: SessionMember = new SessionMember(api, platform.credentialStore),
   ) {}
+
+  /**
+   * Downloads belong to the member: they leave the device when the member
+   * signs out or another token takes the session's place, and another
+   * member's list goes as soon as the new member is known. A refused session
+   * leaves them for the same member's next sign-in.
+   */
+  followSession(session: Pick<Session, 'onChange'>): void {
+    session.onChange((change) => {
+      if (change.kind === 'ended' && change.reason !== 'refused') void this.removeEverything();
+      if (change.kind === 'member') void this.refresh();
+    });
+  }
 
   /** Hears each change of the list, a progress or a problem. */
   onChange(listener: () => void): Unsubscribe {

@@ -17,6 +17,11 @@ export interface CredentialStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * A text that changes with every write and removal, in this tab or another
+   * tab of the app; read at once. Who keeps a credential in memory compares it.
+   */
+  changeMark(): string;
 }
 
 /**

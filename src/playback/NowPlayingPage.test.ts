@@ -617,6 +617,7 @@ describe('playback speed and sleep timer', () => {
     const media = await prepare(episodeA);
     await mountPage();
     await button('Play').trigger('click');
+    media.emitStatus('running');
     await extra('Sleep timer').trigger('click');
     await extra('30 minutes').trigger('click');
     await advance(20 * MINUTE);

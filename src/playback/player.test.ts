@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode } from '../api/records';
 import type { ApiClient } from '../api/client';
 import { createFailureHook } from '../session/failure-hook';
+import { Session } from '../session/session';
 import type { MediaStatus } from '../platform/types';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
 import { controlEventText } from './control-events';
 import { FakeService, MEMBER_TOKEN, settle } from '../testing/fake-service';
 import { PLAYBACK_RATE_KEY } from './playback-rate';
-import { Player, RESUME_NOTE_KEY } from './player';
+import { Player, RESUME_NOTE_KEY, START_LIMIT_MS } from './player';
 
 const episodeA: Episode = {
   id: 11,
@@ -437,10 +438,10 @@ describe('progress reporting', () => {
     expect(service.sent('podcasts/start-listening/11')).toHaveLength(2);
   });
 
-  it('neither posts nor ends before the audio of its play first starts, however late that is', async () => {
+  it('neither posts nor ends before the audio of its play first starts, however late within the start limit', async () => {
     const { player, media } = await prepared();
     player.play();
-    await advance(60000);
+    await advance(START_LIMIT_MS - 1000);
     expect(service.reports(11)).toEqual([]);
     media.emitStatus('running');
     media.position = 4;
@@ -455,7 +456,7 @@ describe('progress reporting', () => {
   });
 
   it.each<[string, MediaStatus[]]>([
-    ['a late starting status', ['starting']],
+    ['a late starting status, then the audio running', ['starting', 'running']],
     ['a starting status, then a pause before it ran', ['starting', 'paused']],
     ['a late running status, then the end', ['running', 'stopped']],
   ])('after %s, ends as a started reporter does', async (_kind, statuses) => {
@@ -784,8 +785,7 @@ describe('listening belongs to the session of its play', () => {
     service.api.setFailureHook(
       createFailureHook({
         debugLog: createFakePlatform().debugLog,
-        credentialStore: createFakePlatform().credentialStore,
-        endSession: () => service.api.endSession(),
+        session: new Session(service.api, createFakePlatform().credentialStore, createFakePlatform().debugLog),
         pushToSignIn,
       }),
     );
@@ -802,8 +802,7 @@ describe('listening belongs to the session of its play', () => {
     service.api.setFailureHook(
       createFailureHook({
         debugLog: createFakePlatform().debugLog,
-        credentialStore: createFakePlatform().credentialStore,
-        endSession: () => service.api.endSession(),
+        session: new Session(service.api, createFakePlatform().credentialStore, createFakePlatform().debugLog),
         pushToSignIn,
       }),
     );

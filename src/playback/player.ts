@@ -13,23 +13,33 @@
 // a closed tab loses no more than that moment.
 //
 // A downloaded episode plays from its stored copy, online or offline. Each
-// report carries the time its position was taken; one that cannot be
-// delivered (no network, no answer) is kept on the device, the newest per
-// episode, and goes out once the network is back, before the next report.
+// report carries the time its position was taken and leaves through the
+// listening report, which keeps what cannot be delivered.
+//
+// A play whose audio fails, or has not started some seconds after `play`,
+// is given up: the player says it does not play, and why, until the next
+// play. The resume note and the episode held belong to a member: the note
+// is prepared only for the member it was written for, and another member's
+// sign-in lets the previous member's episode go.
 import type { ApiClient, ApiSession } from '../api/client';
-import { undelivered, type PositionOutbox } from './position-outbox';
 import { isRecord } from '../api/decode';
-import { getLatestTimestamp, startListening, updateLastTimestamp } from '../api/endpoints';
+import { getLatestTimestamp, startListening } from '../api/endpoints';
 import type { Episode, PlayingSnapshot } from '../api/records';
 import { text } from '../format/text';
 import { imageUrl } from '../api/image-url';
-import type { MediaHandle, MediaStatus, OpenedAudio, Platform, TrackInfo, Unsubscribe } from '../platform/types';
+import type { MediaHandle, MediaStatus, OpenedAudio, Platform, TimerId, TrackInfo, Unsubscribe } from '../platform/types';
 import { Listeners } from '../platform/listeners';
+import type { Session, SessionChange } from '../session/session';
 import { handleControlEvent } from './control-events';
+import { ListeningReport } from './listening-report';
 import { isOfferedRate, NORMAL_RATE, PLAYBACK_RATE_KEY, readPlaybackRate } from './playback-rate';
 
 /** Key of the resume note in the local store. */
 export const RESUME_NOTE_KEY = 'qrv:currentlyPlaying';
+/** How long a play may go without its audio running before it is given up. */
+export const START_LIMIT_MS = 15_000;
+/** What Now playing says of a play that was given up. */
+export const PLAY_PROBLEM = "This episode can't be played right now.";
 /** Period of a progress reporter. */
 export const REPORT_INTERVAL_MS = 5000;
 /** Length of the skips of `backward` and `forward`. */
@@ -39,10 +49,17 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 
 /** The episode of a stored resume note, or undefined when the note is missing or not one. */
 export function readResumeNote(stored: string | null): Episode | undefined {
+  return readNote(stored)?.episode;
+}
+
+/** A stored resume note's episode and the member it was written for (undefined in a note without one). */
+export function readNote(stored: string | null): { episode: Episode; member: string | undefined } | undefined {
   if (stored === null) return undefined;
   try {
     const note: unknown = JSON.parse(stored);
-    return isRecord(note) && isRecord(note.episode) ? (note.episode as Episode) : undefined;
+    if (!isRecord(note) || !isRecord(note.episode)) return undefined;
+    const member = typeof note.member === 'string' && note.member !== '' ? note.member : undefined;
+    return { episode: note.episode as Episode, member };
   } catch {
     return undefined;
   }
@@ -83,9 +100,11 @@ interface Reporter {
   playingAtPlay: boolean;
   /** How many starting or running statuses `media` had reported by then. */
   startsAtPlay: number;
+  /** How many plays had been given up by then. */
+  giveUpsAtPlay: number;
 }
 
-/** Where the player finds downloaded episodes and keeps undelivered positions; both optional. */
+/** What the player works with beyond the client and the platform; each optional. */
 export interface PlayerStorage {
   downloads?: {
     /** The stored copy of the episode, opened for playing, or undefined. */
@@ -95,11 +114,25 @@ export interface PlayerStorage {
     /** Hears each change of what is stored. */
     onChange(listener: () => void): Unsubscribe;
   };
-  outbox?: PositionOutbox;
+  /** Where positions leave the device; by default one that sends them and keeps nothing. */
+  report?: ListeningReport;
+  /** The member's session, to whom the resume note and the episode held belong. */
+  session?: Pick<Session, 'member' | 'onChange'>;
+  /**
+   * Whether a session was stored at start-up, and its member when the device
+   * knows them: with `session`, a resume note is prepared only for that member.
+   */
+  startedAs?: { signedIn: boolean; member: string | undefined };
 }
 
 /** What a reporter's tick does. */
 type ReporterTick = 'wait' | 'post' | 'post last' | 'end';
+
+/** Whose episode the player holds: the member, once known, and the session it was chosen in. */
+interface EpisodeOwner {
+  member: string | undefined;
+  session: ApiSession | undefined;
+}
 
 /** The same episode: the same record, or records with the same id. */
 const sameEpisode = (a: Episode, b: Episode): boolean =>
@@ -129,12 +162,28 @@ export class Player {
   private readonly controlEventHandler = (eventText: string): void => this.onControlEvent(eventText);
   /** The stored copy the current handle plays, released with the handle. */
   private currentSource: OpenedAudio | undefined = undefined;
+  /** Whose the current episode is. */
+  private owner: EpisodeOwner = { member: undefined, session: undefined };
+  /** Counts the plays given up: a reporter started before the latest one ends. */
+  private giveUps = 0;
+  /** Why the latest play was given up, until the next play. */
+  private problem: string | undefined = undefined;
+  /** The watch over the start of the latest play. */
+  private startWatch: TimerId | undefined = undefined;
+  /** Running statuses per handle: audio that really plays. */
+  private readonly audioRuns = new WeakMap<MediaHandle, number>();
+  /** Hears each change of what the player holds or whether it plays. */
+  private readonly changes = new Listeners<void>();
+  /** Where positions leave the device. */
+  private readonly report: ListeningReport;
 
   constructor(
     private readonly api: ApiClient,
     private readonly platform: Platform,
     private readonly storage: PlayerStorage = {},
   ) {
+    // Without a place to keep positions, each report is only sent.
+    this.report = storage.report ?? new ListeningReport({ api, platform });
     try {
       this.playbackRate = readPlaybackRate(platform.localStore.getItem(PLAYBACK_RATE_KEY));
     } catch (error) {
@@ -142,25 +191,107 @@ export class Player {
     }
     platform.pageLifecycle.onLeave(() => void this.reportOnLeaving());
     // Positions kept while offline go out when the network comes back, and at a start with one.
+    this.report.start();
     // A download made or removed for the current episode changes where it plays from.
     storage.downloads?.onChange(() => void this.followStoredCopy());
-    if (storage.outbox !== undefined) {
-      platform.network.onChange((online) => {
-        if (online) void this.deliverKeptPositions();
-      });
-      if (platform.network.isOnline()) void this.deliverKeptPositions();
+    storage.session?.onChange((change) => this.onSessionChange(change));
+    this.restoreNote();
+  }
+
+  /**
+   * Prepares the episode of the resume note. With a session to check, only
+   * for the member the note was written for, whose session is stored; any
+   * other note (another member's, one without a member, one found while
+   * signed out) is removed unseen.
+   */
+  private restoreNote(): void {
+    const { debugLog } = this.platform;
+    const stored = this.readStoredNote();
+    const note = readNote(stored);
+    if (note === undefined) {
+      if (stored !== null) debugLog.error('Ignored a resume note that is not readable');
+      return;
     }
-    let stored: string | null = null;
+    const prepare = (member: string | undefined) => {
+      this.initiatePlay(note.episode, member).catch((error: unknown) => debugLog.error('Could not prepare the noted episode', error));
+    };
+    const { session, startedAs } = this.storage;
+    if (session === undefined) return prepare(undefined);
+    if (note.member === undefined || startedAs?.signedIn !== true) return this.removeNote();
+    if (startedAs.member !== undefined) return startedAs.member === note.member ? prepare(note.member) : this.removeNote();
+    // The device does not know the member yet: asked first.
+    void session.member.current().then((member) => (member === note.member ? prepare(member) : this.removeNote()));
+  }
+
+  private readStoredNote(): string | null {
     try {
-      stored = platform.localStore.getItem(RESUME_NOTE_KEY);
+      return this.platform.localStore.getItem(RESUME_NOTE_KEY);
     } catch (error) {
-      platform.debugLog.error('Could not read the resume note', error);
+      this.platform.debugLog.error('Could not read the resume note', error);
+      return null;
     }
-    const episode = readResumeNote(stored);
-    if (episode !== undefined) {
-      this.initiatePlay(episode).catch((error: unknown) => platform.debugLog.error('Could not prepare the noted episode', error));
+  }
+
+  private removeNote(): void {
+    try {
+      this.platform.localStore.removeItem(RESUME_NOTE_KEY);
+    } catch (error) {
+      this.platform.debugLog.error('Could not remove the resume note', error);
     }
-    else if (stored !== null) platform.debugLog.error('Ignored a resume note that is not readable');
+  }
+
+  /**
+   * Sign-out (or a new token in its place) removes the resume note: the
+   * next member must not find it. Once the member of a new session is known
+   * and the episode held is someone else's, it is let go. A refused session
+   * changes nothing here: the same member may sign in again.
+   */
+  private onSessionChange(change: SessionChange): void {
+    if (change.kind === 'ended' && change.reason !== 'refused') this.removeNote();
+    if (change.kind !== 'member' || this.currentEpisode === undefined) return;
+    if (this.owner.member === undefined && this.owner.session === change.session) {
+      this.owner = { member: change.member, session: change.session };
+      return;
+    }
+    if (this.owner.member !== change.member) this.letGo();
+  }
+
+  /** The episode held goes: its audio stops, and the player holds nothing. */
+  private letGo(): void {
+    const media = this.currentMedia;
+    this.preparations += 1;
+    this.endStartWatch();
+    this.currentEpisode = undefined;
+    this.currentMedia = undefined;
+    this.pendingSeek = undefined;
+    this.problem = undefined;
+    this.owner = { member: undefined, session: undefined };
+    for (const unsubscribe of this.mediaSubscriptions) unsubscribe();
+    this.mediaSubscriptions = [];
+    if (media !== undefined) {
+      try {
+        media.release();
+      } catch (error) {
+        this.platform.debugLog.error(error);
+      }
+      this.onStatus(media, 'stopped');
+    }
+    this.currentSource?.release();
+    this.currentSource = undefined;
+    this.mediaPlayRequested = false;
+    this.playSession = undefined;
+    this.platform.background.disable();
+    this.emitChange();
+  }
+
+  /** Hears each change of the episode held, of whether it plays, and of the play's problem. */
+  onChange(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
+  /** Why the latest play was given up, until the next play; undefined otherwise. */
+  getPlayProblem(): string | undefined {
+    return this.problem;
   }
 
   /** The pending seek in seconds: where the handle jumps at its next status event. */
@@ -187,8 +318,15 @@ export class Player {
    * Prepares an episode: controls, the recorded position as pending seek,
    * then the media handle. The latest call decides: the answer of an older
    * one is dropped and leads to nothing.
+   *
+   * The pending seek is the newest position known for the episode: the
+   * service's answer, or a position kept on the device (taken offline and
+   * not yet delivered) when that was taken later; an answer that does not
+   * say when its position was taken counts as older than a kept one. Without
+   * either, the position where the handle it replaces stands, when that held
+   * the same episode. `member` is whose episode it is, when the caller knows.
    */
-  async initiatePlay(episode: Episode): Promise<void> {
+  async initiatePlay(episode: Episode, member?: string): Promise<void> {
     const { remoteControls, debugLog } = this.platform;
     this.preparations += 1;
     const preparation = this.preparations;
@@ -201,7 +339,9 @@ export class Player {
       debugLog.error(error);
     }
     const latest = getLatestTimestamp(this.api, episode.id);
+    const kept = this.keptPosition(episode);
     const stored = this.openStored(episode);
+    const owner: EpisodeOwner = { member: member ?? this.storage.session?.member.knownNow(), session: this.api.currentSession() };
     try {
       remoteControls.subscribe(this.controlEventHandler);
       remoteControls.listen();
@@ -209,33 +349,48 @@ export class Player {
       debugLog.error(error);
     }
 
-    let answered = false;
+    let answer: { seconds: number | undefined; takenAt: number | undefined } | undefined;
     let lastTimestamp: unknown;
-    let kept: number | undefined;
     try {
-      lastTimestamp = (await latest).last_timestamp;
-      answered = true;
+      const { last_timestamp: seconds, taken_at: takenAt } = await latest;
+      lastTimestamp = seconds;
+      answer = { seconds: isNumber(seconds) ? seconds : undefined, takenAt: isNumber(takenAt) ? takenAt : undefined };
     } catch {
-      // Prepared all the same, without a new pending seek, unless the device
-      // kept a position of the episode while it was offline.
-      kept = await this.keptPosition(episode);
+      // Prepared all the same, without a new pending seek from the service.
     }
+    // Both are waited for, so the newer wins whichever comes first.
+    const keptHere = await kept;
     const source = await stored;
     if (preparation !== this.preparations) {
       source?.release();
       debugLog.log('Dropped the position answer of an episode chosen before the latest one: ', text(episode.id));
       return;
     }
-    if (answered) {
-      debugLog.log('Fetched timestamp: ', lastTimestamp);
-      this.pendingSeek = isNumber(lastTimestamp) ? { seconds: lastTimestamp, episode } : undefined;
-    } else if (kept !== undefined) {
-      this.pendingSeek = { seconds: kept, episode };
+    if (answer !== undefined) debugLog.log('Fetched timestamp: ', lastTimestamp);
+    const keptIsNewer = keptHere !== undefined && (answer?.takenAt === undefined || keptHere.takenAt > answer.takenAt);
+    if (keptIsNewer) {
+      this.pendingSeek = { seconds: keptHere.position, episode };
+    } else if (answer !== undefined) {
+      this.pendingSeek = answer.seconds === undefined ? undefined : { seconds: answer.seconds, episode };
     } else if (this.pendingSeekFor(episode) === undefined) {
-      // A position read for another episode is not this one's.
-      this.pendingSeek = undefined;
+      // A position read for another episode is not this one's; where the
+      // handle of this same episode stands is.
+      const standing = await this.standingPosition(episode);
+      if (preparation !== this.preparations) {
+        source?.release();
+        return;
+      }
+      this.pendingSeek = standing === undefined ? undefined : { seconds: standing, episode };
     }
-    this.initMedia(episode, source);
+    this.initMedia(episode, source, owner);
+  }
+
+  /** Where the current handle stands, when it holds this episode and has played. */
+  private async standingPosition(episode: Episode): Promise<number | undefined> {
+    const media = this.currentMedia;
+    const current = this.currentEpisode;
+    if (media === undefined || current === undefined || !sameEpisode(current, episode) || !this.mediaPlayRequested) return undefined;
+    return this.readPosition(media);
   }
 
   /**
@@ -245,10 +400,13 @@ export class Player {
    * then it is cut off, so every later event and the pending seek concern the
    * new handle.
    */
-  initMedia(episode: Episode, source?: OpenedAudio): void {
+  initMedia(episode: Episode, source?: OpenedAudio, owner?: EpisodeOwner): void {
     const previous = this.currentMedia;
     const previousSource = this.currentSource;
     const previousSubscriptions = this.mediaSubscriptions;
+    this.endStartWatch();
+    this.problem = undefined;
+    this.owner = owner ?? { member: this.storage.session?.member.knownNow(), session: this.api.currentSession() };
     this.currentEpisode = episode;
     this.platform.debugLog.log('Player', episode);
     // A downloaded episode plays its stored copy; any other streams from its address.
@@ -273,8 +431,12 @@ export class Player {
     this.mediaSubscriptions = [
       media.onStatus((status) => this.onStatus(media, status)),
       media.onCompletion((info) => this.platform.debugLog.log('Success: ', info)),
-      media.onError((error) => this.platform.debugLog.error('Error: ', error)),
+      media.onError((error) => {
+        this.platform.debugLog.error('Error: ', error);
+        this.giveUp(media);
+      }),
     ];
+    this.emitChange();
   }
 
   /** Starts the audio, tells the service, starts a progress reporter. Harmless without a handle. */
@@ -285,16 +447,71 @@ export class Player {
     if (isNumber(position) && episode !== undefined) this.pendingSeek = { seconds: position, episode };
     this.mediaPlayRequested = true;
     this.playSession = this.api.currentSession();
+    this.problem = undefined;
+    this.watchStart(media);
     media.play();
     void this.remoteStartListening();
     this.remoteUpdateLastTimestamp();
     this.platform.background.enable();
+    this.emitChange();
+  }
+
+  /** Gives the play up when its audio has not run within START_LIMIT_MS. */
+  private watchStart(media: MediaHandle): void {
+    this.endStartWatch();
+    if (this.currentlyPlaying) return;
+    const runs = this.audioRuns.get(media) ?? 0;
+    this.startWatch = this.platform.timers.setTimeout(() => {
+      this.startWatch = undefined;
+      if (media === this.currentMedia && (this.audioRuns.get(media) ?? 0) === runs) this.giveUp(media);
+    }, START_LIMIT_MS);
+  }
+
+  private endStartWatch(): void {
+    if (this.startWatch !== undefined) this.platform.timers.clearTimeout(this.startWatch);
+    this.startWatch = undefined;
+  }
+
+  /**
+   * The audio of the handle failed or did not start: the play is given up.
+   * The handle is paused, so that it cannot start later on its own; the
+   * player and the lock screen say it does not play; the reporters of the
+   * play end without posting; and the problem is shown until the next play.
+   * An error of a handle nobody asked to play only goes to the log.
+   */
+  private giveUp(media: MediaHandle): void {
+    if (media !== this.currentMedia || !this.mediaPlayRequested || this.problem !== undefined) return;
+    this.endStartWatch();
+    this.problem = PLAY_PROBLEM;
+    this.giveUps += 1;
+    try {
+      media.pause();
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
+    this.platform.background.disable();
+    this.onStatus(media, 'paused');
+    try {
+      this.platform.remoteControls.updateIsPlaying(false);
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
+    this.emitChange();
+  }
+
+  private emitChange(): void {
+    try {
+      this.changes.emit();
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
   }
 
   /** Pauses the audio and switches background execution off. Harmless without a handle. */
   pause(): void {
     const media = this.currentMedia;
     if (media === undefined) return;
+    this.endStartWatch();
     media.pause();
     this.platform.background.disable();
   }
@@ -380,26 +597,32 @@ export class Player {
     this.initMedia(current, source);
   }
 
-  /** Sends the positions kept while offline, under the session now in place. */
+  /** Sends the positions kept on the device, under the session now in place. */
   async deliverKeptPositions(): Promise<void> {
-    const session = this.api.currentSession();
-    if (this.storage.outbox === undefined || session === undefined) return;
     try {
-      await this.storage.outbox.deliver(session);
+      await this.report.deliverKept();
     } catch (error) {
       this.platform.debugLog.error('Could not send the kept positions', error);
     }
   }
 
-  /** Writes the resume note, only while audio plays. */
+  /** Writes the resume note, only while audio plays, for the member signed in. */
   async updateLocalPlayingInfo(): Promise<void> {
     if (!this.getCurrentlyPlaying()) return;
     const episode = this.currentEpisode;
     const media = this.currentMedia;
     if (episode === undefined || media === undefined) return;
+    // The note is the member's: nothing is written while no member is known.
+    const { session } = this.storage;
+    const member = session?.member.knownNow();
+    if (session !== undefined && member === undefined) {
+      void session.member.current();
+      return;
+    }
     const position = await this.readPosition(media);
     if (position === undefined) return;
-    const note: PlayingSnapshot = { episode, position };
+    if (session !== undefined && session.member.knownNow() !== member) return;
+    const note: PlayingSnapshot = member === undefined ? { episode, position } : { episode, position, member };
     try {
       this.platform.localStore.setItem(RESUME_NOTE_KEY, JSON.stringify(note));
     } catch (error) {
@@ -439,6 +662,7 @@ export class Player {
       media,
       playingAtPlay: this.currentlyPlaying,
       startsAtPlay: this.audioStarts.get(media) ?? 0,
+      giveUpsAtPlay: this.giveUps,
     };
     const timer = timers.setInterval(() => {
       const tick = this.reporterTick(reporter);
@@ -448,7 +672,8 @@ export class Player {
   }
 
   private reporterTick(reporter: Reporter): ReporterTick {
-    if (reporter.session !== this.api.currentSession()) return 'end';
+    // Its session ended, or its play was given up: nothing more to report.
+    if (reporter.session !== this.api.currentSession() || reporter.giveUpsAtPlay !== this.giveUps) return 'end';
     const started = reporter.playingAtPlay || (this.audioStarts.get(reporter.media) ?? 0) > reporter.startsAtPlay;
     // A replaced handle never starts: its play is over.
     if (!started) return reporter.media === this.currentMedia ? 'wait' : 'end';
@@ -465,36 +690,13 @@ export class Player {
     // where it sits before the jump, is the member's position.
     const position = this.seekPosition ?? (await this.readPosition(media));
     if (position === undefined) return;
-    const takenAt = Date.now();
-    const { outbox } = this.storage;
-    if (outbox !== undefined) {
-      const keep = () => outbox.keep(text(episode.id), position, takenAt).catch(() => undefined);
-      // Without a network it is kept at once. On leaving, with kept positions
-      // waiting, it joins them: they go first, and the page may not wait.
-      if (!this.platform.network.isOnline()) return keep();
-      if (options.keepalive === true && (await outbox.waiting())) {
-        await keep();
-        void outbox.deliver(session).catch(() => undefined);
-        return;
-      }
-      // Kept positions go first, so the service hears them before this one.
-      if (options.keepalive !== true) {
-        outbox.prepare();
-        await outbox.deliver(session).catch(() => undefined);
-      }
-    }
-    try {
-      await updateLastTimestamp(this.api, episode.id, position, session, { ...options, takenAt });
-    } catch (error) {
-      // No answer: kept for when the network is back. Otherwise the next tick posts again.
-      if (outbox !== undefined && undelivered(error)) await outbox.keep(text(episode.id), position, takenAt).catch(() => undefined);
-    }
+    await this.report.report(session, text(episode.id), position, Date.now(), options);
   }
 
-  /** The newest position of the episode kept on the device while offline, if any. */
-  private async keptPosition(episode: Episode): Promise<number | undefined> {
+  /** The newest position of the episode kept on the device, with when it was taken, if any. */
+  private async keptPosition(episode: Episode): Promise<{ position: number; takenAt: number } | undefined> {
     try {
-      return (await this.storage.outbox?.newest(text(episode.id)))?.position;
+      return await this.report.newest(text(episode.id));
     } catch {
       return undefined;
     }
@@ -516,6 +718,13 @@ export class Player {
     if ((status === 'starting' || status === 'running') && media === this.currentMedia) {
       this.audioStarts.set(media, (this.audioStarts.get(media) ?? 0) + 1);
     }
+    if (status === 'running' && media === this.currentMedia) {
+      this.audioRuns.set(media, (this.audioRuns.get(media) ?? 0) + 1);
+    }
+    // Running, or stopped before it ran: the start of the play is no longer in question.
+    if (status !== 'starting' && status !== 'waiting' && status !== 'stalled' && status !== 'none' && media === this.currentMedia) {
+      this.endStartWatch();
+    }
     if (status === 'starting' || status === 'running') this.currentlyPlaying = true;
     else if (status === 'paused' || status === 'stopped') this.currentlyPlaying = false;
     if (wasPlaying !== this.currentlyPlaying) {
@@ -524,6 +733,7 @@ export class Player {
       } catch (error) {
         this.platform.debugLog.error(error);
       }
+      this.emitChange();
     }
     // The pending seek belongs to the current handle; a replaced one's stop leaves it.
     const pending = this.pendingSeek;

@@ -2,20 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode } from '../api/records';
 import { MEMBER_KEY } from '../session/token';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { FakeService, settle } from '../testing/fake-service';
+import { FakeService, settle, type Answer } from '../testing/fake-service';
 import { Player } from '../playback/player';
-import { OUTBOX_KEY, PositionOutbox, readKept } from '../playback/position-outbox';
+import { ListeningReport } from './listening-report';
+import { OUTBOX_KEY, readKept } from './position-outbox';
 import { SessionMember } from '../session/member';
 
 // The positions a player could not deliver: kept on the device, the newest
 // per episode, and sent once the network is back, before any new report.
 
 const episode: Episode = { id: 11, name: 'Alpha', audio_file: 'https://media.test/a.wav', duration: '10:00' };
-const other: Episode = { ...episode, id: 22, name: 'Beta', audio_file: 'https://media.test/b.wav' };
 
 let service: FakeService;
 let platform: FakePlatform;
-let outbox: PositionOutbox;
+let report: ListeningReport;
 let player: Player;
 
 beforeEach(() => {
@@ -23,8 +23,8 @@ beforeEach(() => {
   service = new FakeService();
   service.on('profile', { status: 200, body: { id: 5 } });
   platform = createFakePlatform({ credentials: { [MEMBER_KEY]: '5' } });
-  outbox = new PositionOutbox(service.api, platform.localStore, new SessionMember(service.api, platform.credentialStore), platform.debugLog);
-  player = new Player(service.api, platform, { outbox });
+  report = new ListeningReport({ api: service.api, member: new SessionMember(service.api, platform.credentialStore), platform });
+  player = new Player(service.api, platform, { report });
 });
 
 afterEach(() => {
@@ -82,18 +82,20 @@ describe('positions made offline', () => {
     expect(reports().map(([, body]) => (body as { timestamp: number }).timestamp)).toEqual([40, 45]);
   });
 
-  it('keeps a report that got no answer, and not one the service refused', async () => {
+  it.each<[string, Answer, boolean]>([
+    ['no answer', 'no answer', true],
+    ['a passing trouble (500)', { status: 500 }, true],
+    ['too many requests (429)', { status: 429 }, true],
+    ['a refused session (401)', { status: 401 }, true],
+    ['a position it refuses (404)', { status: 404 }, false],
+    ['a position it refuses (422)', { status: 422 }, false],
+    ['a bad request (400)', { status: 400 }, false],
+  ])('keeps a report that got %s: %s', async (_what, answer, keptAfter) => {
     const media = await playing();
-    service.on('podcasts/update-last-timestamp/11', 'no answer');
+    service.on('podcasts/update-last-timestamp/11', answer);
     media.position = 30;
     await advance(5000);
-    expect(kept()).toEqual([['5', '11', 30]]);
-
-    service.on('podcasts/update-last-timestamp/22', { status: 500 });
-    const next = await playing(other);
-    next.position = 8;
-    await advance(5000);
-    expect(kept()).toEqual([['5', '11', 30]]);
+    expect(kept()).toEqual(keptAfter ? [['5', '11', 30]] : []);
   });
 
   it('stops a round at the first position that gets no answer, drops one that is refused, and keeps the rest for the next', async () => {

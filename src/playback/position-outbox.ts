@@ -1,10 +1,7 @@
-// Listening positions that could not be delivered (no network, or no answer
-// from the service), kept on the device: the newest one per member and
-// episode, with the time it was taken. They go to the service once the
-// network is back, before any new report, and only under a session of the
-// member who made them.
-import { ApiFailure, SessionEnded, type ApiClient, type ApiSession } from '../api/client';
-import { updateLastTimestamp } from '../api/endpoints';
+// Listening positions that could not be delivered, kept on the device: the
+// newest one per member and episode, with the time it was taken. The
+// listening report sends them, only under a session of the member who made
+// them.
 import { isRecord } from '../api/decode';
 import type { DebugLog, LocalStore } from '../platform/types';
 import type { SessionMember } from '../session/member';
@@ -41,14 +38,8 @@ export function readKept(stored: string | null): KeptPosition[] {
   }
 }
 
-/** A position that could not be delivered for lack of a network or an answer (not one the service refused). */
-export const undelivered = (error: unknown): boolean => error instanceof ApiFailure && error.status === undefined;
-
 export class PositionOutbox {
-  private delivering: Promise<void> | undefined;
-
   constructor(
-    private readonly api: ApiClient,
     private readonly localStore: LocalStore,
     private readonly member: SessionMember,
     private readonly debugLog: DebugLog,
@@ -96,33 +87,18 @@ export class PositionOutbox {
     return member !== undefined && this.read().some((kept) => kept.member === member);
   }
 
-  /**
-   * Sends the member's kept positions under `session`, one after the other;
-   * one that is not delivered stops the round and stays for the next. A
-   * position the service refuses is dropped: it would never be taken. A
-   * round already under way is joined, not repeated.
-   */
-  deliver(session: ApiSession): Promise<void> {
-    if (!this.holdsAny()) return Promise.resolve();
-    this.delivering ??= this.deliverAll(session).finally(() => {
-      this.delivering = undefined;
-    });
-    return this.delivering;
+  /** The positions kept for the member, in the order they were kept. */
+  of(member: string): KeptPosition[] {
+    return this.read().filter((kept) => kept.member === member);
   }
 
-  private async deliverAll(session: ApiSession): Promise<void> {
-    const member = await this.member.current();
-    if (member === undefined || session !== this.api.currentSession()) return;
-    for (const kept of this.read().filter((candidate) => candidate.member === member)) {
-      try {
-        await updateLastTimestamp(this.api, kept.episode, kept.position, session, { takenAt: kept.takenAt });
-      } catch (error) {
-        if (undelivered(error) || error instanceof SessionEnded) return;
-        this.debugLog.error('A kept position was refused and dropped: ', kept.episode);
-      }
-      // Only this one goes: a newer position kept meanwhile stays.
-      this.write(this.read().filter((other) => !(other.member === kept.member && other.episode === kept.episode && other.takenAt === kept.takenAt)));
-    }
+  /** Removes this kept position; a newer one of the same episode, kept meanwhile, stays. */
+  remove(position: KeptPosition): void {
+    this.write(
+      this.read().filter(
+        (other) => !(other.member === position.member && other.episode === position.episode && other.takenAt === position.takenAt),
+      ),
+    );
   }
 
   private read(): KeptPosition[] {

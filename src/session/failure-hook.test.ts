@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/testing';
 import { ApiClient } from '../api/client';
 import { createFailureHook } from '../session/failure-hook';
+import { Session } from '../session/session';
 import { TOKEN_KEY } from '../session/token';
 
 const token = 'secret-session-token-1234';
@@ -28,8 +29,7 @@ function setUp(answers: Answer[]) {
   api.setFailureHook(
     createFailureHook({
       debugLog: platform.debugLog,
-      credentialStore: platform.credentialStore,
-      endSession: () => api.endSession(),
+      session: new Session(api, platform.credentialStore, platform.debugLog),
       pushToSignIn,
     }),
   );

@@ -1,9 +1,10 @@
 // Which member the session in place belongs to: the owner of the device's
-// downloads and of the positions kept while offline. Asked of the service
-// once per session ("profile") and kept beside the token in the credential
-// store, so that a start without a network still knows; it goes when the
-// token goes (sign-out, a refused session), so the next member to sign in
-// on the device is never taken for the last one.
+// downloads, of the positions kept while offline and of the resume note.
+// Asked of the service once per session ("profile") and kept beside the
+// token in the credential store, so that a start without a network still
+// knows; it goes when the token goes (sign-out, a refused session, a new
+// token), so the next member to sign in on the device is never taken for
+// the last one.
 import { getProfile } from '../api/endpoints';
 import type { ApiClient, ApiSession } from '../api/client';
 import { MEMBER_KEY } from '../session/token';
@@ -17,6 +18,8 @@ export class SessionMember {
   constructor(
     private readonly api: ApiClient,
     private readonly credentialStore: CredentialStore,
+    /** Hears the member of a session once they are known. */
+    private readonly onKnown: (member: string, session: ApiSession) => void = () => undefined,
   ) {}
 
   /** The member's id, or undefined while signed out or when neither the device nor the service can tell. */
@@ -30,6 +33,16 @@ export class SessionMember {
     return session === this.api.currentSession() ? id : undefined;
   }
 
+  /** The id the device keeps for the stored session, without asking the service; undefined when none. */
+  async stored(): Promise<string | undefined> {
+    try {
+      const id = text(await this.credentialStore.get(MEMBER_KEY));
+      return id === '' ? undefined : id;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The id already known for the session in place, without asking anyone. */
   knownNow(): string | undefined {
     const session = this.api.currentSession();
@@ -37,12 +50,7 @@ export class SessionMember {
   }
 
   private async find(session: ApiSession): Promise<string | undefined> {
-    let id = '';
-    try {
-      id = text(await this.credentialStore.get(MEMBER_KEY));
-    } catch {
-      // Asked of the service below.
-    }
+    let id = (await this.stored()) ?? '';
     if (id === '') {
       try {
         id = text((await getProfile(this.api, session)).record.id);
@@ -58,6 +66,7 @@ export class SessionMember {
     }
     if (session !== this.api.currentSession()) return undefined;
     this.known = { session, id };
+    this.onKnown(id, session);
     return id;
   }
 }

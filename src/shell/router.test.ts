@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
-import { FakeCredentialStore } from '../platform/testing';
+import { ApiClient } from '../api/client';
+import { createFakePlatform, FakeCredentialStore } from '../platform/testing';
+import { Session } from '../session/session';
 import { navigationGuard, routes } from '../shell/router';
 import { TOKEN_KEY } from '../session/token';
 
@@ -12,7 +14,8 @@ const token = 'stored-token';
 function guardDeps(stored: string | null) {
   const credentialStore = new FakeCredentialStore(stored === null ? {} : { [TOKEN_KEY]: stored });
   const api = { setSessionHeader: vi.fn() };
-  return { credentialStore, api };
+  const session = new Session(new ApiClient(), credentialStore, createFakePlatform().debugLog);
+  return { credentialStore, api, session };
 }
 
 describe('navigationGuard', () => {

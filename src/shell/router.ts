@@ -9,9 +9,8 @@ import {
   type RouteRecordRaw,
 } from 'vue-router';
 import SignInPage from '../account/SignInPage.vue';
-import type { CredentialStore } from '../platform/types';
 import type { ApiClient } from '../api/client';
-import { readStoredToken } from '../session/token';
+import type { Session } from '../session/session';
 
 // Sign-in is the first screen of every member without a session, so it comes
 // with the start-up bundle; every other screen loads when first shown.
@@ -42,7 +41,8 @@ export const routes: RouteRecordRaw[] = [
 export const publicPaths: readonly string[] = ['/auth', '/register', '/forgot-password'];
 
 export interface GuardDeps {
-  credentialStore: CredentialStore;
+  /** Where the stored token is read: from memory once read, until the store changes. */
+  session: Pick<Session, 'storedToken'>;
   api: Pick<ApiClient, 'setSessionHeader'>;
 }
 
@@ -50,13 +50,15 @@ export interface GuardDeps {
 export type GuardDecision = true | { name: 'Dashboard' } | { name: 'Auth' };
 
 /**
- * The navigation guard. Reads the stored token; when there is one, puts it on
- * the ApiClient and counts the member as signed in. A signed-in member heading
+ * The navigation guard. Reads the stored token (the session keeps it in
+ * memory once read, and reads the store again after any write or removal,
+ * in this tab or another); when there is one, puts it on the ApiClient and
+ * counts the member as signed in. A signed-in member heading
  * for "/auth" goes to the dashboard; a public path or a signed-in member
  * proceeds; everything else goes to sign-in. Keeps no state of its own.
  */
 export async function navigationGuard(to: { path: string }, deps: GuardDeps): Promise<GuardDecision> {
-  const token = await readStoredToken(deps.credentialStore);
+  const token = await deps.session.storedToken();
   const signedIn = token !== undefined;
   if (signedIn) deps.api.setSessionHeader(token);
   if (to.path === '/auth' && signedIn) return { name: 'Dashboard' };

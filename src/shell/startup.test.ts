@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { Player } from '../playback/player';
 import { createFakePlatform } from '../platform/testing';
-import { TOKEN_KEY } from '../session/token';
+import { MEMBER_KEY, TOKEN_KEY } from '../session/token';
 import { ConfigError } from '../shell/config';
 import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp, type StartedApp } from '../shell/startup';
 
@@ -60,7 +60,7 @@ function setUp(options: { credentials?: Record<string, string>; localStore?: Rec
     startApp({
       config: { apiBaseUrl: 'https://service.test/api' },
       platform,
-      createPlayer: (api, devicePlatform) => new Player(api, devicePlatform),
+      createPlayer: (api, devicePlatform, storage) => new Player(api, devicePlatform, storage),
       mountTarget: target,
       history,
       fetch,
@@ -92,6 +92,8 @@ describe('start-up', () => {
       return read(key);
     };
     const starting = start();
+    // The store changes while start-up reads it, so the guard reads it again.
+    platform.credentialStore.touch();
     await flushPromises();
     expect(target.innerHTML).toBe('');
     release();
@@ -109,15 +111,18 @@ describe('start-up', () => {
     expect(started?.api.currentSession()).toBeDefined();
   });
 
-  it('with a resume note, the Player asks for the position with the stored token before the guard first runs', async () => {
+  it("with the member's resume note, the Player asks for the position with the stored token before the guard first runs", async () => {
     const { start, events, requests } = setUp({
-      credentials: { [TOKEN_KEY]: token },
-      localStore: { 'qrv:currentlyPlaying': JSON.stringify({ episode, position: 42 }) },
+      credentials: { [TOKEN_KEY]: token, [MEMBER_KEY]: '5' },
+      localStore: { 'qrv:currentlyPlaying': JSON.stringify({ episode, position: 42, member: '5' }) },
     });
     started = await start();
     await flushPromises();
-    expect(events.slice(0, 3)).toEqual(['token read', 'request podcasts/latest-timestamp/9', 'token read']);
+    // The token and then its member are read; the guard reads the token from memory.
+    expect(events.slice(0, 3)).toEqual(['token read', 'token read', 'request podcasts/latest-timestamp/9']);
+    expect(events.filter((event) => event === 'token read')).toHaveLength(2);
     expect(requests[0]?.authorization).toBe(`Bearer ${token}`);
+    expect(started?.player.getCurrentEpisode()).toEqual(episode);
   });
 
   it('a 401 to a request removes the token and brings up sign-in', async () => {

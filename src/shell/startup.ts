@@ -5,17 +5,18 @@ import { IonicVue } from '@ionic/vue';
 import { createApp, type App as VueApp, type Plugin } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { ColorService } from '../branding/color-service';
+import { registerPushWithEachSession } from '../account/push-registration';
 import { Downloads } from '../downloads/downloads';
-import { PositionOutbox } from '../playback/position-outbox';
+import { ListeningReport } from '../playback/listening-report';
 import type { Player, PlayerStorage } from '../playback/player';
 import type { Platform } from '../platform/types';
 import { ApiClient } from '../api/client';
 import App from '../shell/App.vue';
 import type { AppConfig } from '../shell/config';
 import { createFailureHook } from '../session/failure-hook';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../core/injection';
+import { Session } from '../session/session';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection';
 import { createAppRouter, signInRoute } from '../shell/router';
-import { readStoredToken } from '../session/token';
 import StartupProblemPage from '../shell/StartupProblemPage.vue';
 
 export interface StartOptions {
@@ -39,6 +40,7 @@ export interface StartedApp {
   api: ApiClient;
   player: Player;
   colorService: ColorService;
+  session: Session;
 }
 
 // Ionic as the app uses it: toast messages are plain text, never markup.
@@ -51,30 +53,33 @@ const ionic: Plugin = {
 export async function startApp(options: StartOptions): Promise<StartedApp | undefined> {
   const { config, platform } = options;
   const api = new ApiClient(options.fetch);
+  const session = new Session(api, platform.credentialStore, platform.debugLog);
+  registerPushWithEachSession(session, { api, platform });
 
   // The stored session token is put on the ApiClient first, so that the
   // request the Player sends while it restores a resume note carries it
-  // (without it the service answers 401 and the member would be signed out).
-  const storedToken = await readStoredToken(platform.credentialStore);
-  if (storedToken !== undefined) api.setSessionHeader(storedToken);
+  // (without it the service answers 401 and the member would be signed out);
+  // with it, the member the device knows for it, whose note alone is restored.
+  const signedIn = await session.putStoredToken();
+  const member = signedIn ? await session.member.stored() : undefined;
 
   // 1. The route table, the router and its navigation guard. Nothing navigates yet.
-  const router = createAppRouter({ credentialStore: platform.credentialStore, api, history: options.history });
+  const router = createAppRouter({ session, api, history: options.history });
   // 2. The ApiClient's base URL and failure hook.
   api.setBaseUrl(config.apiBaseUrl);
   api.setFailureHook(
     createFailureHook({
       debugLog: platform.debugLog,
-      credentialStore: platform.credentialStore,
-      endSession: () => api.endSession(),
+      session,
       pushToSignIn: () => router.push(signInRoute),
     }),
   );
   // 3. The Player, which restores a noted episode as it is created, with the
-  //    member's downloads and the positions kept while offline.
-  const downloads = new Downloads(api, platform);
-  const outbox = new PositionOutbox(api, platform.localStore, downloads.member, platform.debugLog);
-  const player = options.createPlayer(api, platform, { downloads, outbox });
+  //    member's downloads and the path by which positions leave the device.
+  const downloads = new Downloads(api, platform, session.member);
+  downloads.followSession(session);
+  const report = new ListeningReport({ api, member: session.member, platform });
+  const player = options.createPlayer(api, platform, { downloads, report, session, startedAs: { signedIn, member } });
   // 4. The ColorService, with the stored branding or its defaults.
   const colorService = new ColorService(platform.localStore, api, platform.debugLog);
   // 5. The app with its root screen, the screen toolkit, the services, and the
@@ -86,6 +91,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
     .provide(apiClientKey, api)
     .provide(platformKey, platform)
     .provide(downloadsKey, downloads)
+    .provide(sessionKey, session)
     .use(router);
 
   // 6. The root screen is shown once the first navigation has settled.
@@ -97,7 +103,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
     return undefined;
   }
   app.mount(options.mountTarget);
-  return { app, router, api, player, colorService };
+  return { app, router, api, player, colorService, session };
 }
 
 export interface StartupProblem {

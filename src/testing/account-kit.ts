@@ -7,12 +7,14 @@ import { TOKEN_KEY } from '../session/token';
 import { ColorService } from '../branding/color-service';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
 import { FakeService } from './fake-service';
+import { registerPushWithEachSession } from '../account/push-registration';
+import { Session } from '../session/session';
 
 export interface AccountKit {
   service: FakeService;
   platform: FakePlatform;
   colorService: ColorService;
-  deps: SignInDeps;
+  deps: SignInDeps & { session: Session };
   toasts: string[];
   /** Paths given to router.replace, in order. */
   routes: string[];
@@ -27,12 +29,15 @@ export function accountKit(options: { credentials?: Record<string, string>; loca
   const service = new FakeService(null);
   const platform = createFakePlatform(options);
   const colorService = new ColorService(platform.localStore, service.api, platform.debugLog);
+  const session = new Session(service.api, platform.credentialStore, platform.debugLog);
+  registerPushWithEachSession(session, { api: service.api, platform });
   const toasts: string[] = [];
   const routes: string[] = [];
   const tokenAtRouteChange: Array<string | undefined> = [];
   const brandingAtRouteChange: Array<string | null> = [];
-  const deps: SignInDeps = {
+  const deps: SignInDeps & { session: Session } = {
     api: service.api,
+    session,
     platform,
     colorService,
     router: {

@@ -57,17 +57,34 @@ export class FakeCredentialStore implements CredentialStore {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
+  /** How many times `get` was called. */
+  reads = 0;
+  private changes = 0;
+
   async get(key: string): Promise<string | null> {
+    this.reads += 1;
     return this.values.get(key) ?? null;
   }
 
   async set(key: string, value: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
     this.values.set(key, value);
+    this.changes += 1;
   }
 
   async remove(key: string): Promise<void> {
     this.values.delete(key);
+    this.changes += 1;
+  }
+
+  /** Changes with `set` and `remove`; a test that edits `values` itself calls `touch`. */
+  changeMark(): string {
+    return String(this.changes);
+  }
+
+  /** Counts a change made from elsewhere (another tab). */
+  touch(): void {
+    this.changes += 1;
   }
 }
 

@@ -4,6 +4,11 @@ const DATABASE = 'quillory-credentials';
 const KEYS = 'keys';
 const SECRETS = 'secrets';
 const MASTER_KEY = 'master';
+/**
+ * Changed in the local store at every write and removal, so that a reader
+ * who keeps a credential in memory (this tab or another) sees that it moved.
+ */
+export const CHANGE_MARK_KEY = 'qrv:credentialsChanged';
 
 interface SealedSecret {
   iv: Uint8Array<ArrayBuffer>;
@@ -23,7 +28,12 @@ export class WebCredentialStore implements CredentialStore {
   constructor(
     private readonly indexedDb: IDBFactory = globalThis.indexedDB,
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly marks: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.localStorage,
   ) {}
+
+  changeMark(): string {
+    return this.marks?.getItem(CHANGE_MARK_KEY) ?? '';
+  }
 
   async get(key: string): Promise<string | null> {
     const db = await this.open();
@@ -51,14 +61,33 @@ export class WebCredentialStore implements CredentialStore {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, masterKey, new TextEncoder().encode(value));
     const sealed: SealedSecret = { iv, data };
-    await done(put(db, SECRETS, key, sealed));
+    this.markChange();
+    try {
+      await done(put(db, SECRETS, key, sealed));
+    } finally {
+      this.markChange();
+    }
   }
 
   async remove(key: string): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(SECRETS, 'readwrite');
     tx.objectStore(SECRETS).delete(key);
-    await done(tx);
+    this.markChange();
+    try {
+      await done(tx);
+    } finally {
+      this.markChange();
+    }
+  }
+
+  /** Before and after each change: a read that overlaps it is not taken as current. */
+  private markChange(): void {
+    try {
+      this.marks?.setItem(CHANGE_MARK_KEY, `${Date.now()}-${Math.random().toString(36).slice(2)}`);
+    } catch {
+      // Without a local store every reader reads the store itself each time.
+    }
   }
 
   private async masterKey(db: IDBDatabase): Promise<CryptoKey> {

@@ -2,7 +2,7 @@
 // registration, password reset, sign-out, a session the service revokes, and
 // screens that stay alive once created.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   callApi,
@@ -95,10 +95,16 @@ describe('signing in', () => {
     }
   });
 
-  it('a wrong password shows "Invalid login" at the top and keeps what was typed', async () => {
+  const unavailable = 'Sign-in is not available right now. Please try again later.';
+  it.each([
+    ['a wrong password', 'Invalid login', undefined],
+    ['a service answering 503', unavailable, (route: Route) => route.fulfill({ status: 503, json: { message: 'Service Unavailable' } })],
+    ['no connection to the service', unavailable, (route: Route) => route.abort('connectionrefused')],
+  ])('%s shows "%s" at the top and keeps what was typed', async (_case, text, answerLogin) => {
     const page = await open('/');
+    if (answerLogin !== undefined) await page.route('**/api/auth/login', answerLogin);
     await signIn(page, demo.member.email, 'not-the-password', { expectDashboard: false });
-    const shown = await toast(page, 'Invalid login');
+    const shown = await toast(page, text);
     expect(shown.position).toBe('top');
     expect(shown.top).toBeLessThan(120);
     expect(pathOf(page)).toBe('/auth');

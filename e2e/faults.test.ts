@@ -360,7 +360,7 @@ describe('every screen with broken answers', () => {
   });
 
   const accountAnswers: Array<[what: string, answer: Answer, toast: string | undefined]> = [
-    ['status 500', { status: 500, body: '{"message":"Internal error"}' }, 'Invalid login'],
+    ['status 500', { status: 500, body: '{"message":"Internal error"}' }, 'Sign-in is not available right now. Please try again later.'],
     // The failed-sign-in limit: its own message, so the member does not retry into it.
     ['status 429', { status: 429, body: '{"message":"Too many failed sign-in attempts."}' }, 'Too many failed sign-in attempts.'],
     ['status 429 without a message', { status: 429, body: '{"error":"Too Many Requests"}' }, 'Invalid login'],

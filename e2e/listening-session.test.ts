@@ -191,7 +191,7 @@ describe('choosing episodes', () => {
 });
 
 describe('the shown position', () => {
-  it('follows the skips while paused, and stops at the slider end', async () => {
+  it('follows the skips while paused, the knob stopping at the slider end', async () => {
     const member = await newMember();
     const { page } = await open();
     await signIn(page, member.email, member.password);
@@ -210,13 +210,14 @@ describe('the shown position', () => {
     await expect.poll(() => startLabel.innerText()).toBe('0:00:30');
     expect((await readAudio(page)).paused).toBe(true);
 
-    // Skipped past the end: the knob stays at the slider's end.
+    // Skipped past the end: the knob stays at the slider's end, while the
+    // start label goes on past the duration text (this audio runs longer).
     const max = Number(await slider.getAttribute('aria-valuemax'));
     expect(max).toBeGreaterThan(60);
     for (let skip = 0; skip * 30 <= max; skip += 1) await control(page, 'Forward 30s').click();
     await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(max - 1);
     expect(Number(await slider.getAttribute('aria-valuenow'))).toBeLessThanOrEqual(max);
-    const [shown, end] = await screen(page, 'Playing').locator('.time').allInnerTexts();
-    expect(toSeconds(shown ?? '')).toBeLessThanOrEqual(toSeconds(end ?? ''));
+    const end = await screen(page, 'Playing').locator('.time').last().innerText();
+    await expect.poll(async () => toSeconds(await startLabel.innerText())).toBeGreaterThan(toSeconds(end));
   });
 });

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { INVALID_LOGIN, login } from './sign-in';
+import { INVALID_LOGIN, SIGN_IN_UNAVAILABLE, login } from './sign-in';
 import { accountKit, type AccountKit } from '../testing/account-kit';
 
 const token = 'tok-5f1c9e2ab';
@@ -96,20 +96,24 @@ describe('login: a successful sign-in', () => {
 
 describe('login: what is shown when it does not succeed', () => {
   it.each([
-    ['a refused sign-in', { status: 422, body: { message: 'These credentials do not match our records.' } }],
-    ['a service failure', { status: 500, raw: 'Internal Server Error' }],
-    ['a refused session', { status: 401, body: {} }],
-    ['no answer', 'no answer'],
-    ['too many attempts without a message', { status: 429, body: { error: 'Too Many Requests' } }],
-    ['too many attempts with an empty message', { status: 429, body: { message: '  ' } }],
-    ['too many attempts answered with text', { status: 429, raw: 'Too many failed sign-in attempts.' }],
-    ['a message of another failure', { status: 503, body: { message: 'Down for maintenance' } }],
-  ] as const)('shows "Invalid login" for %s, and stores nothing', async (_case, answer) => {
+    ['a refused sign-in', INVALID_LOGIN, { status: 422, body: { message: 'These credentials do not match our records.' } }],
+    ['a refused session', INVALID_LOGIN, { status: 401, body: {} }],
+    ['a malformed request', INVALID_LOGIN, { status: 400, body: { message: 'Bad Request' } }],
+    ['an unknown path', INVALID_LOGIN, { status: 404, raw: 'Not Found' }],
+    ['too many attempts without a message', INVALID_LOGIN, { status: 429, body: { error: 'Too Many Requests' } }],
+    ['too many attempts with an empty message', INVALID_LOGIN, { status: 429, body: { message: '  ' } }],
+    ['too many attempts answered with text', INVALID_LOGIN, { status: 429, raw: 'Too many failed sign-in attempts.' }],
+    ['a service failure', SIGN_IN_UNAVAILABLE, { status: 500, raw: 'Internal Server Error' }],
+    ['a bad gateway', SIGN_IN_UNAVAILABLE, { status: 502, body: {} }],
+    ['a message of a service failure', SIGN_IN_UNAVAILABLE, { status: 503, body: { message: 'Down for maintenance' } }],
+    ['a gateway timeout', SIGN_IN_UNAVAILABLE, { status: 504, raw: '' }],
+    ['no answer (no connection, or a dropped one)', SIGN_IN_UNAVAILABLE, 'no answer'],
+  ] as const)('%s: shows "%s", and stores nothing', async (_case, text, answer) => {
     const kit = signedInKit();
     kit.service.on('POST auth/login', answer);
     const typed = fields('ada@quillory.example', 'wrong');
     await login(typed, kit.deps);
-    expect(kit.toasts).toEqual([INVALID_LOGIN]);
+    expect(kit.toasts).toEqual([text]);
     expect(kit.storedToken()).toBeUndefined();
     expect(kit.routes).toEqual([]);
     expect([typed.email.value, typed.password.value]).toEqual(['ada@quillory.example', 'wrong']);

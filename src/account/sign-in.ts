@@ -8,6 +8,7 @@ import { ApiFailure } from '../api/client';
 import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
 
 export const INVALID_LOGIN = 'Invalid login';
+export const SIGN_IN_UNAVAILABLE = 'Sign-in is not available right now. Please try again later.';
 
 /** The service's answer to too many failed sign-ins in a row. */
 const TOO_MANY_ATTEMPTS = 429;
@@ -15,11 +16,16 @@ const TOO_MANY_ATTEMPTS = 429;
 /**
  * What a failed sign-in shows. A member held back by the failed-sign-in limit
  * reads the service's own explanation: "Invalid login" would have them retry
- * the right password and stay locked out. Every other failure is "Invalid login".
+ * the right password and stay locked out. When the service fails (5xx) or
+ * gives no answer at all, the credentials were never judged, so the member is
+ * not told they are wrong. Every other failure is "Invalid login".
  */
 export function signInFailureText(error: unknown): string {
   if (error instanceof ApiFailure && error.status === TOO_MANY_ATTEMPTS && error.serviceMessage !== undefined) {
     return error.serviceMessage;
+  }
+  if (error instanceof ApiFailure && (error.status === undefined || (error.status >= 500 && error.status <= 599))) {
+    return SIGN_IN_UNAVAILABLE;
   }
   return INVALID_LOGIN;
 }

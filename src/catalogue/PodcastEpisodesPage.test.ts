@@ -32,7 +32,7 @@ describe('podcast episodes screen', () => {
     expect(screen.colors.fetchColors).not.toHaveBeenCalled();
   });
 
-  it('reads the podcast from the route on every showing, keeping the old content until answered', async () => {
+  it('reads the podcast from the route on every showing and applies each answer by itself', async () => {
     const screen = await shownEpisodes('7');
     await screen.service.answer('podcast/7', { id: 7, name: 'Garden hour' });
     await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
@@ -40,14 +40,34 @@ describe('podcast episodes screen', () => {
     screen.colors.primaryColor = '#6B2D5C';
     await screen.show();
     expect(screen.service.paths.slice(2)).toEqual(['podcast/9', 'podcasts/9/episodes']);
-    expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
-    expect(rowNames(screen)).toEqual(['Roses']);
     expect(screen.wrapper.find('[data-page="PodcastEpisodes"]').attributes('style')).toContain('#6B2D5C');
-    await screen.service.answer('podcasts/9/episodes', []);
-    expect(rowNames(screen)).toEqual([]);
-    expect(screen.wrapper.find('h1').text()).toBe('Garden hour');
+    await screen.service.answer('podcasts/9/episodes', [episode(3, 'Orion', '45:10')]);
+    expect(rowNames(screen)).toEqual(['Orion']);
+    expect(screen.wrapper.find('h1').text()).toBe('');
     await screen.service.answer('podcast/9', { id: 9, name: 'Night sky' });
     expect(screen.wrapper.find('h1').text()).toBe('Night sky');
+  });
+
+  it.each([
+    ['the same podcast keeps what it showed', '7', { cover: true, title: 'Garden hour', description: 'Weeds', rows: ['Roses'], count: '1 episodes' }],
+    ['another podcast starts from the empty state', '8', { cover: false, title: '', description: '', rows: [], count: '0 episodes' }],
+  ])('shown again, %s while its requests are under way and after they fail', async (_case, podcast, shown) => {
+    const screen = await shownEpisodes('7');
+    await screen.service.answer('podcast/7', { id: 7, name: 'Garden hour', image_url: '/media/covers/7.svg', description: 'Weeds' });
+    await screen.service.answer('podcasts/7/episodes', [episode(1, 'Roses', '45:10')]);
+    await screen.router.push(`/app/podcast/episodes/${podcast}`);
+    await screen.show();
+    const onScreen = () => ({
+      cover: screen.wrapper.find('img.cover').exists(),
+      title: screen.wrapper.find('h1').text(),
+      description: screen.wrapper.find('.description').text(),
+      rows: rowNames(screen),
+      count: count(screen),
+    });
+    expect(onScreen()).toEqual(shown);
+    await screen.service.refuse(`podcast/${podcast}`);
+    await screen.service.refuse(`podcasts/${podcast}/episodes`);
+    expect(onScreen()).toEqual(shown);
   });
 
   it.each([

@@ -37,23 +37,18 @@ export function minutes(text: unknown): string {
 const twoDigits = (value: number): string => String(value).padStart(2, '0');
 
 /**
- * A position in seconds as the local time of day "H:mm:ss" reached from the
- * start of the day (`now`'s day, today by default) by that many whole seconds,
- * the fraction dropped towards zero. On an ordinary day that is the position's
- * hours modulo 24, its minutes and its seconds; on a day the clock changes it
- * follows the clock. No position, or one that is not a finite number, shows
- * as "0:00:00".
+ * A position in seconds as "H:mm:ss": its whole hours (not wrapped at 24, so
+ * 90000 is "25:00:00"), then its minutes and seconds, the fraction dropped
+ * towards zero. It counts seconds rather than setting a clock, so neither the
+ * time zone nor a clock change moves it. A negative position, no position, or
+ * one that is not a finite number, shows as "0:00:00".
  */
-export function formatSeconds(seconds: unknown, now: Date = new Date()): string {
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '0:00:00';
-  const whole = Math.trunc(seconds);
-  const clock = new Date(now.getTime());
-  clock.setHours(0, 0, 0, 0);
-  clock.setSeconds(whole);
-  if (Number.isNaN(clock.getTime())) {
-    // Beyond the range of dates: the plain arithmetic of an ordinary day.
-    const ofDay = ((whole % 86400) + 86400) % 86400;
-    return `${Math.floor(ofDay / 3600)}:${twoDigits(Math.floor(ofDay / 60) % 60)}:${twoDigits(ofDay % 60)}`;
-  }
-  return `${clock.getHours()}:${twoDigits(clock.getMinutes())}:${twoDigits(clock.getSeconds())}`;
+export function formatSeconds(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '0:00:00';
+  // BigInt keeps every digit of a long position, where String() would switch to exponent notation.
+  const whole = BigInt(Math.trunc(seconds));
+  const hours = whole / 3600n;
+  const minutesOfHour = Number((whole / 60n) % 60n);
+  const secondsOfMinute = Number(whole % 60n);
+  return `${hours}:${twoDigits(minutesOfHour)}:${twoDigits(secondsOfMinute)}`;
 }

@@ -2,7 +2,7 @@
 // The formatting rules under several device time zones. Node applies a change
 // of process.env.TZ at once; each block checks that its zone really is in
 // force before it relies on it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dateAndMinutes, formatDate, parseDateTime } from './date';
 import { formatSeconds, minutes, toSeconds, wholeMinutes } from './duration';
 
@@ -84,9 +84,6 @@ describe.each(zones)('in the time zone %s', (zone, offsetEast) => {
   });
 
   describe('formatSeconds', () => {
-    // A day without a clock change in every zone above.
-    const ordinaryDay = new Date(2021, 4, 3, 15, 45);
-
     it.each([
       [0, '0:00:00'],
       [59.99, '0:00:59'],
@@ -94,26 +91,25 @@ describe.each(zones)('in the time zone %s', (zone, offsetEast) => {
       [3600, '1:00:00'],
       [3723, '1:02:03'],
       [86399, '23:59:59'],
-      [86400, '0:00:00'],
-      [90061, '1:01:01'],
-      [-1, '23:59:59'],
-      [-1.5, '23:59:59'],
-      [-3600, '23:00:00'],
-      [1e20, '9:46:40'],
-    ])('shows %d seconds as %j', (seconds, expected) => {
-      expect(formatSeconds(seconds, ordinaryDay)).toBe(expected);
+      [86400, '24:00:00'],
+      [90000, '25:00:00'],
+      [90061.5, '25:01:01'],
+      [360000, '100:00:00'],
+      [1e20, '27777777777777777:46:40'],
+    ])('counts %d seconds as %j, the hours not wrapped', (seconds, expected) => {
+      expect(formatSeconds(seconds)).toBe(expected);
+    });
+
+    it.each([[-0.5], [-1], [-1.5], [-3600], [-86400]])('shows the negative position %d as "0:00:00"', (seconds) => {
+      expect(formatSeconds(seconds)).toBe('0:00:00');
     });
 
     it.each([[undefined], [null], [Number.NaN], [Number.POSITIVE_INFINITY], ['75'], [{}]])(
       'shows "0:00:00" for the non-position %j',
       (value) => {
-        expect(formatSeconds(value, ordinaryDay)).toBe('0:00:00');
+        expect(formatSeconds(value)).toBe('0:00:00');
       },
     );
-
-    it('uses today when no day is given', () => {
-      expect(formatSeconds(3723)).toMatch(/^\d{1,2}:\d{2}:\d{2}$/);
-    });
   });
 
   describe('formatDate', () => {
@@ -186,20 +182,25 @@ describe('formatSeconds on the days Berlin changes its clock', () => {
   beforeAll(() => {
     process.env.TZ = 'Europe/Berlin';
   });
-
-  // On 31 March 2024 the clock went from 2:00 straight to 3:00.
-  const springForward = new Date(2024, 2, 31, 12);
-
-  it.each([
-    [3600, '1:00:00'],
-    [7200, '3:00:00'],
-    [9000, '3:30:00'],
-    [9900, '3:45:00'],
-  ])('shows %d seconds as the local time %j on the day the clock goes forward', (seconds, expected) => {
-    expect(formatSeconds(seconds, springForward)).toBe(expected);
+  afterEach(() => {
+    vi.useRealTimers();
   });
 
-  it('shows the same position the ordinary way a day later', () => {
-    expect(formatSeconds(9000, new Date(2024, 3, 1, 12))).toBe('2:30:00');
+  // On 31 March 2024 the clock went from 2:00 straight to 3:00, on 27 October
+  // 2024 from 3:00 back to 2:00; the positions' texts are those of any day.
+  it.each([
+    ['the clock goes forward', new Date(2024, 2, 31, 12)],
+    ['the clock goes back', new Date(2024, 9, 27, 12)],
+    ['after that', new Date(2024, 3, 1, 12)],
+  ])('counts the seconds on the day %s', (_day, today) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(today);
+    expect([3600, 7200, 9000, 9900, 10800].map((seconds) => formatSeconds(seconds))).toEqual([
+      '1:00:00',
+      '2:00:00',
+      '2:30:00',
+      '2:45:00',
+      '3:00:00',
+    ]);
   });
 });

@@ -438,8 +438,8 @@ describe('the shown position', () => {
     ['Forward 30s', 100, '0:02:10', 130],
     ['Back 30s', 100, '0:01:10', 70],
     ['Back 30s', 12, '0:00:00', 0],
-    // The audio may go past the duration text; the knob and its label stop at the slider's end.
-    ['Forward 30s', 595, '0:10:00', 600],
+    // The audio may go past the duration text: the knob stops at the slider's end, the label does not.
+    ['Forward 30s', 595, '0:10:25', 600],
   ] as const)('while paused, %s from %d s shows %s at once, the knob at %d', async (skip, from, label, knobAt) => {
     const media = await prepare(episodeA);
     await mountPage();
@@ -449,6 +449,20 @@ describe('the shown position', () => {
     expect(player.getCurrentlyPlaying()).toBe(false);
     expect(startLabel()).toBe(label);
     expect(knobValue()).toBe(knobAt);
+  });
+
+  it('shows the real position in the start label while audio runs past its duration text, the knob at the end', async () => {
+    const media = await prepare({ ...episodeA, duration: '2:00' });
+    await mountPage();
+    player.play();
+    media.emitStatus('running');
+    media.position = 119;
+    await advance(500);
+    expect([startLabel(), knobValue()]).toEqual(['0:01:59', 119]);
+    media.position = 125;
+    await advance(500);
+    expect([startLabel(), knobValue()]).toEqual(['0:02:05', 120]);
+    expect(knob().style.getPropertyValue('--filled')).toBe('100%');
   });
 
   it('follows a seek from the lock screen while paused', async () => {

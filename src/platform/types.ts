@@ -81,6 +81,8 @@ export interface RemoteControls {
   create(track: TrackInfo): Promise<string>;
   updateIsPlaying(isPlaying: boolean): void;
   updateElapsed(elapsed: { elapsed: number; isPlaying: boolean }): void;
+  /** Takes the track away: the controls show nothing of it any more. */
+  clear(): void;
   /** Registers a handler that receives each control event as JSON text. */
   subscribe(handler: (eventText: string) => void): void;
   /** From now on, control events reach the registered handlers. */

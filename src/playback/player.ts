@@ -281,6 +281,11 @@ export class Player {
     this.mediaPlayRequested = false;
     this.playSession = undefined;
     this.platform.background.disable();
+    try {
+      this.platform.remoteControls.clear();
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
     this.emitChange();
   }
 

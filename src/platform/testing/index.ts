@@ -187,8 +187,15 @@ export class FakeRemoteControls implements RemoteControls {
     return 'success';
   }
 
+  /** How many times the track was taken away. */
+  clears = 0;
+
   updateIsPlaying(isPlaying: boolean): void {
     this.playingStates.push(isPlaying);
+  }
+
+  clear(): void {
+    this.clears += 1;
   }
 
   updateElapsed(elapsed: { elapsed: number; isPlaying: boolean }): void {

@@ -66,6 +66,14 @@ export class WebRemoteControls implements RemoteControls {
     return 'Media Session set up';
   }
 
+  clear(): void {
+    if (this.session === undefined) return;
+    this.session.metadata = null;
+    this.session.playbackState = 'none';
+    this.trackHandle = undefined;
+    this.clearPositionState();
+  }
+
   updateIsPlaying(isPlaying: boolean): void {
     if (this.session === undefined) return;
     this.session.playbackState = isPlaying ? 'playing' : 'paused';

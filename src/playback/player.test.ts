@@ -457,7 +457,6 @@ describe('progress reporting', () => {
 
   it.each<[string, MediaStatus[]]>([
     ['a late starting status, then the audio running', ['starting', 'running']],
-    ['a starting status, then a pause before it ran', ['starting', 'paused']],
     ['a late running status, then the end', ['running', 'stopped']],
   ])('after %s, ends as a started reporter does', async (_kind, statuses) => {
     const { player, media } = await prepared();
@@ -468,6 +467,17 @@ describe('progress reporting', () => {
     await advance(30000);
     const playsOn = player.getCurrentlyPlaying();
     expect(service.reports(11)).toEqual(playsOn ? [3, 3, 3, 3, 3, 3] : [3]);
+  });
+
+  it('reports nothing of a play whose audio never ran: starting, then a pause', async () => {
+    const { player, media } = await prepared();
+    player.play();
+    await advance(12000);
+    media.emitStatus('starting');
+    media.emitStatus('paused');
+    media.position = 3;
+    await advance(30000);
+    expect(service.reports(11)).toEqual([]);
   });
 
   it('takes no status before its play for the start of its audio', async () => {

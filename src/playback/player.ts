@@ -98,8 +98,8 @@ interface Reporter {
   media: MediaHandle;
   /** Whether audio already played at `play`. */
   playingAtPlay: boolean;
-  /** How many starting or running statuses `media` had reported by then. */
-  startsAtPlay: number;
+  /** How many running statuses `media` had reported by then. */
+  runsAtPlay: number;
   /** How many plays had been given up by then. */
   giveUpsAtPlay: number;
 }
@@ -147,8 +147,6 @@ export class Player {
   private pendingSeek: PendingSeek | undefined = undefined;
   /** Counts the calls of `initiatePlay`: only the latest one's answer goes on to `initMedia`. */
   private preparations = 0;
-  /** Starting and running statuses per handle, so a reporter can tell when the audio of its play first started. */
-  private readonly audioStarts = new WeakMap<MediaHandle, number>();
   /** Hears each seek the player gives the current handle. */
   private readonly seeks = new Listeners<number>();
   /** Subscriptions to the current handle's events. */
@@ -666,7 +664,7 @@ export class Player {
       session,
       media,
       playingAtPlay: this.currentlyPlaying,
-      startsAtPlay: this.audioStarts.get(media) ?? 0,
+      runsAtPlay: this.audioRuns.get(media) ?? 0,
       giveUpsAtPlay: this.giveUps,
     };
     const timer = timers.setInterval(() => {
@@ -679,7 +677,7 @@ export class Player {
   private reporterTick(reporter: Reporter): ReporterTick {
     // Its session ended, or its play was given up: nothing more to report.
     if (reporter.session !== this.api.currentSession() || reporter.giveUpsAtPlay !== this.giveUps) return 'end';
-    const started = reporter.playingAtPlay || (this.audioStarts.get(reporter.media) ?? 0) > reporter.startsAtPlay;
+    const started = reporter.playingAtPlay || (this.audioRuns.get(reporter.media) ?? 0) > reporter.runsAtPlay;
     // A replaced handle never starts: its play is over.
     if (!started) return reporter.media === this.currentMedia ? 'wait' : 'end';
     return this.getCurrentlyPlaying() ? 'post' : 'post last';
@@ -720,9 +718,6 @@ export class Player {
   /** The status rule, for the events of `media`. */
   private onStatus(media: MediaHandle, status: MediaStatus): void {
     const wasPlaying = this.currentlyPlaying;
-    if ((status === 'starting' || status === 'running') && media === this.currentMedia) {
-      this.audioStarts.set(media, (this.audioStarts.get(media) ?? 0) + 1);
-    }
     if (status === 'running' && media === this.currentMedia) {
       this.audioRuns.set(media, (this.audioRuns.get(media) ?? 0) + 1);
     }

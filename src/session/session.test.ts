@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { register } from '../account/registration';
+import { login } from '../account/sign-in';
+import { logout } from '../account/sign-out';
+import type { Episode } from '../api/records';
+import { DOWNLOADS_KEY, Downloads } from '../downloads/downloads';
+import { ListeningReport } from '../playback/listening-report';
+import { Player, RESUME_NOTE_KEY } from '../playback/player';
+import { OUTBOX_KEY, readKept } from '../playback/position-outbox';
+import { accountKit, type AccountKit } from '../testing/account-kit';
+import { settle } from '../testing/fake-service';
+import { MEMBER_KEY, TOKEN_KEY } from './token';
+
+// The session's beginnings and ends, seen from every feature that keeps a
+// member's data on the device: downloads, kept positions, the resume note,
+// push registration.
+
+const episode: Episode = { id: 11, name: 'Alpha', audio_file: 'https://media.test/a.wav', duration: '10:00' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A device as start-up wires it, with member `member` (token "token-a") signed in and their data on it. */
+async function device(member = '5') {
+  const downloadsList = { member, entries: [{ id: '11', name: 'Alpha', podcast: 'Cast', size: 10, episode }] };
+  const kit = accountKit({
+    credentials: { [TOKEN_KEY]: 'token-a', [MEMBER_KEY]: member },
+    localStore: {
+      [DOWNLOADS_KEY]: JSON.stringify(downloadsList),
+      [OUTBOX_KEY]: JSON.stringify([{ member, episode: '11', position: 139, takenAt: 100 }]),
+      [RESUME_NOTE_KEY]: JSON.stringify({ episode, position: 42, member }),
+    },
+  });
+  const { service, platform } = kit;
+  const { session } = kit.deps;
+  service.on('GET profile', { status: 200, body: { id: Number(member) } });
+  service.on('GET user-groups', { status: 200, body: [] });
+  service.on('POST podcasts/update-last-timestamp/', { status: 200 });
+  platform.audioStore.files.set(`${member}/11`, 10);
+  // Offline until the test says: the kept position stays put while the test sets up.
+  platform.network.set(false);
+  await session.putStoredToken();
+  const downloads = new Downloads(service.api, platform, session.member);
+  downloads.followSession(session);
+  const report = new ListeningReport({ api: service.api, member: session.member, platform });
+  const player = new Player(service.api, platform, { downloads, report, session, startedAs: { signedIn: true, member } });
+  await settle();
+  await downloads.refresh();
+  return { kit, downloads, report, player };
+}
+
+const fields = (email: string) => ({ firstname: ref('Bea'), lastname: ref('Bo'), email: ref(email), password: ref('a long pass phrase') });
+const stored = (kit: AccountKit, key: string) => kit.platform.localStore.getItem(key);
+
+describe("a member's data follows the session", () => {
+  it('sign-out: the service told, downloads and the resume note gone, kept positions left for the same member', async () => {
+    const { kit, downloads, player } = await device();
+    expect(player.getCurrentEpisode()).toEqual(episode);
+    await logout(kit.deps);
+    await settle();
+    expect(kit.service.sent('POST auth/logout').map((request) => request.token)).toEqual(['token-a']);
+    expect(kit.storedToken()).toBeUndefined();
+    expect(kit.platform.credentialStore.values.has(MEMBER_KEY)).toBe(false);
+    expect(downloads.entries()).toEqual([]);
+    expect(kit.platform.audioStore.files.size).toBe(0);
+    expect(stored(kit, RESUME_NOTE_KEY)).toBeNull();
+    expect(readKept(stored(kit, OUTBOX_KEY)).map((kept) => kept.member)).toEqual(['5']);
+    // Playback is not touched by sign-out.
+    expect(player.getCurrentEpisode()).toEqual(episode);
+  });
+
+  it("registration while signed in ends the previous member's session and never hands the new member their data", async () => {
+    const { kit, downloads, player } = await device();
+    kit.service.on('POST auth/register', { status: 200, body: { plainTextToken: 'token-b' } });
+    await register(fields('bea@quillory.example'), kit.deps);
+    expect(kit.routes).toEqual(['/app/dashboard']);
+    expect(kit.service.sent('POST auth/logout').map((request) => request.token)).toEqual(['token-a']);
+    expect(kit.storedToken()).toBe('token-b');
+    // The new token starts with no known member: the service is asked who it is.
+    expect(kit.platform.credentialStore.values.has(MEMBER_KEY)).toBe(false);
+    kit.service.on('GET profile', { status: 200, body: { id: 6 } });
+    kit.platform.network.set(true);
+    await settle();
+    await downloads.refresh();
+
+    expect(downloads.entries()).toEqual([]);
+    expect(kit.platform.audioStore.files.size).toBe(0);
+    expect(stored(kit, RESUME_NOTE_KEY)).toBeNull();
+    expect(player.getCurrentEpisode()).toBeUndefined();
+    // Member 5's kept position is never sent under member 6's token.
+    expect(kit.service.sent('POST podcasts/update-last-timestamp/')).toEqual([]);
+    expect(readKept(stored(kit, OUTBOX_KEY)).map((kept) => kept.member)).toEqual(['5']);
+    expect(kit.platform.push.permissionRequests).toBe(1);
+  });
+
+  it("the same member's next sign-in after a refused session finds their downloads and sends their kept positions", async () => {
+    const { kit, downloads } = await device();
+    kit.service.on('GET podcasts/latest-timestamp/', { status: 401 });
+    await kit.deps.session.refused();
+    expect(kit.storedToken()).toBeUndefined();
+    expect(stored(kit, RESUME_NOTE_KEY)).not.toBeNull();
+
+    kit.service.on('POST auth/login', { status: 200, body: { plainTextToken: 'token-a2' } });
+    await login({ email: ref('ada@quillory.example'), password: ref('pass') }, kit.deps);
+    kit.platform.network.set(true);
+    await settle(200);
+    await downloads.refresh();
+    expect(downloads.entries().map((entry) => entry.id)).toEqual(['11']);
+    expect(kit.service.sent('POST podcasts/update-last-timestamp/11').map((request) => request.token)).toEqual(['token-a2']);
+    expect(stored(kit, OUTBOX_KEY)).toBeNull();
+  });
+});
+
+describe('the stored token as the guard reads it', () => {
+  it('is read from the store once, then from memory until a write or removal anywhere, another tab included', async () => {
+    const kit = accountKit({ credentials: { [TOKEN_KEY]: 'token-a' } });
+    const { session } = kit.deps;
+    const store = kit.platform.credentialStore;
+    expect(await session.storedToken()).toBe('token-a');
+    expect(await session.storedToken()).toBe('token-a');
+    expect(store.reads).toBe(1);
+
+    // Another tab signs out: the store changes under this one.
+    store.values.delete(TOKEN_KEY);
+    store.touch();
+    expect(await session.storedToken()).toBeUndefined();
+    await store.set(TOKEN_KEY, 'token-b');
+    expect(await session.storedToken()).toBe('token-b');
+    expect(store.reads).toBe(3);
+  });
+});

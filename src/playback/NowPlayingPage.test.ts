@@ -7,7 +7,7 @@ import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } f
 import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle';
 import type { ColorService } from '../branding/color-service';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { controlEventText } from './control-events';
+import { controlEventText } from '../platform/testing';
 import { FakeService, settle } from '../testing/fake-service';
 import NowPlayingPage from './NowPlayingPage.vue';
 import { Player, RESUME_NOTE_KEY } from './player';

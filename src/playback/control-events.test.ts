@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../platform/testing';
-import { controlEventText, handleControlEvent, type ControlTarget } from './control-events';
+import { controlEventText } from '../platform/testing';
+import { handleControlEvent, type ControlTarget } from './control-events';
 
 function target(playing: boolean): ControlTarget & { calls: string[] } {
   const calls: string[] = [];

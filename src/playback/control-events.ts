@@ -32,11 +32,6 @@ export interface ControlTarget {
   seekTo(seconds: number): void;
 }
 
-/** The control-event text for a message, as the web remote controls send it. */
-export function controlEventText(message: string, position?: number): string {
-  return JSON.stringify(position === undefined ? { message } : { message, position });
-}
-
 /** Logs the event, then reacts to it by the table; anything unreadable or unknown is ignored. */
 export function handleControlEvent(eventText: string, target: ControlTarget, log: DebugLog): void {
   log.log(eventText);

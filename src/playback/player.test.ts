@@ -5,7 +5,7 @@ import { createFailureHook } from '../session/failure-hook';
 import { Session } from '../session/session';
 import type { MediaStatus } from '../platform/types';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { controlEventText } from './control-events';
+import { controlEventText } from '../platform/testing';
 import { FakeService, MEMBER_TOKEN, settle } from '../testing/fake-service';
 import { PLAYBACK_RATE_KEY } from './playback-rate';
 import { Player, RESUME_NOTE_KEY, START_LIMIT_MS } from './player';

@@ -474,3 +474,8 @@ export function createFakePlatform(
     audioStore: new FakeAudioStore(),
   };
 }
+
+/** The control-event text for a message, as remote controls deliver it to the player. */
+export function controlEventText(message: string, position?: number): string {
+  return JSON.stringify(position === undefined ? { message } : { message, position });
+}

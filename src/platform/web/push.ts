@@ -1,15 +1,6 @@
 import type { PushService, Unsubscribe } from '../types';
 import { Listeners } from '../listeners';
 
-/**
- * What the service worker posts to the page (`client.postMessage`) when a
- * push message arrives while the app runs, or when the member acts on a
- * notification. Anything else posted by the worker is not for this service.
- */
-export type PushWorkerMessage =
-  | { type: 'quillory:push-notification'; notification: unknown }
-  | { type: 'quillory:push-action'; action: unknown };
-
 /** Why the device could not be registered; the message says what is missing. */
 export class PushUnavailable extends Error {
   constructor(reason: string) {
@@ -114,6 +105,9 @@ export class WebPushService implements PushService {
       const message = event.data;
       if (typeof message !== 'object' || message === null) return;
       const { type } = message as { type?: unknown };
+      // What the service worker posts (public/push-worker.js) when a push message
+      // arrives while the app runs, or when the member acts on a notification;
+      // anything else it posts is not for this service.
       if (type === 'quillory:push-notification') this.notification.emit((message as { notification?: unknown }).notification);
       else if (type === 'quillory:push-action') this.action.emit((message as { action?: unknown }).action);
     });

@@ -292,6 +292,7 @@ describe('every screen with broken answers', () => {
   let member: Awaited<ReturnType<typeof newMember>>;
   let firstEpisode: { name: string } | undefined;
   let noted = '';
+  let memberId = '';
 
   beforeAll(async () => {
     member = await newMember();
@@ -299,13 +300,15 @@ describe('every screen with broken answers', () => {
     const episodes = (await callApi(service, 'GET', 'podcasts/1/episodes', { token })).body as Array<{ name: string }>;
     firstEpisode = episodes[0];
     noted = firstEpisode?.name ?? '';
+    memberId = String(((await callApi(service, 'GET', 'profile', { token })).body as { id: number }).id);
   });
 
-  /** A page of its own, signed in, with a resume note so the now-playing screen has an episode to keep. */
+  /** A page of its own, signed in, with the member's resume note so the now-playing screen has an episode to keep. */
   async function signedInWithNote(): Promise<AppPage> {
     const page = await open('/');
     await signIn(page, member.email, member.password);
-    await page.evaluate(`localStorage.setItem(${JSON.stringify(RESUME_NOTE)}, ${JSON.stringify(JSON.stringify({ episode: firstEpisode, position: 3 }))})`);
+    const note = JSON.stringify({ episode: firstEpisode, position: 3, member: memberId });
+    await page.evaluate(`localStorage.setItem(${JSON.stringify(RESUME_NOTE)}, ${JSON.stringify(note)})`);
     return page;
   }
 

@@ -82,7 +82,7 @@ async function listenedNames(token: string): Promise<string[]> {
 }
 
 describe('listening after sign-out', () => {
-  it('plays on without reporting, keeps registration usable, and never reports under the next member', async () => {
+  it("plays on without reporting, keeps registration usable, and lets the episode go once the next member signs in", async () => {
     const first = await newMember();
     const second = await newMember();
     const { page, sent } = await open();
@@ -110,21 +110,22 @@ describe('listening after sign-out', () => {
     expect(new URL(page.url()).pathname).toBe('/register');
     expect(reports(signedOutAt)).toEqual([]);
 
-    // Another member signs in on the same device: the first member's listening stays theirs.
+    // Another member signs in on the same device: the first member's episode stops and is gone.
     await screen(page, 'Register').getByRole('link', { name: 'log in' }).click();
-    // Signed in on the screen in front, without reloading the app (which would end the audio).
+    // Signed in on the screen in front, without reloading the app.
     await screen(page, 'Auth').waitFor({ state: 'visible' });
-    await signIn(page, second.email, second.password);
-    expect((await readAudio(page)).paused).toBe(false);
     const secondAt = Date.now();
+    await signIn(page, second.email, second.password);
+    await expect.poll(async () => (await readAudio(page)).paused).toBe(true);
     await runTimersFor(page, 6000);
     expect(reports(secondAt)).toEqual([]);
     const secondToken = await loginToken(service, second.email, second.password);
     expect(await listenedNames(secondToken)).toEqual([]);
+    await page.getByRole('tab', { name: 'Now playing' }).click();
+    await expect(screen(page, 'Playing').getByRole('heading', { name: 'No podcasts playing' })).toBeVisible();
 
     // The second member's own play reports under their session.
-    await page.getByRole('tab', { name: 'Now playing' }).click();
-    await control(page, 'Pause').click();
+    await openEpisode(page, EPISODE);
     await control(page, 'Play').click();
     await runTimersFor(page, 5000);
     await expect.poll(() => reports(secondAt).filter((request) => request.path.includes('update-last-timestamp')).length).toBeGreaterThanOrEqual(1);

@@ -11,6 +11,7 @@ import { readAudio, watchMedia } from './media-probe.ts';
 
 const PODCAST = 'Ops Hour';
 const EPISODE = '1. A night with the pager';
+const REPORT_PERIOD = 5000;
 const MINUTE = 60_000;
 
 // Runs in the page after the fake clock is installed, so it counts the fake
@@ -104,10 +105,14 @@ describe('an hour of playing', () => {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  /** Runs the fake clock a minute at a time, letting the real network answer in between. */
+  /**
+   * Runs the fake clock one report period at a time, letting the real network
+   * answer in between: a report still unanswered when the page's clock has
+   * passed its time limit counts as undelivered, as it would on a phone.
+   */
   const playFor = async (minutes: number) => {
-    for (let minute = 0; minute < minutes; minute += 1) {
-      await page.clock.runFor(MINUTE);
+    for (let period = 0; period < (minutes * MINUTE) / REPORT_PERIOD; period += 1) {
+      await page.clock.runFor(REPORT_PERIOD);
       await page.waitForTimeout(20);
     }
   };

@@ -62,21 +62,27 @@ describe('media only for members', () => {
     }
   });
 
-  it('plays the noted episode, refused while nobody was signed in, once a member has signed in', async () => {
+  it('prepares no noted episode while nobody is signed in, and plays what the member then chooses', async () => {
     const token = await loginToken(service, demo.guest.email, demo.guest.password);
     const episodes = (await callApi(service, 'GET', 'podcasts/recent-episodes', { token })).body as Array<{ name: string }>;
     const episode = episodes[0];
+    const member = String(((await callApi(service, 'GET', 'profile', { token })).body as { id: number }).id);
     const signedOut = await openApp(browser, service, { path: '/auth' });
     try {
       await signedOut.context().addInitScript(watchMedia);
-      await signedOut.evaluate((note) => localStorage.setItem('qrv:currentlyPlaying', note), JSON.stringify({ episode, position: 0 }));
-      // The start prepares the noted episode without a media key: its audio is refused.
+      await signedOut.evaluate((note) => localStorage.setItem('qrv:currentlyPlaying', note), JSON.stringify({ episode, position: 0, member }));
+      // Found while signed out, the note is neither prepared nor kept: no audio is even asked for.
       await signedOut.reload();
-      await expect.poll(() => signedOut.evaluate(() => window.__audioElements?.at(-1)?.error?.code ?? 0)).toBeGreaterThan(0);
+      await screen(signedOut, 'Auth').waitFor({ state: 'visible' });
+      await expect.poll(() => signedOut.evaluate(() => localStorage.getItem('qrv:currentlyPlaying'))).toBeNull();
+      expect(await signedOut.evaluate(() => window.__audioElements?.length ?? 0)).toBe(0);
 
       await signIn(signedOut, demo.guest.email, demo.guest.password);
       await signedOut.getByRole('tab', { name: 'Now playing' }).click();
       const playing = screen(signedOut, 'Playing');
+      await playing.getByRole('heading', { name: 'No podcasts playing' }).waitFor();
+      await signedOut.getByRole('tab', { name: 'Dashboard' }).click();
+      await screen(signedOut, 'Dashboard').getByRole('button', { name: episode?.name }).first().click();
       await playing.getByRole('heading', { name: episode?.name }).waitFor();
       await playing.getByRole('button', { name: 'Play', exact: true }).click();
       await expect.poll(async () => (await readAudio(signedOut)).currentTime, { timeout: 10_000 }).toBeGreaterThan(0.5);

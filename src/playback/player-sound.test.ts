@@ -173,10 +173,6 @@ describe('the resume note belongs to a member', () => {
     player.play();
     media.emitStatus('running');
     media.position = 30;
-    // The member is being learned: nothing is written until they are known.
-    await player.updateLocalPlayingInfo();
-    expect(platform.localStore.getItem(RESUME_NOTE_KEY)).toBeNull();
-    await settle();
     await player.updateLocalPlayingInfo();
     expect(JSON.parse(platform.localStore.getItem(RESUME_NOTE_KEY) ?? '{}')).toMatchObject({ position: 30, member: '5' });
 

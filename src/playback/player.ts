@@ -246,6 +246,8 @@ export class Player {
    */
   private onSessionChange(change: SessionChange): void {
     if (change.kind === 'ended' && change.reason !== 'refused') this.removeNote();
+    // Whose the new session is decides whether the episode held stays.
+    if (change.kind === 'began' && this.currentEpisode !== undefined) void this.storage.session?.member.current();
     if (change.kind !== 'member' || this.currentEpisode === undefined) return;
     if (this.owner.member === undefined && this.owner.session === change.session) {
       this.owner = { member: change.member, session: change.session };
@@ -615,13 +617,10 @@ export class Player {
     const episode = this.currentEpisode;
     const media = this.currentMedia;
     if (episode === undefined || media === undefined) return;
-    // The note is the member's: nothing is written while no member is known.
+    // The note is the member's: nothing is written while no member is signed in.
     const { session } = this.storage;
-    const member = session?.member.knownNow();
-    if (session !== undefined && member === undefined) {
-      void session.member.current();
-      return;
-    }
+    const member = session === undefined ? undefined : (session.member.knownNow() ?? (await session.member.current()));
+    if (session !== undefined && member === undefined) return;
     const position = await this.readPosition(media);
     if (position === undefined) return;
     if (session !== undefined && session.member.knownNow() !== member) return;

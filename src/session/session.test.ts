@@ -78,13 +78,15 @@ describe("a member's data follows the session", () => {
   it("registration while signed in ends the previous member's session and never hands the new member their data", async () => {
     const { kit, downloads, player } = await device();
     kit.service.on('POST auth/register', { status: 200, body: { plainTextToken: 'token-b' } });
+    kit.service.on('GET profile', { status: 200, body: { id: 6 } });
     await register(fields('bea@quillory.example'), kit.deps);
     expect(kit.routes).toEqual(['/app/dashboard']);
     expect(kit.service.sent('POST auth/logout').map((request) => request.token)).toEqual(['token-a']);
     expect(kit.storedToken()).toBe('token-b');
-    // The new token starts with no known member: the service is asked who it is.
-    expect(kit.platform.credentialStore.values.has(MEMBER_KEY)).toBe(false);
-    kit.service.on('GET profile', { status: 200, body: { id: 6 } });
+    // The new token starts with no known member: the service is asked who it is, under the new token.
+    await settle();
+    expect(kit.service.sent('GET profile').map((request) => request.token)).toEqual(['token-b']);
+    expect(kit.platform.credentialStore.values.get(MEMBER_KEY)).toBe('6');
     kit.platform.network.set(true);
     await settle();
     await downloads.refresh();

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Agent } from 'node:https';
-import { isSafeColor } from '../../src/branding/safe-color.ts';
+import { isSafeColor } from '../../common/safe-color.ts';
 import type { AdminGroupRow, AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
 import type { Store, UserRow } from '../db/store.ts';
 import { inviteMailText, writeMail } from '../outbox.ts';

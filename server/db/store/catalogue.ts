@@ -35,16 +35,24 @@ export interface CategoryPodcasts {
   podcasts: PodcastRow[];
 }
 
+export interface CategoryRow {
+  id: number;
+  name: string;
+  position: number;
+}
+
 export interface NewPodcast {
   name: string;
   description: string;
   imageUrl?: string | null;
   categories: string[];
+  /** The feed it was imported from, which finds it again at the next import. */
+  feedUrl?: string;
   at: string;
 }
 
-export interface NewEpisode {
-  podcastId: number;
+/** An episode's own columns, which an import from its feed may write again. */
+export interface EpisodeFields {
   name: string;
   author: string;
   description: string;
@@ -52,6 +60,12 @@ export interface NewEpisode {
   audioFile: string;
   durationSeconds: number;
   at: string;
+}
+
+export interface NewEpisode extends EpisodeFields {
+  podcastId: number;
+  /** The item's guid in its feed, for an episode imported from one. */
+  guid?: string;
 }
 
 const episodesCount = sql<number>`(SELECT count(*) FROM episodes c WHERE c.podcast_id = p.id)`;
@@ -79,6 +93,20 @@ function nameOrder(dialect: DialectName, column: 'p.name'): RawBuilder<string> {
   return dialect === 'postgres' ? sql.raw(postgresNameOrder(column)) : sql.raw(`${column} COLLATE NOCASE`);
 }
 
+/** The columns of `episode` as written, with the search text made from its name, author and description text. */
+function episodeValues(episode: EpisodeFields) {
+  return {
+    name: episode.name,
+    author: episode.author,
+    description: episode.description,
+    search_text: searchKey([episode.name, episode.author, htmlToText(episode.description)].join('\n')),
+    image_url: episode.imageUrl ?? null,
+    audio_file: episode.audioFile,
+    duration_seconds: episode.durationSeconds,
+    created_at: episode.at,
+  };
+}
+
 /** Episodes with their podcast's columns. */
 const episodes = (db: Db) => db.selectFrom('episodes as e').innerJoin('podcasts as p', 'p.id', 'e.podcast_id').select(episodeColumns);
 
@@ -94,7 +122,13 @@ export class CatalogueQueries {
     return this.q.transaction(async (trx) => {
       const { id } = await trx.db
         .insertInto('podcasts')
-        .values({ name: podcast.name, description: podcast.description, image_url: podcast.imageUrl ?? null, created_at: podcast.at })
+        .values({
+          name: podcast.name,
+          description: podcast.description,
+          image_url: podcast.imageUrl ?? null,
+          created_at: podcast.at,
+          ...(podcast.feedUrl === undefined ? {} : { feed_url: podcast.feedUrl }),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (const category of podcast.categories) {
@@ -110,28 +144,27 @@ export class CatalogueQueries {
   }
 
   async createEpisode(episode: NewEpisode): Promise<number> {
-    const searchText = searchKey([episode.name, episode.author, htmlToText(episode.description)].join('\n'));
     const row = await this.q.db
       .insertInto('episodes')
-      .values({
-        podcast_id: episode.podcastId,
-        name: episode.name,
-        author: episode.author,
-        description: episode.description,
-        search_text: searchText,
-        image_url: episode.imageUrl ?? null,
-        audio_file: episode.audioFile,
-        duration_seconds: episode.durationSeconds,
-        created_at: episode.at,
-      })
+      .values({ podcast_id: episode.podcastId, ...(episode.guid === undefined ? {} : { guid: episode.guid }), ...episodeValues(episode) })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
   }
 
+  /** Writes the episode's own columns (and so its search text) anew. */
+  async updateEpisode(id: number, episode: EpisodeFields): Promise<void> {
+    await this.q.db.updateTable('episodes').set(episodeValues(episode)).where('id', '=', id).execute();
+  }
+
   /** Every podcast, by name (case-insensitive), then by id. */
   podcasts(): Promise<PodcastRow[]> {
-    return this.q.db.selectFrom('podcasts as p').select(podcastColumns).orderBy(nameOrder(this.q.dialect, 'p.name')).orderBy('p.id').execute();
+    return this.q.db
+      .selectFrom('podcasts as p')
+      .select(podcastColumns)
+      .orderBy(nameOrder(this.q.dialect, 'p.name'))
+      .orderBy('p.id')
+      .execute();
   }
 
   podcast(id: number): Promise<PodcastRow | undefined> {
@@ -143,12 +176,16 @@ export class CatalogueQueries {
     return row?.name;
   }
 
+  /** Every category in its set order. */
+  categoryList(): Promise<CategoryRow[]> {
+    return this.q.db.selectFrom('categories').select(['id', 'name', 'position']).orderBy('position').orderBy('id').execute();
+  }
+
   /** Each category in its set order, with its podcasts by name; categories without podcasts included. */
   async categories(): Promise<CategoryPodcasts[]> {
     const result: CategoryPodcasts[] = [];
     const byId = new Map<number, CategoryPodcasts>();
-    const categories = await this.q.db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
-    for (const category of categories) {
+    for (const category of await this.categoryList()) {
       const entry = { name: category.name, podcasts: [] };
       result.push(entry);
       byId.set(category.id, entry);
@@ -166,7 +203,7 @@ export class CatalogueQueries {
 
   async episode(id: number): Promise<EpisodeRow | undefined> {
     const { rows } = await this.q.prepared('episode', [id], (db, value) =>
-      db.selectFrom('episodes as e').innerJoin('podcasts as p', 'p.id', 'e.podcast_id').select(episodeColumns).where('e.id', '=', value(0)),
+      episodes(db).where('e.id', '=', value(0)),
     );
     return rows[0];
   }

@@ -3,7 +3,7 @@
 // every route here needs a session all the same.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
-import type { Store } from '../db/store.ts';
+import type { PodcastRow, Store } from '../db/store.ts';
 import { keepCompressedCopies } from '../http/compression.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { episodeSchema, idParam, listOf, podcastSchema, type IdParams } from '../http/schemas.ts';
@@ -22,6 +22,23 @@ export const MAX_SEARCH_LENGTH = 200;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The podcasts of one category in "podcasts/per-category". */
+const podcastList = listOf(podcastSchema);
+
+/**
+ * An answer's JSON text, written by its route and sent as it stands: for an
+ * object whose members must keep their order, which a JavaScript object
+ * would not (it puts names like "2024" first and takes "__proto__" for its
+ * prototype).
+ */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** The JSON text of an object with these members in this order, each value already JSON text. */
+const objectText = (members: ReadonlyArray<readonly [name: string, json: string]>): string =>
+  `{${members.map(([name, json]) => `${JSON.stringify(name)}:${json}`).join(',')}}`;
+
 const bytesOf = (serialised: string | ArrayBuffer | Buffer): Buffer =>
   typeof serialised === 'string' ? Buffer.from(serialised) : Buffer.isBuffer(serialised) ? serialised : Buffer.from(serialised);
 
@@ -33,16 +50,23 @@ export function catalogueRoutes(context: Context) {
   const shared = context.shareCatalogueAnswers ? new SharedAnswers(catalogueVersions(store)) : undefined;
 
   /**
-   * The answer that `build` makes, serialised as the route's schema says;
-   * kept and sent again while the catalogue stays as it was. `key` names
-   * the answer: the same key must always mean the same answer for anyone.
+   * The answer that `build` makes, serialised as the route's schema says
+   * (or its own `JsonText`); kept and sent again while the catalogue stays
+   * as it was. `key` names the answer: the same key must always mean the
+   * same answer for anyone.
    */
   const sharedAnswer = async (reply: FastifyReply, key: string, build: (from: Store) => Promise<unknown>): Promise<unknown> => {
-    if (!shared) return build(store);
+    if (!shared) {
+      const answer = await build(store);
+      if (!(answer instanceof JsonText)) return answer;
+      void reply.type(JSON_TYPE);
+      return answer.text;
+    }
     // Addresses in the answers start with the public URL, which is known for sure only once listening.
-    const body = await shared.answer(`${urls.base()} ${key}`, async (from) =>
-      keepCompressedCopies(bytesOf(reply.serialize(await build(from)))),
-    );
+    const body = await shared.answer(`${urls.base()} ${key}`, async (from) => {
+      const answer = await build(from);
+      return keepCompressedCopies(bytesOf(answer instanceof JsonText ? answer.text : reply.serialize(answer)));
+    });
     void reply.type(JSON_TYPE);
     return body;
   };
@@ -86,17 +110,20 @@ export function catalogueRoutes(context: Context) {
       '/podcasts/per-category',
       {
         schema: {
-          response: { 200: { type: 'object', additionalProperties: listOf(podcastSchema) } },
+          response: { 200: { type: 'object', additionalProperties: podcastList } },
         },
       },
       async (_request, reply) =>
         sharedAnswer(reply, 'podcasts/per-category', async (from) => {
-          // "All" first, then each category in its set order.
-          const perCategory: Record<string, unknown[]> = { All: (await from.podcasts()).map((row) => podcastRecord(urls, row)) };
-          for (const category of await from.categories()) {
-            perCategory[category.name] = category.podcasts.map((row) => podcastRecord(urls, row));
-          }
-          return perCategory;
+          // "All" first, then each category in its set order, written member
+          // by member, each list as the schema above says (its serialiser is
+          // compiled once for the route; Fastify types it for objects only).
+          const list = reply.compileSerializationSchema(podcastList) as (records: unknown) => string;
+          const lists: Array<readonly [string, PodcastRow[]]> = [
+            ['All', await from.podcasts()],
+            ...(await from.categories()).map((category) => [category.name, category.podcasts] as const),
+          ];
+          return new JsonText(objectText(lists.map(([name, rows]) => [name, list(rows.map((row) => podcastRecord(urls, row)))])));
         }),
     );
 

@@ -29,6 +29,32 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    // What the app and the service share: plain code that stands on its own
+    // (it is type-checked under both the app's and the service's settings).
+    files: ['common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'Code in common/ imports nothing: the app and the service resolve imports differently.' }] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/**'], message: 'The app reaches the service only through its API; shared code goes in common/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**'], message: 'The service does not import the app; shared code goes in common/.' }] },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
-import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './src/branding/default-colors.ts';
+import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './common/default-colors.ts';
 import { startupSplash } from './scripts/splash.ts';
 import { splitIonicVue } from './scripts/split-ionic-vue.ts';
 

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 /** Service test files with nothing to do with the database, or about the SQLite file itself. */
 const pgExcluded = [
   'server/settings.test.ts',
-  'server/proxy.test.ts',
+  'server/http/proxy.test.ts',
   'server/main.test.ts',
   'server/load.test.ts',
 ];

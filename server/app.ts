@@ -29,7 +29,10 @@ import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
+import { listeningRoutes } from './routes/listening.ts';
 import { mediaRoutes } from './routes/media.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
@@ -270,7 +273,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(sessionRoutes(context), { prefix: '/api' });
+  await app.register(profileRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });
+  await app.register(listeningRoutes(context), { prefix: '/api' });
+  await app.register(pushRoutes(context), { prefix: '/api' });
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), { pushPublicKey: pushKeys.publicKey });

@@ -3,6 +3,7 @@ import { isFinished } from './listening.ts';
 import { durationText } from './records.ts';
 import { openDatabase } from './db/database.ts';
 import { Store } from './db/store.ts';
+import { emailProblem, nameProblem, normalEmail, setPasswordLink } from './rules.ts';
 import { AttemptLimiter } from './security/limiter.ts';
 import { newDatabase } from './testing/harness.ts';
 import { containsPattern, escapeHtml, htmlToText } from './text.ts';
@@ -88,4 +89,47 @@ describe('AttemptLimiter', () => {
       await store.close();
     }
   });
+});
+
+describe('names', () => {
+  it.each([
+    ['', 'empty'],
+    ['x'.repeat(100), undefined],
+    ['x'.repeat(101), 'too long'],
+    // Characters, not UTF-16 units: 100 emoji are 200 units.
+    ['😀'.repeat(100), undefined],
+    ['Tea\u200bTime', 'invisible'],
+    ['\u3164', 'invisible'],
+    ['\u202e'.repeat(101), 'too long'],
+    ['Zoë Ōtsuka-Шевченко', undefined],
+  ])('%j: %s', (name, problem) => {
+    expect(nameProblem(name)).toBe(problem);
+  });
+});
+
+describe('e-mail addresses', () => {
+  it.each([
+    ['  ', 'empty'],
+    [' mary@example.org ', undefined],
+    ['ｍary＠example.org', undefined],
+    ['ma\u200Bry@example.org', 'invisible'],
+    ['mary\uFEFF@example.org', 'invisible'],
+    ['mary@example.org.', 'not an address'],
+    ['mary@example..org', 'not an address'],
+    ['mary@localhost', 'not an address'],
+    ['mary example@example.org', 'not an address'],
+    ['mary@@example.org', 'not an address'],
+    [`${'a'.repeat(242)}@example.org`, undefined],
+    [`${'a'.repeat(243)}@example.org`, 'not an address'],
+  ])('%j: %s', (typed, problem) => {
+    expect(emailProblem(typed)).toBe(problem);
+  });
+
+  it('keeps an address trimmed and in its normal form, its case as typed', () => {
+    expect(normalEmail(' Ｍary＠Example.org ')).toBe('Mary@Example.org');
+  });
+});
+
+it('points a set-your-password link below the public address', () => {
+  expect(setPasswordLink('https://quillory.test/members/', 'abc-123')).toBe('https://quillory.test/members/reset-password?token=abc-123');
 });

@@ -4,15 +4,15 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Agent } from 'node:https';
-import { isSafeColor } from '../../src/branding/safe-color.ts';
+import { isSafeColor } from '../../common/safe-color.ts';
 import type { AdminGroupRow, AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
 import type { Store, UserRow } from '../db/store.ts';
 import { inviteMailText, writeMail } from '../outbox.ts';
 import { pushKeysOf, sendToMembers, type PushMessage, type PushOutcome } from '../push.ts';
+import { emailProblem, MAX_NAME_LENGTH, nameProblem, normalEmail, setPasswordLink } from '../rules.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import type { Settings } from '../settings.ts';
-import { hasInvisibleCharacters } from '../text.ts';
 import { FeedError, type Feed } from './feed.ts';
 import { applyFeed, newestAdded, readFeed, sourceKey, type ImportOutcome } from './import.ts';
 
@@ -258,10 +258,16 @@ async function podcastsCommand(deps: AdminDeps, rest: readonly string[]): Promis
 
 function checkName(name: string, what: string): string {
   const trimmed = name.trim();
-  if (trimmed === '') throw new UsageError(`the ${what} name is empty`);
-  if ([...trimmed].length > 100) throw new UsageError(`the ${what} name may have at most 100 characters`);
-  if (hasInvisibleCharacters(trimmed)) throw new UsageError(`the ${what} name "${trimmed}" holds a control or invisible character`);
-  return trimmed;
+  switch (nameProblem(trimmed)) {
+    case 'empty':
+      throw new UsageError(`the ${what} name is empty`);
+    case 'too long':
+      throw new UsageError(`the ${what} name may have at most ${MAX_NAME_LENGTH} characters`);
+    case 'invisible':
+      throw new UsageError(`the ${what} name "${trimmed}" holds a control or invisible character`);
+    default:
+      return trimmed;
+  }
 }
 
 async function requireCategory(admin: AdminStore, name: string): Promise<CategoryRow> {
@@ -446,8 +452,6 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
 
 // Members
 
-const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
 function baseUrl(settings: AdminDeps['settings']): string {
   if (settings.publicUrl) return settings.publicUrl;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -487,10 +491,8 @@ async function membersCommand(deps: AdminDeps, rest: readonly string[], options:
 
 async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[], groupName: string | undefined): Promise<number> {
   const { admin, store, print } = deps;
-  const email = (emailText ?? '').trim().normalize('NFKC');
-  if (hasInvisibleCharacters(email) || email.length > 254 || !emailShape.test(email)) {
-    throw new UsageError(`"${emailText ?? ''}" is not a valid e-mail address`);
-  }
+  if (emailProblem(emailText ?? '')) throw new UsageError(`"${emailText ?? ''}" is not a valid e-mail address`);
+  const email = normalEmail(emailText ?? '');
   const firstname = checkName(firstText ?? '', 'first');
   const lastname = checkName(lastText ?? '', 'last');
   const existing = await store.userByEmail(email);
@@ -521,7 +523,7 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
       inviteMailText({
         to: email,
         name: firstname,
-        link: new URL(`reset-password?token=${token}`, base).href,
+        link: setPasswordLink(base, token),
         validDays: INVITE_VALID_DAYS,
         date: now,
         fromHost: new URL(base).hostname,

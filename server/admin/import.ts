@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AdminStore, EpisodeFields, FeedEpisodeRow } from '../db/admin-store.ts';
+import type { AdminStore, FeedEpisodeFields, FeedEpisodeRow } from '../db/admin-store.ts';
 import { FeedError, parseFeed, type Feed, type FeedEpisode, type FeedProblem } from './feed.ts';
 
 /** The largest feed read, in bytes: a feed of thousands of episodes is a few megabytes. */
@@ -83,7 +83,7 @@ export interface ImportOutcome {
   problems: FeedProblem[];
 }
 
-function fieldsOf(episode: FeedEpisode): EpisodeFields {
+function fieldsOf(episode: FeedEpisode): FeedEpisodeFields {
   return {
     guid: episode.guid,
     name: episode.name,
@@ -92,11 +92,11 @@ function fieldsOf(episode: FeedEpisode): EpisodeFields {
     imageUrl: episode.imageUrl,
     audioFile: episode.audioUrl,
     durationSeconds: episode.durationSeconds,
-    createdAt: episode.publishedAt,
+    at: episode.publishedAt,
   };
 }
 
-function sameEpisode(row: FeedEpisodeRow, fields: EpisodeFields): boolean {
+function sameEpisode(row: FeedEpisodeRow, fields: FeedEpisodeFields): boolean {
   return (
     row.name === fields.name &&
     row.author === fields.author &&
@@ -104,7 +104,7 @@ function sameEpisode(row: FeedEpisodeRow, fields: EpisodeFields): boolean {
     row.image_url === fields.imageUrl &&
     row.audio_file === fields.audioFile &&
     row.duration_seconds === fields.durationSeconds &&
-    row.created_at === fields.createdAt
+    row.created_at === fields.at
   );
 }
 

@@ -3,10 +3,16 @@
 // query layer, with bound parameters, alike on SQLite and PostgreSQL.
 // Commands compose these inside one transaction of their own.
 import type { Kysely, Selectable } from 'kysely';
-import { htmlToText, searchKey } from '../text.ts';
 import type { Database } from './database.ts';
 import { Store } from './store.ts';
+import { AccountQueries } from './store/accounts.ts';
+import { CatalogueQueries, type CategoryRow, type EpisodeFields } from './store/catalogue.ts';
+import { Queries } from './store/queries.ts';
+import { SessionQueries } from './store/sessions.ts';
 import type { Tables } from './tables.ts';
+
+export type { CategoryRow };
+
 export interface PushKeys {
   publicKey: string;
   privateKey: string;
@@ -16,12 +22,6 @@ export interface PushSubscriptionRow {
   session_id: number;
   user_id: number;
   token: string;
-}
-
-export interface CategoryRow {
-  id: number;
-  name: string;
-  position: number;
 }
 
 export interface FeedPodcastRow {
@@ -44,15 +44,10 @@ export interface FeedEpisodeRow {
   created_at: string;
 }
 
-export interface EpisodeFields {
+/** An episode as its feed gives it: its own columns and its guid. */
+export interface FeedEpisodeFields extends EpisodeFields {
   guid: string;
-  name: string;
-  author: string;
-  description: string;
   imageUrl: string | null;
-  audioFile: string;
-  durationSeconds: number;
-  createdAt: string;
 }
 
 export interface MemberRow {
@@ -71,10 +66,20 @@ const podcastFields = ['id', 'name', 'description', 'image_url', 'feed_url'] as 
 const groupFields = ['id', 'name', 'customise_branding', 'primary_color', 'secondary_color', 'logo_path', 'is_default'] as const;
 
 export class AdminStore {
+  // The service's own sections, for what the tool writes as the service does.
+  private readonly accounts: AccountQueries;
+  private readonly sessions: SessionQueries;
+  private readonly catalogue: CatalogueQueries;
+
   constructor(
     readonly database: Database,
     private readonly db: Kysely<Tables> = database.db,
-  ) {}
+  ) {
+    const queries = new Queries(database, db);
+    this.accounts = new AccountQueries(queries);
+    this.sessions = new SessionQueries(queries);
+    this.catalogue = new CatalogueQueries(queries);
+  }
 
   /**
    * Runs `work` in one transaction: all of its writes happen, or none. `work`
@@ -147,19 +152,8 @@ export class AdminStore {
     return this.db.selectFrom('podcasts').select(podcastFields).where('id', '=', id).executeTakeFirst();
   }
 
-  async createFeedPodcast(podcast: { name: string; description: string; imageUrl: string | null; feedUrl: string; at: string }): Promise<number> {
-    const row = await this.db
-      .insertInto('podcasts')
-      .values({
-        name: podcast.name,
-        description: podcast.description,
-        image_url: podcast.imageUrl,
-        created_at: podcast.at,
-        feed_url: podcast.feedUrl,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  createFeedPodcast(podcast: { name: string; description: string; imageUrl: string | null; feedUrl: string; at: string }): Promise<number> {
+    return this.catalogue.createPodcast({ ...podcast, categories: [] });
   }
 
   async updatePodcast(id: number, podcast: { name: string; description: string; imageUrl: string | null }): Promise<void> {
@@ -181,23 +175,18 @@ export class AdminStore {
     return new Map(rows.map((row) => [row.guid ?? '', { ...row, guid: row.guid ?? '' }]));
   }
 
-  async addEpisode(podcastId: number, episode: EpisodeFields): Promise<number> {
-    const row = await this.db
-      .insertInto('episodes')
-      .values({ podcast_id: podcastId, guid: episode.guid, ...episodeValues(episode) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  addEpisode(podcastId: number, episode: FeedEpisodeFields): Promise<number> {
+    return this.catalogue.createEpisode({ podcastId, ...episode });
   }
 
-  async updateEpisode(id: number, episode: EpisodeFields): Promise<void> {
-    await this.db.updateTable('episodes').set(episodeValues(episode)).where('id', '=', id).execute();
+  updateEpisode(id: number, episode: FeedEpisodeFields): Promise<void> {
+    return this.catalogue.updateEpisode(id, episode);
   }
 
   // Categories
 
   categories(): Promise<CategoryRow[]> {
-    return this.db.selectFrom('categories').select(['id', 'name', 'position']).orderBy('position').orderBy('id').execute();
+    return this.catalogue.categoryList();
   }
 
   category(name: string): Promise<CategoryRow | undefined> {
@@ -273,13 +262,15 @@ export class AdminStore {
     return this.db.selectFrom('user_groups').select(groupFields).where('name', '=', name).executeTakeFirst();
   }
 
-  async addGroup(name: string): Promise<number> {
-    const row = await this.db
-      .insertInto('user_groups')
-      .values({ name, customise_branding: 0, primary_color: null, secondary_color: null, logo_path: null, is_default: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+  addGroup(name: string): Promise<number> {
+    return this.accounts.createGroup({
+      name,
+      customiseBranding: false,
+      primaryColor: null,
+      secondaryColor: null,
+      logoPath: null,
+      isDefault: false,
+    });
   }
 
   async brandGroup(id: number, branding: { primaryColor: string; secondaryColor: string; logo: string | null }): Promise<void> {
@@ -318,8 +309,7 @@ export class AdminStore {
   async disableMember(userId: number): Promise<{ sessions: number }> {
     await this.db.updateTable('users').set({ disabled: 1 }).where('id', '=', userId).execute();
     await this.db.deleteFrom('password_resets').where('user_id', '=', userId).where('used_at', 'is', null).execute();
-    const ended = await this.db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
-    return { sessions: Number(ended.numDeletedRows) };
+    return { sessions: await this.sessions.deleteSessionsOfUser(userId) };
   }
 
   /** Removes a member who never used their account (an invitation whose mail could not be written). */
@@ -330,18 +320,4 @@ export class AdminStore {
   async enableMember(userId: number): Promise<void> {
     await this.db.updateTable('users').set({ disabled: 0 }).where('id', '=', userId).execute();
   }
-}
-
-/** An episode's columns as the catalogue's own episodes are written, search text included. */
-function episodeValues(episode: EpisodeFields) {
-  return {
-    name: episode.name,
-    author: episode.author,
-    description: episode.description,
-    search_text: searchKey([episode.name, episode.author, htmlToText(episode.description)].join('\n')),
-    image_url: episode.imageUrl,
-    audio_file: episode.audioFile,
-    duration_seconds: episode.durationSeconds,
-    created_at: episode.createdAt,
-  };
 }

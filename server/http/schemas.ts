@@ -2,6 +2,11 @@
 // never coerced) and drop fields they do not know; response schemas decide
 // what leaves the service, so a column that is not listed here is never sent.
 
+/** The path parameter that `idParam` checks. */
+export interface IdParams {
+  id: string;
+}
+
 export const idParam = {
   type: 'object',
   required: ['id'],

@@ -1,6 +1,6 @@
 // Sessions: starting one at sign-in or registration, and the bearer-token
 // check in front of every route but the account routes.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { SessionRow } from '../db/store.ts';
 import { hashToken, looksLikeToken, newToken } from '../security/tokens.ts';
@@ -83,4 +83,10 @@ export function sessionCheck(context: Context) {
     if (now - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) await context.store.touchSession(session.id, new Date(now).toISOString());
     request.member = { userId: session.user_id, sessionId: session.id };
   };
+}
+
+/** Puts the session check in front of every route that `app` (one route module's instance) registers. */
+export function requireSession(app: FastifyInstance, context: Context): void {
+  app.decorateRequest('member', null);
+  app.addHook('onRequest', sessionCheck(context));
 }

@@ -7,16 +7,14 @@ import { emailKey } from '../db/store.ts';
 import { authResponseSchema, messageSchema } from '../http/schemas.ts';
 import { startSession } from '../http/session.ts';
 import { resetMailText, writeMail } from '../outbox.ts';
+import { emailProblem, MAX_NAME_LENGTH, nameProblem, normalEmail, setPasswordLink, type EmailProblem, type NameProblem } from '../rules.ts';
 import { AttemptLimiter } from '../security/limiter.ts';
 import { passwordProblem } from '../security/password-rules.ts';
 import { hashPassword, unknownAccountHash, verifyPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import type { Registration } from '../settings.ts';
-import { hasInvisibleCharacters } from '../text.ts';
 
 export const RESET_VALID_MINUTES = 60;
-const MAX_NAME_LENGTH = 100;
-const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const HOUR_MS = 60 * 60 * 1000;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -83,21 +81,28 @@ export const REGISTRATION_CLOSED =
 export const domainRefusal = (domains: readonly string[]): string =>
   `Only e-mail addresses at ${wordedList(domains)} can register here. Please use your organisation's address.`;
 
+const nameMessages: Record<NameProblem, (which: 'first' | 'last') => string> = {
+  empty: (which) => `Please enter your ${which} name.`,
+  'too long': (which) => `The ${which} name may have at most ${MAX_NAME_LENGTH} characters.`,
+  invisible: (which) => `The ${which} name holds a control or invisible character. Please type it again.`,
+};
+
+const emailMessages: Record<EmailProblem, string> = {
+  empty: 'Please enter your e-mail address.',
+  invisible: 'The e-mail address holds a control or invisible character. Please type it again.',
+  'not an address': 'Please enter a valid e-mail address.',
+};
+
 function registrationProblem(body: RegisterBody): string | undefined {
-  const firstname = body.firstname?.trim() ?? '';
-  const lastname = body.lastname?.trim() ?? '';
-  const email = body.email?.trim() ?? '';
+  const names = { first: nameProblem(body.firstname?.trim() ?? ''), last: nameProblem(body.lastname?.trim() ?? '') };
+  // Both names are asked for before either is checked further.
+  for (const problem of ['empty', 'too long', 'invisible'] as const) {
+    if (names.first === problem) return nameMessages[problem]('first');
+    if (names.last === problem) return nameMessages[problem]('last');
+  }
+  const email = emailProblem(body.email ?? '');
+  if (email) return emailMessages[email];
   const password = body.password ?? '';
-  if (firstname === '') return 'Please enter your first name.';
-  if (lastname === '') return 'Please enter your last name.';
-  if ([...firstname].length > MAX_NAME_LENGTH) return `The first name may have at most ${MAX_NAME_LENGTH} characters.`;
-  if ([...lastname].length > MAX_NAME_LENGTH) return `The last name may have at most ${MAX_NAME_LENGTH} characters.`;
-  if (hasInvisibleCharacters(firstname)) return 'The first name holds a control or invisible character. Please type it again.';
-  if (hasInvisibleCharacters(lastname)) return 'The last name holds a control or invisible character. Please type it again.';
-  if (email === '') return 'Please enter your e-mail address.';
-  if (hasInvisibleCharacters(email)) return 'The e-mail address holds a control or invisible character. Please type it again.';
-  const normal = email.normalize('NFKC');
-  if (normal.length > 254 || !emailShape.test(normal)) return 'Please enter a valid e-mail address.';
   if (password === '') return 'Please choose a password.';
   return passwordProblem(password);
 }
@@ -188,7 +193,7 @@ export function accountRoutes(context: Context) {
         if (context.registration.mode === 'closed') return refuse('closed', REGISTRATION_CLOSED);
         const problem = registrationProblem(body);
         if (problem) return refuse('invalid', problem);
-        const email = (body.email ?? '').trim().normalize('NFKC');
+        const email = normalEmail(body.email ?? '');
         const key = emailKey(email);
         const refusal = registrationRefusal(context.registration, key);
         if (refusal) return refuse('domain', refusal);
@@ -243,7 +248,7 @@ export function accountRoutes(context: Context) {
           const now = clock.now();
           const expires = new Date(now.getTime() + RESET_VALID_MINUTES * 60_000);
           const resetId = await store.createPasswordReset(user.id, hashToken(token), now.toISOString(), expires.toISOString());
-          const link = new URL(`reset-password?token=${token}`, context.urls.base()).href;
+          const link = setPasswordLink(context.urls.base(), token);
           try {
             const file = await writeMail(
               context.outboxDir,

@@ -8,7 +8,7 @@ import { hashPassword } from '../security/passwords.ts';
 import { hashToken, looksLikeToken } from '../security/tokens.ts';
 import { escapeHtml } from '../text.ts';
 import { MIN_PASSWORD_LENGTH, passwordProblem } from '../security/password-rules.ts';
-import { DEFAULT_PRIMARY_COLOR } from '../../src/branding/default-colors.ts';
+import { DEFAULT_PRIMARY_COLOR } from '../../common/default-colors.ts';
 
 const style = `
 body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f5f8;color:#1f2430}

@@ -6,7 +6,7 @@ import type { Context } from '../context.ts';
 import { notFound } from '../http/errors.ts';
 import { clearMediaCookie } from '../http/media-cookie.ts';
 import { idParam, listOf, messageSchema } from '../http/schemas.ts';
-import { memberOf, sessionCheck, sessionIsLive } from '../http/session.ts';
+import { memberOf, requireSession, sessionIsLive } from '../http/session.ts';
 
 export const sessionSchema = {
   type: 'object',
@@ -40,8 +40,7 @@ export function sessionRoutes(context: Context) {
   };
 
   return async function register(app: FastifyInstance): Promise<void> {
-    app.decorateRequest('member', null);
-    app.addHook('onRequest', sessionCheck(context));
+    requireSession(app, context);
 
     app.post('/auth/logout', { schema: { response: ended } }, async (request, reply) => {
       await store.deleteSession(memberOf(request).sessionId);

@@ -13,14 +13,11 @@ import pg from 'pg';
 import { afterAll, afterEach, inject } from 'vitest';
 import { buildServer, DATABASE_FILE, type ServerOptions } from '../app.ts';
 import { DEMO_MEMBER, GUEST_MEMBER } from '../db/seed.ts';
-import { openDatabase, type DatabaseLocation, type DialectName } from '../db/database.ts';
+import { openDatabase, type DatabaseLocation } from '../db/database.ts';
 import type { Tables } from '../db/tables.ts';
 import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD } from '../settings.ts';
 
 const postgres = inject('postgres');
-
-/** The database these tests run on. */
-export const testDialect: DialectName = postgres ? 'postgres' : 'sqlite';
 
 /** The PostgreSQL database made for each data folder of this test file. */
 const databases = new Map<string, string>();

@@ -6,8 +6,8 @@ import { isSafeImageUrl } from '../api/image-url';
 import type { UserGroup } from '../api/records';
 import type { ApiClient } from '../api/client';
 import type { DebugLog, LocalStore } from '../platform/types';
-import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './default-colors';
-import { isSafeColor } from './safe-color';
+import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from '../../common/default-colors';
+import { isSafeColor } from '../../common/safe-color';
 
 export { isSafeColor };
 

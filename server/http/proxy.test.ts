@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app.ts';
-import type { TrustProxy } from './http/proxy.ts';
+import { buildServer } from '../app.ts';
+import type { TrustProxy } from './proxy.ts';
 
 // Each case: the setting, the peer of the socket, the X-Forwarded-For it sent,
 // and the client address every limit per address must count the request under.

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, startService, type TestService } from './testing/harness.ts';
+import { demo, startService, type TestService } from '../testing/harness.ts';
 
 const indexHtml = '<!doctype html><html><head><script type="module" src="/assets/index-B2x8_kQz.js"></script></head><body><div id="app"></div></body></html>';
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };

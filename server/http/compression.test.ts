@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompressFolder } from '../scripts/precompress.ts';
-import { chooseEncoding } from './http/compression.ts';
-import { demo, startService, type TestService } from './testing/harness.ts';
+import { precompressFolder } from '../../scripts/precompress.ts';
+import { chooseEncoding } from './compression.ts';
+import { demo, startService, type TestService } from '../testing/harness.ts';
 
 // Text that compresses well and is large enough to be worth it.
 const filler = (label: string) => Array.from({ length: 200 }, (_, line) => `${label} line ${line};`).join('\n');

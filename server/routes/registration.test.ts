@@ -1,7 +1,7 @@
 // Who may register, how often, with which passwords, names and addresses.
 import { describe, expect, it } from 'vitest';
-import { COMMON_PASSWORD } from './security/password-rules.ts';
-import { demo, testClock, servicePerTest, type TestService } from './testing/harness.ts';
+import { COMMON_PASSWORD } from '../security/password-rules.ts';
+import { demo, testClock, servicePerTest, type TestService } from '../testing/harness.ts';
 
 const start = servicePerTest();
 

@@ -1,8 +1,8 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT } from './app.ts';
-import { CATEGORIES } from './db/seed.ts';
-import { demo, guest, PUBLIC_URL, startService, withDatabase, type TestService } from './testing/harness.ts';
+import { BODY_LIMIT } from '../app.ts';
+import { CATEGORIES } from '../db/seed.ts';
+import { demo, guest, PUBLIC_URL, startService, withDatabase, type TestService } from '../testing/harness.ts';
 
 interface EpisodeJson {
   id: number;

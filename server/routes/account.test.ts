@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demo, guest, PUBLIC_URL, testClock, servicePerTest, type TestService } from './testing/harness.ts';
+import { demo, guest, PUBLIC_URL, testClock, servicePerTest, type TestService } from '../testing/harness.ts';
 
 const start = servicePerTest();
 

@@ -1,9 +1,9 @@
 // The data layer on its own, run on SQLite (project "server") and on
 // PostgreSQL (project "server-pg"): every answer below must be the same on both.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database.ts';
-import { Store } from './db/store.ts';
-import { newDatabase } from './testing/harness.ts';
+import { openDatabase } from './database.ts';
+import { Store } from './store.ts';
+import { newDatabase } from '../testing/harness.ts';
 
 let store: Store;
 let groupId: number;

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database.ts';
-import { migrations } from './db/migrations.ts';
-import { Store } from './db/store.ts';
-import { newDatabase } from './testing/harness.ts';
+import { openDatabase } from './database.ts';
+import { migrations } from './migrations.ts';
+import { Store } from './store.ts';
+import { newDatabase } from '../testing/harness.ts';
 
 describe('the e-mail key migration', () => {
   it('brings the keys of existing accounts to their normal form; of two look-alikes the older keeps the address', async () => {

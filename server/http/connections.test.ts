@@ -4,8 +4,8 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { clientKey } from './http/connections.ts';
-import { demo, startService, type TestService } from './testing/harness.ts';
+import { clientKey } from './connections.ts';
+import { demo, startService, type TestService } from '../testing/harness.ts';
 
 // Loopback only: the whole of 127.0.0.0/8 reaches this machine, so 127.0.0.2
 // is a second client address beside 127.0.0.1.

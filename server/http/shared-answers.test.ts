@@ -1,10 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database.ts';
-import { Store } from './db/store.ts';
-import { catalogueVersions, SharedAnswers, type VersionedSource } from './http/shared-answers.ts';
-import { demo, guest, newDatabase, startService, type TestService } from './testing/harness.ts';
+import { openDatabase } from '../db/database.ts';
+import { Store } from '../db/store.ts';
+import { catalogueVersions, SharedAnswers, type VersionedSource } from './shared-answers.ts';
+import { demo, guest, newDatabase, startService, type TestService } from '../testing/harness.ts';
 
 // Two services on one database: `cached` keeps the shared answers, `fresh`
 // builds every answer anew, so what `fresh` sends is what `cached` must send.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, testClock, type TestService } from './testing/harness.ts';
+import { startService, testClock, type TestService } from '../testing/harness.ts';
 
 // Positions that a device kept while it had no network arrive late, with the
 // time each was taken: the service keeps a position only when it is newer

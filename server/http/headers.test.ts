@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { areaOf } from './http/headers.ts';
-import { demo, startService, type TestService } from './testing/harness.ts';
+import { areaOf } from './headers.ts';
+import { demo, startService, type TestService } from '../testing/harness.ts';
 
 const indexHtml = '<!doctype html><html><head></head><body><div id="app"></div></body></html>';
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT } from './app.ts';
-import { demo, startService, withDatabase, type TestService } from './testing/harness.ts';
+import { BODY_LIMIT } from '../app.ts';
+import { demo, startService, withDatabase, type TestService } from '../testing/harness.ts';
 
 let service: TestService;
 let token: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { hashToken } from './security/tokens.ts';
+import { hashToken } from '../security/tokens.ts';
 import {
   demo,
   guest,
@@ -17,7 +17,7 @@ import {
   type SignedIn,
   type TestService,
   withDatabase,
-} from './testing/harness.ts';
+} from '../testing/harness.ts';
 
 const DAY = 24 * 3600_000;
 const AUDIO = '/media/audio/demo-1.wav';

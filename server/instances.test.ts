@@ -60,7 +60,7 @@ describe('two instances on one database', () => {
     }
     for (const service of [one, two]) {
       const latest = await service.as(token, { method: 'GET', url: '/api/podcasts/latest-timestamp/9' });
-      expect(latest.json()).toEqual({ last_timestamp: 66.75, finished: false });
+      expect(latest.json()).toEqual({ last_timestamp: 66.75, taken_at: expect.any(Number), finished: false });
       const recent = (await service.as(token, { method: 'GET', url: '/api/podcasts/recently-listened-episodes' })).json() as Array<{
         podcast_episode: { id: number };
       }>;

@@ -168,6 +168,7 @@ describe('listening records', () => {
     const [first] = (await get('/api/podcasts/recently-listened-episodes')).json() as RecordJson[];
     expect((await get(`/api/podcasts/latest-timestamp/${first?.podcast_episode.id}`)).json()).toEqual({
       last_timestamp: 45,
+      taken_at: expect.any(Number),
       finished: false,
     });
     expect((await get('/api/podcasts/latest-timestamp/2')).json()).toEqual({});
@@ -180,7 +181,7 @@ describe('listening records', () => {
     expect(((await get('/api/podcasts/recently-listened-episodes')).json() as RecordJson[])[0]?.podcast_episode.id).toBe(3);
 
     expect((await post('/api/podcasts/update-last-timestamp/3', { timestamp: 61.25 })).statusCode).toBe(200);
-    expect((await get('/api/podcasts/latest-timestamp/3')).json()).toEqual({ last_timestamp: 61.25, finished: false });
+    expect((await get('/api/podcasts/latest-timestamp/3')).json()).toEqual({ last_timestamp: 61.25, taken_at: expect.any(Number), finished: false });
 
     // Starting again keeps the position.
     await post('/api/podcasts/start-listening/3');
@@ -371,7 +372,7 @@ describe('bad input', () => {
   it('drops fields it does not know instead of storing them', async () => {
     const response = await raw('POST', '/api/podcasts/update-last-timestamp/2', '{"timestamp":4,"finished":true,"user_id":2}');
     expect(response.statusCode).toBe(200);
-    expect((await get('/api/podcasts/latest-timestamp/2')).json()).toEqual({ last_timestamp: 4, finished: false });
+    expect((await get('/api/podcasts/latest-timestamp/2')).json()).toEqual({ last_timestamp: 4, taken_at: expect.any(Number), finished: false });
     expect((await get('/api/podcasts/latest-timestamp/2', guestToken)).json()).toEqual({});
   });
 

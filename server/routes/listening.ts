@@ -45,7 +45,7 @@ export function listeningRoutes(context: Context) {
           response: {
             200: {
               type: 'object',
-              properties: { last_timestamp: { type: 'number' }, finished: { type: 'boolean' } },
+              properties: { last_timestamp: { type: 'number' }, taken_at: { type: 'integer' }, finished: { type: 'boolean' } },
             },
           },
         },
@@ -53,7 +53,10 @@ export function listeningRoutes(context: Context) {
       async (request) => {
         const { episodeId } = await episodeOr404(request.params.id);
         const record = await store.listeningRecord(memberOf(request).userId, episodeId);
-        return record ? { last_timestamp: record.last_timestamp, finished: record.finished === 1 } : {};
+        if (!record) return {};
+        // When the position was taken, so that a device holding a later one of its own keeps that.
+        const takenAt = record.position_taken_at === null ? {} : { taken_at: record.position_taken_at };
+        return { last_timestamp: record.last_timestamp, ...takenAt, finished: record.finished === 1 };
       },
     );
 

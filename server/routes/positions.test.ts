@@ -23,6 +23,7 @@ async function newMember(): Promise<{
   start(): Promise<void>;
   post(body: unknown): Promise<{ status: number; body: unknown }>;
   position(): Promise<unknown>;
+  latest(): Promise<{ last_timestamp?: number; taken_at?: number }>;
 }> {
   member += 1;
   const registered = await service.app.inject({
@@ -40,13 +41,28 @@ async function newMember(): Promise<{
       return { status: answer.statusCode, body: answer.json() };
     },
     async position() {
+      return (await this.latest()).last_timestamp;
+    },
+    async latest() {
       const answer = await service.as(token, { method: 'GET', url: '/api/podcasts/latest-timestamp/7' });
-      return (answer.json() as { last_timestamp?: number }).last_timestamp;
+      return answer.json() as { last_timestamp?: number; taken_at?: number };
     },
   };
 }
 
 describe('positions with the time they were taken', () => {
+  it('answers the position with the time it was taken, or without one for a record that holds none', async () => {
+    const listener = await newMember();
+    await listener.start();
+    expect(await listener.latest()).toEqual({ last_timestamp: 0, finished: false });
+    const takenAt = now() - 30_000;
+    await listener.post({ timestamp: 139, taken_at: takenAt });
+    expect(await listener.latest()).toEqual({ last_timestamp: 139, taken_at: takenAt, finished: false });
+    // Without taken_at, the position counts as taken when it arrived.
+    await listener.post({ timestamp: 140 });
+    expect(await listener.latest()).toEqual({ last_timestamp: 140, taken_at: now(), finished: false });
+  });
+
   it.each([
     ['a later one replaces it', 1000, 90],
     ['one taken at the same moment replaces it', 0, 90],

@@ -9,13 +9,15 @@ export interface SavedListening {
   last_timestamp: number;
   finished: number;
   updated_at: string;
+  /** When the position was taken (epoch ms); null for a record from before that was kept. */
+  position_taken_at: number | null;
 }
 
 export interface ListeningRow extends EpisodeRow, SavedListening {}
 
-const listeningColumns = ['r.id as record_id', 'r.last_timestamp', 'r.finished', 'r.updated_at'] as const;
+const listeningColumns = ['r.id as record_id', 'r.last_timestamp', 'r.finished', 'r.updated_at', 'r.position_taken_at'] as const;
 
-const savedColumns = ['id as record_id', 'last_timestamp', 'finished', 'updated_at'] as const;
+const savedColumns = ['id as record_id', 'last_timestamp', 'finished', 'updated_at', 'position_taken_at'] as const;
 
 /** The one row an insert with RETURNING gives back. */
 function oneRow<T>(rows: readonly T[]): T {

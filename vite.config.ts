@@ -70,8 +70,9 @@ export default defineConfig({
         // bundled logo. config.json is left out on purpose (see runtimeCaching).
         globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2}'],
         globIgnores: ['**/node_modules/**/*', '**/config.json'],
-        // Push messages and notification taps (public/push-worker.js).
-        importScripts: ['/push-worker.js'],
+        // Push messages and notification taps (public/push-worker.js); the
+        // page policy of the kept index.html (public/page-policy.js).
+        importScripts: ['/push-worker.js', '/page-policy.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: servicePaths,
         // The first worker takes charge of the page that installed it, so the
@@ -101,6 +102,15 @@ export default defineConfig({
                   // request came before the worker): answer as if there were
                   // no file, so the app starts on its defaults.
                   handlerDidError: async () => new Response(null, { status: 404, statusText: 'Not Found' }),
+                  // The service's answer carries its page policy as it stands
+                  // now (it follows the catalogue): the kept index.html takes
+                  // it on, so the next start runs under it. The answer itself
+                  // goes on to the page at once.
+                  fetchDidSucceed: async ({ response, event }) => {
+                    const scope = globalThis as unknown as { quilloryTakePagePolicy?: (answer: Response, during: unknown) => unknown };
+                    scope.quilloryTakePagePolicy?.(response, event);
+                    return response;
+                  },
                 },
               ],
             },

@@ -9,6 +9,7 @@ import type { Context } from './context.ts';
 import { openDatabase, type DatabaseLocation } from './db/database.ts';
 import { seedBenchPodcasts, seedDemo } from './db/seed.ts';
 import { Store } from './db/store.ts';
+import { audioOrigins } from './db/audio-origins.ts';
 import { AdminStore, type PushKeys } from './db/admin-store.ts';
 import { installCompression } from './http/compression.ts';
 import {
@@ -21,7 +22,9 @@ import {
   type Timeouts,
 } from './http/connections.ts';
 import { installErrorHandling, installJsonParser } from './http/errors.ts';
-import { appContentSecurityPolicy, installSecurityHeaders } from './http/headers.ts';
+import { installSecurityHeaders } from './http/headers.ts';
+import { PagePolicy } from './http/page-policy.ts';
+import { catalogueVersions } from './http/shared-answers.ts';
 import { trustFunction, type TrustProxy } from './http/proxy.ts';
 import { silentLog, type ServiceLog } from './log.ts';
 import { pushKeysOf } from './push.ts';
@@ -255,19 +258,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);
-  let policy: { base: string; value: string } | undefined;
-  const appPolicy = () => {
-    const base = urls.base();
-    if (policy?.base !== base) {
-      const origins = [new URL(base).origin, ...(apiOrigin ? [apiOrigin] : [])];
-      policy = { base, value: appContentSecurityPolicy(origins) };
-    }
-    return policy.value;
-  };
+  let serviceOrigins: { base: string; origins: readonly string[] } | undefined;
+  const pagePolicy = new PagePolicy({
+    serviceOrigins: () => {
+      const base = urls.base();
+      if (serviceOrigins?.base !== base) serviceOrigins = { base, origins: [new URL(base).origin, ...(apiOrigin ? [apiOrigin] : [])] };
+      return serviceOrigins.origins;
+    },
+    versions: catalogueVersions(store),
+    audioOrigins: () => audioOrigins(store.database),
+    log,
+  });
 
   installJsonParser(app);
   installErrorHandling(app, log, BODY_LIMIT);
-  installSecurityHeaders(app, { appPolicy, appOrigins: options.appOrigins ?? [] });
+  installSecurityHeaders(app, { appPolicy: () => pagePolicy.current(), appOrigins: options.appOrigins ?? [] });
   limitConnections(app, { maxPerAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trust });
   installCompression(app);
 

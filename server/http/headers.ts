@@ -41,15 +41,39 @@ export function areaOf(url: string): Area {
   return 'app';
 }
 
+/** An origin as a policy can name it: http(s), a host of letters, digits, hyphens and dots, and maybe a port. */
+const policySource = /^https?:\/\/[a-z0-9-]+(?:\.[a-z0-9-]+)*(?::\d{1,5})?$/;
+
+/**
+ * The origin of an http(s) address as a source of the page policy; undefined
+ * for anything else, and for a host that a policy cannot spell (an IPv6
+ * literal, a character outside its grammar), so that no stored address can
+ * add a wildcard or break the header into other directives.
+ */
+export function policyOrigin(address: string): string | undefined {
+  let origin: string;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    origin = url.origin;
+  } catch {
+    return undefined;
+  }
+  return policySource.test(origin) ? origin : undefined;
+}
+
 /**
  * The policy for the app's pages. Scripts only from the app's own origin and
- * never inline; requests to the app's origin and the service's origins;
+ * never inline; requests to the app's origin, the service's origins and the
+ * origins the catalogue's audio lies on (so that the app can download it);
  * images and audio also from any https: origin, since an organisation may
  * keep its covers and audio elsewhere. Styles may be inline because Ionic
  * adds <style> elements while it runs.
  */
-export function appContentSecurityPolicy(serviceOrigins: readonly string[]): string {
-  const origins = [...new Set(serviceOrigins)].join(' ');
+export function appContentSecurityPolicy(serviceOrigins: readonly string[], audioOrigins: readonly string[] = []): string {
+  const service = [...new Set(serviceOrigins)];
+  const audio = audioOrigins.map(policyOrigin).filter((origin): origin is string => origin !== undefined && !service.includes(origin));
+  const origins = service.join(' ');
   const withOrigins = (sources: string) => (origins === '' ? sources : `${sources} ${origins}`);
   return [
     "default-src 'self'",
@@ -57,7 +81,7 @@ export function appContentSecurityPolicy(serviceOrigins: readonly string[]): str
     "style-src 'self' 'unsafe-inline'",
     withOrigins("img-src 'self' data: blob: https:"),
     withOrigins("media-src 'self' blob: https:"),
-    withOrigins("connect-src 'self'"),
+    [withOrigins("connect-src 'self'"), ...new Set(audio)].join(' '),
     "font-src 'self' data:",
     "worker-src 'self'",
     "manifest-src 'self'",
@@ -83,8 +107,8 @@ export const commonHeaders: Readonly<Record<string, string>> = {
 export const strictTransportSecurity = 'max-age=31536000; includeSubDomains';
 
 export interface HeaderOptions {
-  /** Computed once the service knows its own address. */
-  appPolicy: () => string;
+  /** The policy of the app's pages as it stands for this request (it follows the catalogue). */
+  appPolicy: () => string | Promise<string>;
   appOrigins: readonly string[];
 }
 
@@ -96,7 +120,7 @@ export function installSecurityHeaders(app: FastifyInstance, options: HeaderOpti
     const area = route !== undefined && route !== '/*' ? areaOf(route) : areaOf(request.url);
     reply.headers(commonHeaders);
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', strictTransportSecurity);
-    reply.header('Content-Security-Policy', area === 'app' ? options.appPolicy() : resourcePolicy);
+    reply.header('Content-Security-Policy', area === 'app' ? await options.appPolicy() : resourcePolicy);
     if (area === 'api') reply.header('Cache-Control', 'no-store');
     if (area !== 'api' && area !== 'media') return;
 

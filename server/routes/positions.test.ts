@@ -32,6 +32,10 @@ async function newMember(): Promise<{
     payload: { firstname: 'Late', lastname: String(member), email: `late-${member}@quillory.example`, password: 'late-positions' },
   });
   const token = (registered.json() as { plainTextToken: string }).plainTextToken;
+  const latest = async () => {
+    const answer = await service.as(token, { method: 'GET', url: '/api/podcasts/latest-timestamp/7' });
+    return answer.json() as { last_timestamp?: number; taken_at?: number };
+  };
   return {
     async start() {
       await service.as(token, { method: 'POST', url: '/api/podcasts/start-listening/7' });
@@ -41,12 +45,9 @@ async function newMember(): Promise<{
       return { status: answer.statusCode, body: answer.json() };
     },
     async position() {
-      return (await this.latest()).last_timestamp;
+      return (await latest()).last_timestamp;
     },
-    async latest() {
-      const answer = await service.as(token, { method: 'GET', url: '/api/podcasts/latest-timestamp/7' });
-      return answer.json() as { last_timestamp?: number; taken_at?: number };
-    },
+    latest,
   };
 }
 

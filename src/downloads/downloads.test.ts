@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Episode } from '../api/records';
 import { MEMBER_KEY } from '../session/token';
 import { createFakePlatform, type FakePlatform } from '../platform/testing';
+import { DownloadNotAllowed } from '../platform/types';
 import { FakeService } from '../testing/fake-service';
 import { Player } from '../playback/player';
 import { DOWNLOADS_KEY, Downloads, OFFLINE_PROBLEM } from './downloads';
@@ -92,13 +93,14 @@ describe('downloading', () => {
 
   it.each([
     ['not enough free space, with the sizes', 'space', /^Not enough free space on this device: this episode needs 1\.2 MB, and only 500\.0 KB is free\./],
-    ['a failed transfer', 'fail', /^The episode could not be downloaded\./],
+    ['a failed transfer', 'fail', /^The episode could not be downloaded\. Check the connection and try again\.$/],
+    ["a refusal by the audio's host", 'refused', /^This episode's publisher does not allow downloads\.$/],
   ])('says so clearly after %s and keeps nothing', async (_what, how, message) => {
     const { done } = await start();
     if (how === 'space') {
       platform.audioStore.space = { usage: 9_500_000, quota: 10_000_000 };
       platform.audioStore.last?.finish(1_200_000);
-    } else platform.audioStore.last?.fail(new TypeError('Failed to fetch'));
+    } else platform.audioStore.last?.fail(how === 'refused' ? new DownloadNotAllowed() : new TypeError('Failed to fetch'));
     await done;
     expect(downloads.state(episode)).toEqual({ kind: 'none' });
     expect(downloads.problem(episode)).toMatch(message);

@@ -13,7 +13,7 @@ import { episodeView } from '../api/views';
 import { formatSize } from '../format/size';
 import { text } from '../format/text';
 import { Listeners } from '../platform/listeners';
-import { NotEnoughSpace, type OpenedAudio, type Platform, type Unsubscribe } from '../platform/types';
+import { DownloadNotAllowed, NotEnoughSpace, type OpenedAudio, type Platform, type Unsubscribe } from '../platform/types';
 import { SessionMember } from '../session/member';
 import type { Session } from '../session/session';
 
@@ -69,8 +69,12 @@ export function downloadProblem(error: unknown): string {
     const free = error.free === undefined ? '' : `, and only ${formatSize(error.free)} is free`;
     return `Not enough free space on this device: this episode needs ${formatSize(error.needed)}${free}. Remove some downloads or free some space, then try again.`;
   }
+  if (error instanceof DownloadNotAllowed) return PUBLISHER_REFUSES;
   return 'The episode could not be downloaded. Check the connection and try again.';
 }
+
+/** The episode's audio lies on a host that lets no other site read it. */
+export const PUBLISHER_REFUSES = "This episode's publisher does not allow downloads.";
 
 export const OFFLINE_PROBLEM = "You're offline: downloading needs a connection.";
 

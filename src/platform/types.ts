@@ -171,10 +171,23 @@ export class NotEnoughSpace extends Error {
 }
 
 /**
+ * The audio's host answers, but does not let the app read the file (it
+ * grants no cross-origin reads): nothing was kept, and trying again will
+ * not help.
+ */
+export class DownloadNotAllowed extends Error {
+  constructor() {
+    super("The audio's host does not allow the app to read it");
+    this.name = 'DownloadNotAllowed';
+  }
+}
+
+/**
  * Audio files kept on the device for listening without a network, in
  * shelves (one per member) under keys of the caller's choice. Failures
- * reject: `NotEnoughSpace`, an `AbortError` for an aborted transfer, any
- * other error for a file that could not be fetched or kept.
+ * reject: `NotEnoughSpace`, `DownloadNotAllowed`, an `AbortError` for an
+ * aborted transfer, any other error for a file that could not be fetched
+ * or kept.
  */
 export interface AudioStore {
   /** Fetches `url` (with the page's cookies) and keeps it; resolves to its size in bytes. */

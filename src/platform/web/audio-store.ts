@@ -6,8 +6,14 @@
 // removed file gives its space back at once (a copy read from Cache Storage
 // would hold its space until the page let go of every blob made of it).
 // The service worker never stores audio.
+//
+// Audio on another host (a feed's enclosures on the publisher's) can be read
+// only where that host allows cross-origin reads. A refusal and a dropped
+// connection fail alike (a TypeError), so after such a failure a plain
+// request (no-cors, whose answer the page may not read) asks whether the host
+// answers at all: if it does, the connection is fine and the host refused.
 import type { AudioStore, OpenedAudio, StorageSpace, StoreProgress } from '../types';
-import { NotEnoughSpace } from '../types';
+import { DownloadNotAllowed, NotEnoughSpace } from '../types';
 
 /** Every folder of downloads starts with this; nothing else in the origin does. */
 export const SHELF_PREFIX = 'quillory-downloads-';
@@ -15,6 +21,8 @@ export const SHELF_PREFIX = 'quillory-downloads-';
 /** The parts of the browser this store uses. */
 export interface AudioStoreScope {
   fetch(input: string, init: RequestInit): Promise<Response>;
+  /** The page's own address, which relative audio addresses resolve against. */
+  location: string;
   storage: StorageManager | undefined;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
@@ -23,6 +31,7 @@ export interface AudioStoreScope {
 function browserScope(): AudioStoreScope {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
+    location: globalThis.location?.href ?? 'http://localhost/',
     storage: globalThis.navigator?.storage,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
@@ -42,6 +51,9 @@ const lengthOf = (response: Response): number | undefined => {
 const isNamed = (error: unknown, name: string): boolean =>
   typeof error === 'object' && error !== null && 'name' in error && (error as { name: unknown }).name === name;
 
+/** How long the host has to answer the plain request, in milliseconds. */
+export const PROBE_MS = 10_000;
+
 export class WebAudioStore implements AudioStore {
   /** Files opened for playing, as "folder/file", with how many openings hold each. */
   private readonly inUse = new Map<string, number>();
@@ -56,7 +68,15 @@ export class WebAudioStore implements AudioStore {
 
   async store(shelf: string, key: string, url: string, progress: StoreProgress): Promise<number> {
     const { signal } = progress;
-    const response = await this.scope.fetch(url, { credentials: 'same-origin', cache: 'no-store', signal });
+    let response: Response;
+    try {
+      response = await this.scope.fetch(url, { credentials: 'same-origin', cache: 'no-store', signal });
+    } catch (error) {
+      if (signal.aborted || !(error instanceof TypeError)) throw error;
+      const refused = await this.answersElsewhere(url, signal);
+      if (signal.aborted) throw new DOMException('The download was cancelled', 'AbortError');
+      throw refused ? new DownloadNotAllowed() : error;
+    }
     if (!response.ok || response.body === null) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`The audio could not be fetched (${response.status})`);
@@ -173,6 +193,35 @@ export class WebAudioStore implements AudioStore {
       return (await storage.persisted()) || (await storage.persist());
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Whether `url` lies on another origin whose host answers a plain request:
+   * then a failed read of it was refused by the host, not lost on the way.
+   * The answer's body is never read; the request stops once it has come.
+   */
+  private async answersElsewhere(url: string, signal: AbortSignal): Promise<boolean> {
+    let target: URL;
+    try {
+      target = new URL(url, this.scope.location);
+    } catch {
+      return false;
+    }
+    if (target.origin === new URL(this.scope.location).origin) return false;
+    const probe = new AbortController();
+    const stop = () => probe.abort();
+    const timer = setTimeout(stop, PROBE_MS);
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      await this.scope.fetch(target.href, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', signal: probe.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', stop);
+      probe.abort();
     }
   }
 

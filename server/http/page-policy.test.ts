@@ -5,10 +5,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { openTool, type Tool } from './admin/testing.ts';
-import { appContentSecurityPolicy, policyOrigin } from './http/headers.ts';
-import { PagePolicy } from './http/page-policy.ts';
-import { startService, type TestService } from './testing/harness.ts';
+import { openTool, type Tool } from '../admin/testing.ts';
+import { appContentSecurityPolicy, policyOrigin } from './headers.ts';
+import { PagePolicy } from './page-policy.ts';
+import { startService, type TestService } from '../testing/harness.ts';
 
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 

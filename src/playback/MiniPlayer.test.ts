@@ -5,8 +5,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import type { Episode } from '../api/records';
 import { FakeService, settle } from '../testing/fake-service';
 import { Player } from '../playback/player';
+import { Session } from '../session/session';
 import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import type { TimerId } from '../platform/types';
 import App from '../shell/App.vue';
 import { platformKey, playerKey } from '../core/injection';
 import TabShell from '../shell/TabShell.vue';
@@ -28,10 +28,11 @@ function stubScreen(name: string) {
 let service: FakeService;
 let platform: FakePlatform;
 let player: Player;
+let session: Session;
 let router: Router;
 let wrapper: VueWrapper | undefined;
-/** The repeating timers started through the platform and not yet cancelled. */
-let liveIntervals: Set<TimerId>;
+/** How many listeners to the player's changes are in place. */
+let listeners: number;
 
 // The shell's dock loads with the shell; loaded once here, it comes up in the
 // same turn as the shell, as it does in the app after the first time.
@@ -41,21 +42,20 @@ beforeEach(() => {
   vi.useFakeTimers();
   service = new FakeService();
   platform = createFakePlatform();
-  liveIntervals = new Set();
-  const timers = platform.timers;
-  platform.timers = {
-    ...timers,
-    setInterval: (callback, milliseconds) => {
-      const id = timers.setInterval(callback, milliseconds);
-      liveIntervals.add(id);
-      return id;
-    },
-    clearInterval: (id) => {
-      liveIntervals.delete(id);
-      timers.clearInterval(id);
-    },
-  };
-  player = new Player(service.api, platform);
+  session = new Session(service.api, platform.credentialStore, platform.debugLog);
+  player = new Player(service.api, platform, { session });
+  listeners = 0;
+  const onChange = player.onChange.bind(player);
+  vi.spyOn(player, 'onChange').mockImplementation((listener) => {
+    const stop = onChange(listener);
+    listeners += 1;
+    let open = true;
+    return () => {
+      if (open) listeners -= 1;
+      open = false;
+      stop();
+    };
+  });
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -131,13 +131,14 @@ const shellParts = () =>
   );
 
 describe('the mini-player', () => {
-  it('takes no space while the player holds nothing, and shows a held episode within 500 ms', async () => {
+  it('takes no space while the player holds nothing, and shows a held episode as soon as the player takes it', async () => {
     await open('/app/dashboard');
     expect(bar().exists()).toBe(false);
     expect(shellParts()).toEqual(['screen', 'notice', 'nav']);
 
     await hold();
-    await advance(500);
+    // No time passes: the bar follows the player's change itself.
+    await flushPromises();
     expect(bar().find('.mini-player__episode').text()).toBe('Alpha');
     expect(bar().find('.mini-player__podcast').text()).toBe('Cast');
     // The cover's URL goes through the same encoding as every other cover.
@@ -162,15 +163,40 @@ describe('the mini-player', () => {
     expect(bar().exists()).toBe(true);
   });
 
-  it('runs no timer of its own on Now playing, and shows what the player took up there at once on leaving', async () => {
+  it('does not listen to the player on Now playing, and shows what the player took up there at once on leaving', async () => {
     await open('/app/dashboard');
-    expect(liveIntervals.size).toBe(1);
+    expect(listeners).toBe(1);
     await open('/app/playing');
-    expect(liveIntervals.size).toBe(0);
+    expect(listeners).toBe(0);
     await hold();
     await open('/app/settings');
     expect(bar().find('.mini-player__episode').text()).toBe('Alpha');
-    expect(liveIntervals.size).toBe(1);
+    expect(listeners).toBe(1);
+  });
+
+  it('stops listening to the player when it is unmounted', async () => {
+    await open('/app/dashboard');
+    expect(listeners).toBe(1);
+    mounted().unmount();
+    wrapper = undefined;
+    expect(listeners).toBe(0);
+  });
+
+  it('goes at once when the player lets its episode go', async () => {
+    const media = await hold();
+    await open('/app/dashboard');
+    expect(bar().exists()).toBe(true);
+    player.play();
+    media.emitStatus('running');
+    await flushPromises();
+    expect(toggleName()).toBe('Pause');
+    // Another member signs in on the device: once they are known, the player lets go of the episode.
+    service.on('profile', { status: 200, body: { id: 2 } });
+    await session.begin('another-token');
+    await session.member.current();
+    expect(player.getCurrentEpisode()).toBeUndefined();
+    await flushPromises();
+    expect(bar().exists()).toBe(false);
   });
 
   it('pauses and plays through the player, and its button follows the audio', async () => {
@@ -178,17 +204,17 @@ describe('the mini-player', () => {
     await open('/app/podcasts');
     await toggle().trigger('click');
     expect(media.calls).toEqual(['play']);
-    // The label follows the player, which follows the audio's status.
-    media.emitStatus('running');
+    // The label follows the player, which follows the audio's status, as it changes.
     expect(toggleName()).toBe('Play');
-    await advance(500);
+    media.emitStatus('running');
+    await flushPromises();
     expect(toggleName()).toBe('Pause');
 
     await toggle().trigger('click');
     expect(media.calls).toEqual(['play', 'pause']);
     expect(platform.background.calls).toEqual(['enable', 'disable']);
     media.emitStatus('paused');
-    await advance(500);
+    await flushPromises();
     expect(toggleName()).toBe('Play');
   });
 
@@ -208,7 +234,7 @@ describe('the mini-player', () => {
   it('follows nothing while the tab shell is out of the page, and shows what the player took up at once on return', async () => {
     await open('/app/dashboard');
     await open('/auth');
-    expect(liveIntervals.size).toBe(0);
+    expect(listeners).toBe(0);
     await hold();
     await open('/app/dashboard');
     expect(bar().find('.mini-player__episode').text()).toBe('Alpha');

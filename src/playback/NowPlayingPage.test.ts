@@ -10,7 +10,7 @@ import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../
 import { controlEventText } from '../platform/testing';
 import { FakeService, settle } from '../testing/fake-service';
 import NowPlayingPage from './NowPlayingPage.vue';
-import { Player, RESUME_NOTE_KEY } from './player';
+import { Player, PLAY_PROBLEM, RESUME_NOTE_KEY, START_LIMIT_MS } from './player';
 
 const description = '<p>Intro at 00:01:30, outro at 00:09:00.</p><script>alert(1)</script>';
 const episodeA: Episode = {
@@ -263,6 +263,49 @@ describe('following the player', () => {
     await button('Forward 30s').trigger('click');
     await settle();
     expect(media.calls).toEqual(['play', 'seekTo 70000', 'seekTo 100000']);
+  });
+});
+
+describe('a play the player gives up', () => {
+  const problemLine = () => wrapper.find('.play-problem');
+
+  it.each([
+    ['its audio fails', 3000, (media: FakeMediaHandle) => media.emitError(new Error('HTTP 404'))],
+    ['its audio has not run 15 s after play', START_LIMIT_MS, () => undefined],
+  ])('when %s, shows the play button and a line under it that says so, until the next play', async (_case, faultAt, fault) => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await button('Play').trigger('click');
+    // The audio says it is starting, and never runs.
+    media.emitStatus('starting');
+    await advance(faultAt - 1);
+    expect(hasButton('Pause')).toBe(true);
+    expect(problemLine().text()).toBe('');
+
+    await advance(1);
+    fault(media);
+    await advance(500);
+    expect(hasButton('Play')).toBe(true);
+    expect(problemLine().text()).toBe(PLAY_PROBLEM);
+    expect(problemLine().attributes('role')).toBe('status');
+    expect(problemLine().element.previousElementSibling?.classList.contains('controls')).toBe(true);
+
+    await button('Play').trigger('click');
+    expect(problemLine().text()).toBe('');
+    expect(media.calls).toEqual(['play', 'pause', 'play']);
+  });
+
+  it('takes the line away at a play from a timecode link too', async () => {
+    const media = await prepare(episodeA);
+    await mountPage();
+    await show();
+    await advance(1000);
+    await button('Play').trigger('click');
+    media.emitError(new Error('HTTP 404'));
+    await advance(500);
+    expect(problemLine().text()).toBe(PLAY_PROBLEM);
+    await wrapper.find('.description a.timecode').trigger('click');
+    expect(problemLine().text()).toBe('');
   });
 });
 

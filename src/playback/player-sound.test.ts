@@ -33,13 +33,15 @@ interface DeviceOptions {
   /** The member the device knows for the stored token; none stored when undefined. */
   member?: string;
   signedIn?: boolean;
+  /** The member is not kept on the device, and the service cannot be asked. */
+  memberUnknown?: boolean;
 }
 
 /** The player as start-up makes it, with the session, the downloads and the report path. */
-async function device({ localStore = {}, member = '5', signedIn = true }: DeviceOptions = {}): Promise<Player> {
+async function device({ localStore = {}, member = '5', signedIn = true, memberUnknown = false }: DeviceOptions = {}): Promise<Player> {
   service = new FakeService(null);
-  service.on('GET profile', { status: 200, body: { id: Number(member) } });
-  const credentials: Record<string, string> = signedIn ? { [TOKEN_KEY]: TOKEN, [MEMBER_KEY]: member } : {};
+  service.on('GET profile', memberUnknown ? 'no answer' : { status: 200, body: { id: Number(member) } });
+  const credentials: Record<string, string> = signedIn ? { [TOKEN_KEY]: TOKEN, ...(memberUnknown ? {} : { [MEMBER_KEY]: member }) } : {};
   platform = createFakePlatform({ localStore, credentials });
   session = new Session(service.api, platform.credentialStore, platform.debugLog);
   const hasToken = await session.putStoredToken();
@@ -164,6 +166,13 @@ describe('the resume note belongs to a member', () => {
     expect(player.getCurrentEpisode()).toEqual(prepared ? episode : undefined);
     expect(service.sent('podcasts/latest-timestamp/')).toHaveLength(prepared ? 1 : 0);
     expect(platform.localStore.getItem(RESUME_NOTE_KEY) !== null).toBe(prepared);
+  });
+
+  it('is neither prepared nor removed while nobody can tell whose the stored session is', async () => {
+    const player = await device({ localStore: { [RESUME_NOTE_KEY]: note('5') }, memberUnknown: true });
+    await settle();
+    expect(player.getCurrentEpisode()).toBeUndefined();
+    expect(platform.localStore.getItem(RESUME_NOTE_KEY)).not.toBeNull();
   });
 
   it('is written with its member, not while no member is known, and goes at sign-out while playback goes on', async () => {

@@ -217,8 +217,12 @@ export class Player {
     if (session === undefined) return prepare(undefined);
     if (note.member === undefined || startedAs?.signedIn !== true) return this.removeNote();
     if (startedAs.member !== undefined) return startedAs.member === note.member ? prepare(note.member) : this.removeNote();
-    // The device does not know the member yet: asked first.
-    void session.member.current().then((member) => (member === note.member ? prepare(member) : this.removeNote()));
+    // The device does not know the member yet: asked first. When nobody can
+    // tell (no network), the note is neither prepared nor removed.
+    void session.member.current().then((member) => {
+      if (member === note.member) prepare(member);
+      else if (member !== undefined) this.removeNote();
+    });
   }
 
   private readStoredNote(): string | null {
@@ -246,8 +250,6 @@ export class Player {
    */
   private onSessionChange(change: SessionChange): void {
     if (change.kind === 'ended' && change.reason !== 'refused') this.removeNote();
-    // Whose the new session is decides whether the episode held stays.
-    if (change.kind === 'began' && this.currentEpisode !== undefined) void this.storage.session?.member.current();
     if (change.kind !== 'member' || this.currentEpisode === undefined) return;
     if (this.owner.member === undefined && this.owner.session === change.session) {
       this.owner = { member: change.member, session: change.session };

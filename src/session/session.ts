@@ -96,6 +96,9 @@ export class Session {
     const session = this.api.currentSession();
     if (session !== undefined) this.emit({ kind: 'began', session });
     for (const step of this.beginSteps) step();
+    // Learnt while the service can surely be asked, and kept on the device,
+    // so that a later start without a network still knows whose data is whose.
+    void this.member.current();
   }
 
   /**

@@ -57,3 +57,17 @@ export async function replaceRoute(deps: Pick<AccountDeps, 'router' | 'platform'
     deps.platform.debugLog.error(`Could not open ${path}:`, error instanceof Error ? error.message : 'unknown failure');
   }
 }
+
+/**
+ * Follows a link to another account screen once per tap. The second click
+ * of a double click arrives once the first has already brought the next
+ * screen up, on whatever link of that screen lies under the pointer (the
+ * account screens put their links in the same place): it is ignored.
+ */
+export function followOnce(event: MouseEvent, navigate: (event: MouseEvent) => unknown): void {
+  if (event.detail > 1) {
+    event.preventDefault();
+    return;
+  }
+  void navigate(event);
+}

@@ -170,6 +170,18 @@ describe('the account screens', () => {
     expect(push).not.toHaveBeenCalled();
   });
 
+  it('ignores the second click of a double click on a link, which lands on the next screen', async () => {
+    const { wrapper, replace } = await mountPage(SignInPage, '/auth');
+    const anchor = wrapper.findAll('a').find((candidate) => candidate.text() === 'register now');
+    const click = (detail: number) => anchor?.element.dispatchEvent(new MouseEvent('click', { detail, bubbles: true, cancelable: true }));
+    click(2);
+    await flushPromises();
+    expect(replace).not.toHaveBeenCalled();
+    click(1);
+    await flushPromises();
+    expect(replace).toHaveBeenCalledWith('/register');
+  });
+
   it('signs in with what was typed when "Sign in" is tapped, and not with empty fields', async () => {
     const { wrapper, service } = await mountPage(SignInPage, '/auth');
     await wrapper.get('button').trigger('submit');

@@ -3,6 +3,8 @@ import globals from 'globals';
 import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
+const noServer = { group: ['**/server/**'], message: 'The app reaches the service only through its API; shared code goes in common/.' };
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/results/**', 'test-results/**', 'coverage/**'] },
   js.configs.recommended,
@@ -39,9 +41,47 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,vue}'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [noServer] }],
+    },
+  },
+  {
+    // The composition root is imported by main.ts alone.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/main.ts', 'src/shell/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [noServer, { group: ['**/shell/**'], message: 'Only main.ts imports the shell.' }] }],
+    },
+  },
+  {
+    // The base every feature stands on imports no feature (their types aside).
+    files: ['src/core/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server/**'], message: 'The app reaches the service only through its API; shared code goes in common/.' }] },
+        {
+          patterns: [
+            noServer,
+            {
+              group: ['**/account/**', '**/catalogue/**', '**/playback/**', '**/downloads/**', '**/branding/**', '**/session/**', '**/shell/**'],
+              allowTypeImports: true,
+              message: 'core/ imports no feature; a type import is fine.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // One import style: a relative import names its file with the extension.
+    files: ['**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ExportNamedDeclaration', 'ExportAllDeclaration', 'ImportExpression'].map((node) => ({
+          selector: `${node}[source.value=/^\\.\\.?\\/(?!.*\\.(ts|vue|js|mjs|json|css|png|svg)(\\?.*)?$)/]`,
+          message: 'Name the imported file with its extension.',
+        })),
       ],
     },
   },

@@ -5,11 +5,11 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
-import { ConfigError, loadConfig, type AppConfig } from './shell/config';
-import { registerServiceWorker } from './shell/service-worker';
-import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp } from './shell/startup';
-import { Player } from './playback/player';
-import { createWebPlatform } from './platform/web';
+import { ConfigError, loadConfig, type AppConfig } from './shell/config.ts';
+import { registerServiceWorker } from './shell/service-worker.ts';
+import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp } from './shell/startup.ts';
+import { Player } from './playback/player.ts';
+import { createWebPlatform } from './platform/web/index.ts';
 
 const root = '#app';
 

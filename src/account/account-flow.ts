@@ -1,13 +1,13 @@
 // What the account operations need, gathered once per screen.
 import { ref, type Ref } from 'vue';
 import type { Router } from 'vue-router';
-import type { ApiClient } from '../api/client';
-import { useApiClient, usePlatform, useSession } from '../core/injection';
-import type { ColorService } from '../branding/color-service';
-import type { Platform } from '../platform/types';
-import type { Session } from '../session/session';
+import type { ApiClient } from '../api/client.ts';
+import { useApiClient, usePlatform, useSession } from '../core/injection.ts';
+import type { ColorService } from '../branding/color-service.ts';
+import type { Platform } from '../platform/types.ts';
+import type { Session } from '../session/session.ts';
 import { useRouter } from 'vue-router';
-import { showToast } from './toast';
+import { showToast } from './toast.ts';
 
 export interface AccountDeps {
   api: ApiClient;

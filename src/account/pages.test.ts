@@ -1,23 +1,23 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { Downloads } from '../downloads/downloads';
+import { Downloads } from '../downloads/downloads.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection';
-import { Player } from '../playback/player';
-import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle';
-import { MEMBER_KEY, TOKEN_KEY } from '../session/token';
-import { Session } from '../session/session';
-import { DOWNLOADS_KEY } from '../downloads/downloads';
-import { ColorService } from '../branding/color-service';
-import { createFakePlatform } from '../platform/testing';
-import { FakeService } from '../testing/fake-service';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection.ts';
+import { Player } from '../playback/player.ts';
+import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle.ts';
+import { MEMBER_KEY, TOKEN_KEY } from '../session/token.ts';
+import { Session } from '../session/session.ts';
+import { DOWNLOADS_KEY } from '../downloads/downloads.ts';
+import { ColorService } from '../branding/color-service.ts';
+import { createFakePlatform } from '../platform/testing/index.ts';
+import { FakeService } from '../testing/fake-service.ts';
 import ForgotPasswordPage from './ForgotPasswordPage.vue';
 import RegisterPage from './RegisterPage.vue';
 import SettingsPage from './SettingsPage.vue';
 import SignInPage from './SignInPage.vue';
 
-vi.mock('./toast', () => ({ showToast: vi.fn(async () => undefined) }));
+vi.mock('./toast.ts', () => ({ showToast: vi.fn(async () => undefined) }));
 
 const branded = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: 'https://cdn.example/northwind.svg' };
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { RESET_SENT, forgotPassword } from './password-reset';
-import { accountKit } from '../testing/account-kit';
+import { RESET_SENT, forgotPassword } from './password-reset.ts';
+import { accountKit } from '../testing/account-kit.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 // Asking for a password-reset e-mail.
 import type { Ref } from 'vue';
-import { forgotPassword as forgotPasswordRequest } from '../api/endpoints';
-import { replaceRoute, type AccountDeps } from './account-flow';
+import { forgotPassword as forgotPasswordRequest } from '../api/endpoints.ts';
+import { replaceRoute, type AccountDeps } from './account-flow.ts';
 
 export const RESET_SENT = "We've sent an email to reset your password";
 /** How long after the confirmation the sign-in screen comes back. */

@@ -1,8 +1,8 @@
 // Push registration after a sign-in or a registration, never at start-up.
-import { addPushToken } from '../api/endpoints';
-import type { ApiClient } from '../api/client';
-import type { DebugLog, PushService } from '../platform/types';
-import type { Session } from '../session/session';
+import { addPushToken } from '../api/endpoints.ts';
+import type { ApiClient } from '../api/client.ts';
+import type { DebugLog, PushService } from '../platform/types.ts';
+import type { Session } from '../session/session.ts';
 
 export interface PushRegistrationDeps {
   api: ApiClient;

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { REGISTRATION_FAILED, register } from './registration';
-import { accountKit } from '../testing/account-kit';
+import { REGISTRATION_FAILED, register } from './registration.ts';
+import { accountKit } from '../testing/account-kit.ts';
 
 const token = 'new-member-token';
 

@@ -1,8 +1,8 @@
 // Creating an account: the new member is signed in at once.
 import type { Ref } from 'vue';
-import { register as registerRequest } from '../api/endpoints';
-import type { AuthResponse } from '../api/records';
-import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
+import { register as registerRequest } from '../api/endpoints.ts';
+import type { AuthResponse } from '../api/records.ts';
+import { deviceName, replaceRoute, type AccountDeps } from './account-flow.ts';
 
 /** Shown when the service could not be asked or refused the request outright. */
 export const REGISTRATION_FAILED = 'The account could not be created. Please try again.';

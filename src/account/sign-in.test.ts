@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ref } from 'vue';
-import { INVALID_LOGIN, SIGN_IN_UNAVAILABLE, login } from './sign-in';
-import { accountKit, type AccountKit } from '../testing/account-kit';
+import { INVALID_LOGIN, SIGN_IN_UNAVAILABLE, login } from './sign-in.ts';
+import { accountKit, type AccountKit } from '../testing/account-kit.ts';
 
 const token = 'tok-5f1c9e2ab';
 const brandedGroups = [

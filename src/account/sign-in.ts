@@ -1,11 +1,11 @@
 // Signing in: the session begun (the token stored and put on the ApiClient,
 // push registration started), the branding refreshed, then the dashboard.
 import type { Ref } from 'vue';
-import { login as loginRequest } from '../api/endpoints';
-import type { AuthResponse } from '../api/records';
-import type { ColorService } from '../branding/color-service';
-import { ApiFailure } from '../api/client';
-import { deviceName, replaceRoute, type AccountDeps } from './account-flow';
+import { login as loginRequest } from '../api/endpoints.ts';
+import type { AuthResponse } from '../api/records.ts';
+import type { ColorService } from '../branding/color-service.ts';
+import { ApiFailure } from '../api/client.ts';
+import { deviceName, replaceRoute, type AccountDeps } from './account-flow.ts';
 
 export const INVALID_LOGIN = 'Invalid login';
 export const SIGN_IN_UNAVAILABLE = 'Sign-in is not available right now. Please try again later.';

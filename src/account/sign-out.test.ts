@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFailureHook } from '../session/failure-hook';
-import { TOKEN_KEY } from '../session/token';
-import { logout } from './sign-out';
-import { accountKit } from '../testing/account-kit';
-import type { Answer } from '../testing/fake-service';
+import { createFailureHook } from '../session/failure-hook.ts';
+import { TOKEN_KEY } from '../session/token.ts';
+import { logout } from './sign-out.ts';
+import { accountKit } from '../testing/account-kit.ts';
+import type { Answer } from '../testing/fake-service.ts';
 
 /** A kit signed in as the app is after sign-in, with the app's failure hook. */
 function signedIn() {

@@ -1,7 +1,7 @@
 // Signing out on this device, without confirmation: the session ends (the
 // service told, the token removed; what belongs to the member follows the
 // session), then the sign-in screen. Playback goes on as it was.
-import { replaceRoute, type AccountDeps } from './account-flow';
+import { replaceRoute, type AccountDeps } from './account-flow.ts';
 
 export async function logout(deps: Pick<AccountDeps, 'session' | 'platform' | 'router'>): Promise<void> {
   // The token is removed before the route changes: the guard sends a member

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiFailure, SessionEnded } from '../api/client';
+import { ApiClient, ApiFailure, SessionEnded } from '../api/client.ts';
 
 type Answer = { status?: number; body?: string } | 'no answer';
 

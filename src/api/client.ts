@@ -1,4 +1,4 @@
-import { isRecord } from '../api/decode';
+import { isRecord } from '../api/decode.ts';
 
 /**
  * A request that failed: with the answer's status, or without one when no

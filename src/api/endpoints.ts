@@ -1,9 +1,9 @@
 // One function per operation of the service. The paths are spelled here and
 // nowhere else; they are relative to the API base URL.
-import type { ApiClient, ApiSession } from './client';
-import { expectList, expectRecord, isRecord, recordOrEmpty, UnexpectedAnswer } from './decode';
-import { membersInOrder } from './ordered-json';
-import { encodeQueryValue } from './query';
+import type { ApiClient, ApiSession } from './client.ts';
+import { expectList, expectRecord, isRecord, recordOrEmpty, UnexpectedAnswer } from './decode.ts';
+import { membersInOrder } from './ordered-json.ts';
+import { encodeQueryValue } from './query.ts';
 import type {
   AuthResponse,
   Episode,
@@ -13,7 +13,7 @@ import type {
   Podcast,
   UserGroup,
   UserProfile,
-} from './records';
+} from './records.ts';
 import {
   episodeView,
   listeningView,
@@ -24,7 +24,7 @@ import {
   type ListeningView,
   type PodcastView,
   type ProfileView,
-} from './views';
+} from './views.ts';
 
 export interface LoginBody {
   email: string;

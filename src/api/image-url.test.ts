@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imageUrl } from './image-url';
+import { imageUrl } from './image-url.ts';
 
 describe('imageUrl', () => {
   it.each([

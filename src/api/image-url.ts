@@ -1,4 +1,4 @@
-import { text } from '../format/text';
+import { text } from '../format/text.ts';
 
 /**
  * Whether a URL from the service may be put into an image's src: absolute or

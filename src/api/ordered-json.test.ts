@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { membersInOrder } from './ordered-json';
+import { membersInOrder } from './ordered-json.ts';
 
 describe('membersInOrder', () => {
   it.each([

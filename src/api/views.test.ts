@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Episode } from './records';
-import { episodeView, listeningView, podcastView } from './views';
+import type { Episode } from './records.ts';
+import { episodeView, listeningView, podcastView } from './views.ts';
 
 describe('views of the service records', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([

@@ -3,10 +3,10 @@
 // field as empty text), a cover as an address that is safe to load (or empty).
 // `record` is the record exactly as the service sent it, for what is handed
 // on: the player is given the episode as sent, and keeps and reports it so.
-import { recordOrEmpty } from './decode';
-import { imageUrl } from './image-url';
-import type { Episode, ListeningRecord, Podcast, UserProfile } from './records';
-import { text } from '../format/text';
+import { recordOrEmpty } from './decode.ts';
+import { imageUrl } from './image-url.ts';
+import type { Episode, ListeningRecord, Podcast, UserProfile } from './records.ts';
+import { text } from '../format/text.ts';
 
 export interface PodcastView {
   id: string;

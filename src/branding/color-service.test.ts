@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLocalStore, MemoryDebugLog } from '../platform/testing';
-import { FakeService, type Answer } from '../testing/fake-service';
-import { ColorService, defaultBranding, isSafeColor, isSafeLogo, logoSource } from './color-service';
+import { FakeLocalStore, MemoryDebugLog } from '../platform/testing/index.ts';
+import { FakeService, type Answer } from '../testing/fake-service.ts';
+import { ColorService, defaultBranding, isSafeColor, isSafeLogo, logoSource } from './color-service.ts';
 
 const defaults = { primaryColor: '#054D71', secondaryColor: '#F7C260', logo: 'assets/logo.png' };
 const northwind = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: '/media/logo/northwind.svg' };

@@ -1,13 +1,13 @@
 // The user group's branding: two colours and a logo, kept in the local store
 // so the app starts in the right colours before it has talked to the service.
 import builtInLogo from '../assets/logo.png?no-inline';
-import { getUserGroups } from '../api/endpoints';
-import { isSafeImageUrl } from '../api/image-url';
-import type { UserGroup } from '../api/records';
-import type { ApiClient } from '../api/client';
-import type { DebugLog, LocalStore } from '../platform/types';
-import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from '../../common/default-colors';
-import { isSafeColor } from '../../common/safe-color';
+import { getUserGroups } from '../api/endpoints.ts';
+import { isSafeImageUrl } from '../api/image-url.ts';
+import type { UserGroup } from '../api/records.ts';
+import type { ApiClient } from '../api/client.ts';
+import type { DebugLog, LocalStore } from '../platform/types.ts';
+import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from '../../common/default-colors.ts';
+import { isSafeColor } from '../../common/safe-color.ts';
 
 export { isSafeColor };
 

@@ -1,8 +1,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { Episode, ListeningRecord } from '../api/records';
+import type { Episode, ListeningRecord } from '../api/records.ts';
 import DashboardPage from './DashboardPage.vue';
-import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes';
+import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes.ts';
 
 const FOUR = ['profile', 'podcasts/recent-episodes', 'podcasts/recently-listened-episodes', 'podcasts/per-category'];
 const searchPath = (query: string) => `podcasts/search-episodes/?query=${query}`;

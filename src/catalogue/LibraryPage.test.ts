@@ -1,10 +1,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Podcast } from '../api/records';
-import { flushAfterPaint } from './after-paint';
+import type { Podcast } from '../api/records.ts';
+import { flushAfterPaint } from './after-paint.ts';
 import LibraryPage from './LibraryPage.vue';
-import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes';
+import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes.ts';
 
 // jsdom lays nothing out; give the scroller a phone-sized window, the header
 // and each row of cards a height, so the windowed grid has something to show.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Episode } from '../api/records';
+import type { Episode } from '../api/records.ts';
 import PodcastEpisodesPage from './PodcastEpisodesPage.vue';
-import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes';
+import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes.ts';
 
 const episode = (id: number, name: string, duration: unknown, createdAt: unknown = '2021-03-03T10:00:00'): Episode =>
   ({ id, name, duration, created_at: createdAt, image_url: `/media/covers/e${id}.svg`, podcast: { id: 7, name: 'Garden hour' } }) as Episode;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { searchEpisodes } from '../api/endpoints';
-import { FakeService } from '../testing/fake-service';
+import { searchEpisodes } from '../api/endpoints.ts';
+import { FakeService } from '../testing/fake-service.ts';
 
 // The dashboard's search sends the typed text as the "query" value,
 // percent-encoded byte by byte as UTF-8 with only A-Z a-z 0-9 - . _ ~ left as they are.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Podcast } from '../api/records';
-import { episodeCountLabel, LibraryFilter } from './library-filter';
+import type { Podcast } from '../api/records.ts';
+import { episodeCountLabel, LibraryFilter } from './library-filter.ts';
 
 const library: Podcast[] = [
   { id: 1, name: 'Daily news' },

@@ -2,8 +2,8 @@
 // are lower-cased once per loaded list and kept, one per line, in one text,
 // so a keystroke costs one native substring search over that text; while the
 // member goes on typing, only the podcasts the previous text found are tested.
-import type { Podcast } from '../api/records';
-import { text } from '../format/text';
+import type { Podcast } from '../api/records.ts';
+import { text } from '../format/text.ts';
 
 /** Filters anything with a name: the podcasts' records or their views. */
 export class LibraryFilter<T extends { name?: unknown } = Podcast> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ListeningRecord } from '../api/records';
-import { getCalc, isFinished, timeLeft } from './listening-progress';
+import type { ListeningRecord } from '../api/records.ts';
+import { getCalc, isFinished, timeLeft } from './listening-progress.ts';
 
 const record = (duration: unknown, lastTimestamp: unknown, finished: unknown = false): ListeningRecord =>
   ({ podcast_episode: { duration }, last_timestamp: lastTimestamp, finished }) as ListeningRecord;

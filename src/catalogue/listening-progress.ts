@@ -1,9 +1,9 @@
 // How far a member got in an episode, from one of their listening records:
 // the share of the episode heard (for the progress track) and the minutes
 // left (shown with "min" behind them).
-import type { ListeningRecord } from '../api/records';
-import { isRecord } from '../api/decode';
-import { toSeconds, wholeMinutes } from '../format/duration';
+import type { ListeningRecord } from '../api/records.ts';
+import { isRecord } from '../api/decode.ts';
+import { toSeconds, wholeMinutes } from '../format/duration.ts';
 
 /** A record counts as finished when the service sent true or a non-zero number. */
 export function isFinished(finished: unknown): boolean {

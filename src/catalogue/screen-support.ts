@@ -1,7 +1,7 @@
 // Small pieces the catalogue screens share: applying an answer when it
 // arrives, and the text a search field reports.
 import type { SearchbarInputEventDetail } from '@ionic/vue';
-import type { DebugLog } from '../platform/types';
+import type { DebugLog } from '../platform/types.ts';
 
 /**
  * Applies the answer of a request when it arrives. A failure (or an answer of

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // The module remembers whether it has warmed the dashboard, so each case gets a fresh copy.
 async function freshWarmUp() {
   vi.resetModules();
-  return (await import('./warm-up')).warmDashboard;
+  return (await import('./warm-up.ts')).warmDashboard;
 }
 
 describe('warming the dashboard', () => {

@@ -1,12 +1,12 @@
 // Typed injection keys for the app-wide services, each with a use-function
 // that fails loudly when the service was not provided.
 import { inject, type Component, type InjectionKey } from 'vue';
-import type { ColorService } from '../branding/color-service';
-import type { Downloads } from '../downloads/downloads';
-import type { Player } from '../playback/player';
-import type { Platform } from '../platform/types';
-import type { Session } from '../session/session';
-import type { ApiClient } from '../api/client';
+import type { ColorService } from '../branding/color-service.ts';
+import type { Downloads } from '../downloads/downloads.ts';
+import type { Player } from '../playback/player.ts';
+import type { Platform } from '../platform/types.ts';
+import type { Session } from '../session/session.ts';
+import type { ApiClient } from '../api/client.ts';
 
 export const playerKey: InjectionKey<Player> = Symbol('player');
 export const colorServiceKey: InjectionKey<ColorService> = Symbol('colorService');

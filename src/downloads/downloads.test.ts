@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Episode } from '../api/records';
-import { MEMBER_KEY } from '../session/token';
-import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { DownloadNotAllowed } from '../platform/types';
-import { FakeService } from '../testing/fake-service';
-import { Player } from '../playback/player';
-import { DOWNLOADS_KEY, Downloads, OFFLINE_PROBLEM } from './downloads';
+import type { Episode } from '../api/records.ts';
+import { MEMBER_KEY } from '../session/token.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/index.ts';
+import { DownloadNotAllowed } from '../platform/types.ts';
+import { FakeService } from '../testing/fake-service.ts';
+import { Player } from '../playback/player.ts';
+import { DOWNLOADS_KEY, Downloads, OFFLINE_PROBLEM } from './downloads.ts';
 
 const episode: Episode = {
   id: 7,

@@ -6,16 +6,16 @@
 // list found under another member (a session that ended without sign-out)
 // is removed as soon as the new member is known, so nobody sees or plays
 // another member's downloads.
-import type { ApiClient } from '../api/client';
-import { isRecord } from '../api/decode';
-import type { Episode } from '../api/records';
-import { episodeView } from '../api/views';
-import { formatSize } from '../format/size';
-import { text } from '../format/text';
-import { Listeners } from '../platform/listeners';
-import { DownloadNotAllowed, NotEnoughSpace, type OpenedAudio, type Platform, type Unsubscribe } from '../platform/types';
-import { SessionMember } from '../session/member';
-import type { Session } from '../session/session';
+import type { ApiClient } from '../api/client.ts';
+import { isRecord } from '../api/decode.ts';
+import type { Episode } from '../api/records.ts';
+import { episodeView } from '../api/views.ts';
+import { formatSize } from '../format/size.ts';
+import { text } from '../format/text.ts';
+import { Listeners } from '../platform/listeners.ts';
+import { DownloadNotAllowed, NotEnoughSpace, type OpenedAudio, type Platform, type Unsubscribe } from '../platform/types.ts';
+import { SessionMember } from '../session/member.ts';
+import type { Session } from '../session/session.ts';
 
 /** Key of the list of downloads in the local store. */
 export const DOWNLOADS_KEY = 'qrv:downloads';

@@ -1,6 +1,6 @@
 // Dates of episodes as the screens show them, in the device's local time and
 // with English month names whatever the device's language.
-import { minutes } from './duration';
+import { minutes } from './duration.ts';
 
 export type DatePattern = 'D MMM YYYY' | 'D MMM YY';
 

@@ -3,8 +3,8 @@
 // of process.env.TZ at once; each block checks that its zone really is in
 // force before it relies on it.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { dateAndMinutes, formatDate, parseDateTime } from './date';
-import { formatSeconds, minutes, toSeconds, wholeMinutes } from './duration';
+import { dateAndMinutes, formatDate, parseDateTime } from './date.ts';
+import { formatSeconds, minutes, toSeconds, wholeMinutes } from './duration.ts';
 
 const originalZone = process.env.TZ;
 afterAll(() => {

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './types';
+import type { Unsubscribe } from './types.ts';
 
 /** The listeners of one event stream; each emit reaches those added so far. */
 export class Listeners<T> {

@@ -2,13 +2,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Episode } from '../api/records';
-import { FakeService, settle } from '../testing/fake-service';
-import { Player } from '../playback/player';
-import { Session } from '../session/session';
-import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
+import type { Episode } from '../api/records.ts';
+import { FakeService, settle } from '../testing/fake-service.ts';
+import { Player } from '../playback/player.ts';
+import { Session } from '../session/session.ts';
+import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing/index.ts';
 import App from '../shell/App.vue';
-import { platformKey, playerKey } from '../core/injection';
+import { platformKey, playerKey } from '../core/injection.ts';
 import TabShell from '../shell/TabShell.vue';
 
 const episode: Episode = {

@@ -1,16 +1,16 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { Downloads } from '../downloads/downloads';
+import { Downloads } from '../downloads/downloads.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { Episode } from '../api/records';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../core/injection';
-import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle';
-import type { ColorService } from '../branding/color-service';
-import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { controlEventText } from '../platform/testing';
-import { FakeService, settle } from '../testing/fake-service';
+import type { Episode } from '../api/records.ts';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey } from '../core/injection.ts';
+import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle.ts';
+import type { ColorService } from '../branding/color-service.ts';
+import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing/index.ts';
+import { controlEventText } from '../platform/testing/index.ts';
+import { FakeService, settle } from '../testing/fake-service.ts';
 import NowPlayingPage from './NowPlayingPage.vue';
-import { Player, PLAY_PROBLEM, RESUME_NOTE_KEY, START_LIMIT_MS } from './player';
+import { Player, PLAY_PROBLEM, RESUME_NOTE_KEY, START_LIMIT_MS } from './player.ts';
 
 const description = '<p>Intro at 00:01:30, outro at 00:09:00.</p><script>alert(1)</script>';
 const episodeA: Episode = {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDebugLog } from '../platform/testing';
-import { controlEventText } from '../platform/testing';
-import { handleControlEvent, type ControlTarget } from './control-events';
+import { MemoryDebugLog } from '../platform/testing/index.ts';
+import { controlEventText } from '../platform/testing/index.ts';
+import { handleControlEvent, type ControlTarget } from './control-events.ts';
 
 function target(playing: boolean): ControlTarget & { calls: string[] } {
   const calls: string[] = [];

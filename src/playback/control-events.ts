@@ -1,8 +1,8 @@
 // Control events from the lock screen, the notification and the headset. They
 // arrive as JSON text {"message": ..., "position": ...}; every platform's
 // remote controls deliver the same texts, so one table decides the reaction.
-import { isRecord } from '../api/decode';
-import type { DebugLog } from '../platform/types';
+import { isRecord } from '../api/decode.ts';
+import type { DebugLog } from '../platform/types.ts';
 
 export type ControlReaction = 'none' | 'play' | 'pause' | 'toggle' | 'seek' | 'play-when-paused';
 

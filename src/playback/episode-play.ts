@@ -1,9 +1,9 @@
 // Starting an episode from a screen: the episode goes to the player and the
 // now-playing screen comes to the front.
 import { useRouter } from 'vue-router';
-import { isRecord } from '../api/decode';
-import type { Episode } from '../api/records';
-import { usePlatform, usePlayer } from '../core/injection';
+import { isRecord } from '../api/decode.ts';
+import type { Episode } from '../api/records.ts';
+import { usePlatform, usePlayer } from '../core/injection.ts';
 
 /**
  * The screens' `play`: hands the episode to the player and, without waiting

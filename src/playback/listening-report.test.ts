@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { SessionMember } from '../session/member';
-import { MEMBER_KEY } from '../session/token';
-import { FakeService, settle, type Answer } from '../testing/fake-service';
-import { ListeningReport, REPORT_TIME_LIMIT_MS, RETRY_FIRST_MS, RETRY_MOST_MS } from './listening-report';
-import { OUTBOX_KEY, readKept } from './position-outbox';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/index.ts';
+import { SessionMember } from '../session/member.ts';
+import { MEMBER_KEY } from '../session/token.ts';
+import { FakeService, settle, type Answer } from '../testing/fake-service.ts';
+import { ListeningReport, REPORT_TIME_LIMIT_MS, RETRY_FIRST_MS, RETRY_MOST_MS } from './listening-report.ts';
+import { OUTBOX_KEY, readKept } from './position-outbox.ts';
 
 // How positions leave the device: what is kept, what is dropped, and that
 // no delivery holds the others back.

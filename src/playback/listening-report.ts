@@ -10,11 +10,11 @@
 //   wrong (400, 404, 422); a refused session (401) keeps it for the same
 //   member's next sign-in; any other answer, or none, keeps it and the
 //   round is tried again after a pause that doubles up to five minutes.
-import { ApiFailure, SessionEnded, type ApiClient, type ApiSession } from '../api/client';
-import { updateLastTimestamp } from '../api/endpoints';
-import type { DebugLog, LocalStore, NetworkStatus, TimerId, Timers } from '../platform/types';
-import type { SessionMember } from '../session/member';
-import { PositionOutbox, type KeptPosition } from './position-outbox';
+import { ApiFailure, SessionEnded, type ApiClient, type ApiSession } from '../api/client.ts';
+import { updateLastTimestamp } from '../api/endpoints.ts';
+import type { DebugLog, LocalStore, NetworkStatus, TimerId, Timers } from '../platform/types.ts';
+import type { SessionMember } from '../session/member.ts';
+import { PositionOutbox, type KeptPosition } from './position-outbox.ts';
 
 /** How long a position report may take before it is kept for later. */
 export const REPORT_TIME_LIMIT_MS = 15_000;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Episode } from '../api/records';
-import { Downloads } from '../downloads/downloads';
-import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { Session } from '../session/session';
-import { MEMBER_KEY, TOKEN_KEY } from '../session/token';
-import { FakeService, settle } from '../testing/fake-service';
-import { ListeningReport } from './listening-report';
-import { PLAY_PROBLEM, Player, RESUME_NOTE_KEY, START_LIMIT_MS } from './player';
-import { OUTBOX_KEY } from './position-outbox';
+import type { Episode } from '../api/records.ts';
+import { Downloads } from '../downloads/downloads.ts';
+import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing/index.ts';
+import { Session } from '../session/session.ts';
+import { MEMBER_KEY, TOKEN_KEY } from '../session/token.ts';
+import { FakeService, settle } from '../testing/fake-service.ts';
+import { ListeningReport } from './listening-report.ts';
+import { PLAY_PROBLEM, Player, RESUME_NOTE_KEY, START_LIMIT_MS } from './player.ts';
+import { OUTBOX_KEY } from './position-outbox.ts';
 
 // What the player does so that nothing heard is lost and nothing is
 // pretended: the newest known position wins, a play that cannot play says

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Episode } from '../api/records';
-import type { ApiClient } from '../api/client';
-import { createFailureHook } from '../session/failure-hook';
-import { Session } from '../session/session';
-import type { MediaStatus } from '../platform/types';
-import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { controlEventText } from '../platform/testing';
-import { FakeService, MEMBER_TOKEN, settle } from '../testing/fake-service';
-import { PLAYBACK_RATE_KEY } from './playback-rate';
-import { Player, RESUME_NOTE_KEY, START_LIMIT_MS } from './player';
+import type { Episode } from '../api/records.ts';
+import type { ApiClient } from '../api/client.ts';
+import { createFailureHook } from '../session/failure-hook.ts';
+import { Session } from '../session/session.ts';
+import type { MediaStatus } from '../platform/types.ts';
+import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing/index.ts';
+import { controlEventText } from '../platform/testing/index.ts';
+import { FakeService, MEMBER_TOKEN, settle } from '../testing/fake-service.ts';
+import { PLAYBACK_RATE_KEY } from './playback-rate.ts';
+import { Player, RESUME_NOTE_KEY, START_LIMIT_MS } from './player.ts';
 
 const episodeA: Episode = {
   id: 11,

@@ -21,18 +21,18 @@
 // play. The resume note and the episode held belong to a member: the note
 // is prepared only for the member it was written for, and another member's
 // sign-in lets the previous member's episode go.
-import type { ApiClient, ApiSession } from '../api/client';
-import { isRecord } from '../api/decode';
-import { getLatestTimestamp, startListening } from '../api/endpoints';
-import type { Episode, PlayingSnapshot } from '../api/records';
-import { text } from '../format/text';
-import { imageUrl } from '../api/image-url';
-import type { MediaHandle, MediaStatus, OpenedAudio, Platform, TimerId, TrackInfo, Unsubscribe } from '../platform/types';
-import { Listeners } from '../platform/listeners';
-import type { Session, SessionChange } from '../session/session';
-import { handleControlEvent } from './control-events';
-import { ListeningReport } from './listening-report';
-import { isOfferedRate, NORMAL_RATE, PLAYBACK_RATE_KEY, readPlaybackRate } from './playback-rate';
+import type { ApiClient, ApiSession } from '../api/client.ts';
+import { isRecord } from '../api/decode.ts';
+import { getLatestTimestamp, startListening } from '../api/endpoints.ts';
+import type { Episode, PlayingSnapshot } from '../api/records.ts';
+import { text } from '../format/text.ts';
+import { imageUrl } from '../api/image-url.ts';
+import type { MediaHandle, MediaStatus, OpenedAudio, Platform, TimerId, TrackInfo, Unsubscribe } from '../platform/types.ts';
+import { Listeners } from '../platform/listeners.ts';
+import type { Session, SessionChange } from '../session/session.ts';
+import { handleControlEvent } from './control-events.ts';
+import { ListeningReport } from './listening-report.ts';
+import { isOfferedRate, NORMAL_RATE, PLAYBACK_RATE_KEY, readPlaybackRate } from './playback-rate.ts';
 
 /** Key of the resume note in the local store. */
 export const RESUME_NOTE_KEY = 'qrv:currentlyPlaying';

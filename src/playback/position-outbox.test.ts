@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Episode } from '../api/records';
-import { MEMBER_KEY } from '../session/token';
-import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing';
-import { FakeService, settle, type Answer } from '../testing/fake-service';
-import { Player } from '../playback/player';
-import { ListeningReport } from './listening-report';
-import { OUTBOX_KEY, readKept } from './position-outbox';
-import { SessionMember } from '../session/member';
+import type { Episode } from '../api/records.ts';
+import { MEMBER_KEY } from '../session/token.ts';
+import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing/index.ts';
+import { FakeService, settle, type Answer } from '../testing/fake-service.ts';
+import { Player } from '../playback/player.ts';
+import { ListeningReport } from './listening-report.ts';
+import { OUTBOX_KEY, readKept } from './position-outbox.ts';
+import { SessionMember } from '../session/member.ts';
 
 // The positions a player could not deliver: kept on the device, the newest
 // per episode, and sent once the network is back, before any new report.

@@ -2,9 +2,9 @@
 // newest one per member and episode, with the time it was taken. The
 // listening report sends them, only under a session of the member who made
 // them.
-import { isRecord } from '../api/decode';
-import type { DebugLog, LocalStore } from '../platform/types';
-import type { SessionMember } from '../session/member';
+import { isRecord } from '../api/decode.ts';
+import type { DebugLog, LocalStore } from '../platform/types.ts';
+import type { SessionMember } from '../session/member.ts';
 
 /** Key of the kept positions in the local store. */
 export const OUTBOX_KEY = 'qrv:offlinePositions';

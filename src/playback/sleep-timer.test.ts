@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { webTimers } from '../platform/web/timers';
-import { SleepTimer } from './sleep-timer';
+import { webTimers } from '../platform/web/timers.ts';
+import { SleepTimer } from './sleep-timer.ts';
 
 const MINUTE = 60_000;
 let runOuts: number;

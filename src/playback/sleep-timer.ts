@@ -1,7 +1,7 @@
 // The sleep timer: after the chosen minutes it pauses playback. It counts
 // down a minute at a time on the platform's timers, so the minutes left are
 // always whole and a test clock can run it.
-import type { TimerId, Timers } from '../platform/types';
+import type { TimerId, Timers } from '../platform/types.ts';
 
 /** The lengths offered, in minutes. */
 export const SLEEP_TIMER_MINUTES: readonly number[] = [15, 30, 45, 60];

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { findTimecodes, linkTimecodes, sanitizeDescription } from './timecodes';
+import { findTimecodes, linkTimecodes, sanitizeDescription } from './timecodes.ts';
 
 function parse(html: string): HTMLElement {
   const container = document.createElement('div');

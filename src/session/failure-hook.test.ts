@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/testing';
-import { ApiClient } from '../api/client';
-import { createFailureHook } from '../session/failure-hook';
-import { Session } from '../session/session';
-import { TOKEN_KEY } from '../session/token';
+import { createFakePlatform } from '../platform/testing/index.ts';
+import { ApiClient } from '../api/client.ts';
+import { createFailureHook } from '../session/failure-hook.ts';
+import { Session } from '../session/session.ts';
+import { TOKEN_KEY } from '../session/token.ts';
 
 const token = 'secret-session-token-1234';
 

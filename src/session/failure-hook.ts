@@ -1,7 +1,7 @@
 // The one place that reacts to a session the service no longer accepts.
-import type { ApiFailure, FailureHook } from '../api/client';
-import type { DebugLog } from '../platform/types';
-import type { Session } from './session';
+import type { ApiFailure, FailureHook } from '../api/client.ts';
+import type { DebugLog } from '../platform/types.ts';
+import type { Session } from './session.ts';
 
 export interface FailureHookDeps {
   debugLog: DebugLog;

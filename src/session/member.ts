@@ -5,11 +5,11 @@
 // knows; it goes when the token goes (sign-out, a refused session, a new
 // token), so the next member to sign in on the device is never taken for
 // the last one.
-import { getProfile } from '../api/endpoints';
-import type { ApiClient, ApiSession } from '../api/client';
-import { MEMBER_KEY } from '../session/token';
-import { text } from '../format/text';
-import type { CredentialStore } from '../platform/types';
+import { getProfile } from '../api/endpoints.ts';
+import type { ApiClient, ApiSession } from '../api/client.ts';
+import { MEMBER_KEY } from '../session/token.ts';
+import { text } from '../format/text.ts';
+import type { CredentialStore } from '../platform/types.ts';
 
 export class SessionMember {
   private known: { session: ApiSession; id: string } | undefined;

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { register } from '../account/registration';
-import { login } from '../account/sign-in';
-import { logout } from '../account/sign-out';
-import type { Episode } from '../api/records';
-import { DOWNLOADS_KEY, Downloads } from '../downloads/downloads';
-import { ListeningReport } from '../playback/listening-report';
-import { Player, RESUME_NOTE_KEY } from '../playback/player';
-import { OUTBOX_KEY, readKept } from '../playback/position-outbox';
-import { accountKit, type AccountKit } from '../testing/account-kit';
-import { settle } from '../testing/fake-service';
-import { MEMBER_KEY, TOKEN_KEY } from './token';
+import { register } from '../account/registration.ts';
+import { login } from '../account/sign-in.ts';
+import { logout } from '../account/sign-out.ts';
+import type { Episode } from '../api/records.ts';
+import { DOWNLOADS_KEY, Downloads } from '../downloads/downloads.ts';
+import { ListeningReport } from '../playback/listening-report.ts';
+import { Player, RESUME_NOTE_KEY } from '../playback/player.ts';
+import { OUTBOX_KEY, readKept } from '../playback/position-outbox.ts';
+import { accountKit, type AccountKit } from '../testing/account-kit.ts';
+import { settle } from '../testing/fake-service.ts';
+import { MEMBER_KEY, TOKEN_KEY } from './token.ts';
 
 // The session's beginnings and ends, seen from every feature that keeps a
 // member's data on the device: downloads, kept positions, the resume note,

@@ -5,11 +5,11 @@
 // What belongs to a member follows through one notification: the downloads,
 // the kept positions, the resume note and push registration listen to it,
 // so no screen removes another feature's data.
-import type { ApiClient, ApiSession } from '../api/client';
-import { logout as endSessionOnService } from '../api/endpoints';
-import type { CredentialStore, DebugLog, Unsubscribe } from '../platform/types';
-import { SessionMember } from './member';
-import { MEMBER_KEY, readStoredToken, removeStoredToken, TOKEN_KEY } from './token';
+import type { ApiClient, ApiSession } from '../api/client.ts';
+import { logout as endSessionOnService } from '../api/endpoints.ts';
+import type { CredentialStore, DebugLog, Unsubscribe } from '../platform/types.ts';
+import { SessionMember } from './member.ts';
+import { MEMBER_KEY, readStoredToken, removeStoredToken, TOKEN_KEY } from './token.ts';
 
 /** How a session ended: the member signed out, the service refused it, or another token took its place. */
 export type SessionEnd = 'signed-out' | 'refused' | 'replaced';

@@ -1,7 +1,7 @@
 // The session token in the credential store: written by sign-in and
 // registration, read by the navigation guard, removed by sign-out and by the
 // reaction to a refused session.
-import type { CredentialStore } from '../platform/types';
+import type { CredentialStore } from '../platform/types.ts';
 
 export const TOKEN_KEY = 'qrv:accessToken';
 /**

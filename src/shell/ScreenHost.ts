@@ -1,7 +1,7 @@
 // The wrapper the outlet keeps alive around each screen: it hands the screen
 // the lifecycle through which the outlet raises its life points.
 import { defineComponent, provide, type PropType, type VNode } from 'vue';
-import { screenLifecycleKey, type ScreenLifecycle } from '../core/lifecycle';
+import { screenLifecycleKey, type ScreenLifecycle } from '../core/lifecycle.ts';
 
 export default defineComponent({
   name: 'ScreenHost',

@@ -3,8 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { createMemoryHistory, createRouter, useRoute, type Router } from 'vue-router';
-import { ScreenLifecycle, onScreenDidEnter, onScreenWillEnter } from '../core/lifecycle';
-import ScreenOutlet from '../shell/ScreenOutlet';
+import { ScreenLifecycle, onScreenDidEnter, onScreenWillEnter } from '../core/lifecycle.ts';
+import ScreenOutlet from '../shell/ScreenOutlet.ts';
 
 // Screens that note their life points and keep a piece of state of their own.
 let events: string[];

@@ -9,8 +9,8 @@
 // showing it again.
 import { KeepAlive, computed, defineComponent, h, inject, nextTick, onMounted, unref, watch, type VNode } from 'vue';
 import { RouterView, useRoute, viewDepthKey, type RouteLocationNormalizedLoaded } from 'vue-router';
-import { ScreenLifecycle } from '../core/lifecycle';
-import ScreenHost from '../shell/ScreenHost';
+import { ScreenLifecycle } from '../core/lifecycle.ts';
+import ScreenHost from '../shell/ScreenHost.ts';
 
 /** What an outlet shows: the screen's key and, for a leaf screen, the path it is shown at. */
 interface Showing {

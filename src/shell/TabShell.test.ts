@@ -4,8 +4,8 @@ import { gridOutline, listOutline, playCircleOutline, settingsOutline } from 'io
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { selectedTabFor } from '../shell/tab-bar';
-import ScreenOutlet from '../shell/ScreenOutlet';
+import { selectedTabFor } from '../shell/tab-bar.ts';
+import ScreenOutlet from '../shell/ScreenOutlet.ts';
 import TabShell from '../shell/TabShell.vue';
 
 function tabScreen(name: string) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConfigError, loadConfig } from '../shell/config';
+import { ConfigError, loadConfig } from '../shell/config.ts';
 
 function fetchAnswering(status: number, body = '') {
   return vi.fn(async (_input: string, _init: RequestInit) => new Response(body, { status }));

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
-import { ApiClient } from '../api/client';
-import { createFakePlatform, FakeCredentialStore } from '../platform/testing';
-import { Session } from '../session/session';
-import { navigationGuard, routes } from '../shell/router';
-import { TOKEN_KEY } from '../session/token';
+import { ApiClient } from '../api/client.ts';
+import { createFakePlatform, FakeCredentialStore } from '../platform/testing/index.ts';
+import { Session } from '../session/session.ts';
+import { navigationGuard, routes } from '../shell/router.ts';
+import { TOKEN_KEY } from '../session/token.ts';
 
 vi.mock('../account/SignInPage.vue', () => ({ default: { name: 'SignInPage', render: () => null } }));
 

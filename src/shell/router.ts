@@ -9,8 +9,8 @@ import {
   type RouteRecordRaw,
 } from 'vue-router';
 import SignInPage from '../account/SignInPage.vue';
-import type { ApiClient } from '../api/client';
-import type { Session } from '../session/session';
+import type { ApiClient } from '../api/client.ts';
+import type { Session } from '../session/session.ts';
 
 // Sign-in is the first screen of every member without a session, so it comes
 // with the start-up bundle; every other screen loads when first shown.

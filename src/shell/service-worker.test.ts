@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DebugLog } from '../platform/types';
+import type { DebugLog } from '../platform/types.ts';
 
 type Register = (script: string, options: RegistrationOptions) => Promise<unknown>;
 
@@ -17,7 +17,7 @@ function fakeContainer(register: Register, controller: object | null = {}) {
 async function start(container: object | undefined, beforeRegister: () => void = () => {}) {
   if (container === undefined) Reflect.deleteProperty(navigator, 'serviceWorker');
   else Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
-  const { registerServiceWorker } = await import('../shell/service-worker');
+  const { registerServiceWorker } = await import('../shell/service-worker.ts');
   const { log, lines } = recordingLog();
   beforeRegister();
   registerServiceWorker(log);

@@ -16,7 +16,7 @@
 // (a browser under test automation that blocks workers): either way the app
 // runs on without the offline start, and the debug log says so in one line.
 
-import type { DebugLog } from '../platform/types';
+import type { DebugLog } from '../platform/types.ts';
 
 /** The debug log's label for a start without the worker. */
 export const NOT_REGISTERED = 'Service worker not registered:';

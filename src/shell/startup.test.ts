@@ -1,18 +1,18 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { Player } from '../playback/player';
-import { createFakePlatform } from '../platform/testing';
-import { MEMBER_KEY, TOKEN_KEY } from '../session/token';
-import { ConfigError } from '../shell/config';
-import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp, type StartedApp } from '../shell/startup';
+import { Player } from '../playback/player.ts';
+import { createFakePlatform } from '../platform/testing/index.ts';
+import { MEMBER_KEY, TOKEN_KEY } from '../session/token.ts';
+import { ConfigError } from '../shell/config.ts';
+import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp, type StartedApp } from '../shell/startup.ts';
 
 // The dashboard as far as start-up is concerned: a screen that asks the
 // service for something as soon as it is created.
 vi.mock('../catalogue/DashboardPage.vue', async () => {
   const { defineComponent, h } = await import('vue');
-  const { useApiClient } = await import('../core/injection');
-  const { getProfile } = await import('../api/endpoints');
+  const { useApiClient } = await import('../core/injection.ts');
+  const { getProfile } = await import('../api/endpoints.ts');
   return {
     default: defineComponent({
       name: 'DashboardStub',

@@ -4,19 +4,19 @@
 import { IonicVue } from '@ionic/vue';
 import { createApp, type App as VueApp, type Plugin } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import { ColorService } from '../branding/color-service';
-import { registerPushWithEachSession } from '../account/push-registration';
-import { Downloads } from '../downloads/downloads';
-import { ListeningReport } from '../playback/listening-report';
-import type { Player, PlayerStorage } from '../playback/player';
-import type { Platform } from '../platform/types';
-import { ApiClient } from '../api/client';
+import { ColorService } from '../branding/color-service.ts';
+import { registerPushWithEachSession } from '../account/push-registration.ts';
+import { Downloads } from '../downloads/downloads.ts';
+import { ListeningReport } from '../playback/listening-report.ts';
+import type { Player, PlayerStorage } from '../playback/player.ts';
+import type { Platform } from '../platform/types.ts';
+import { ApiClient } from '../api/client.ts';
 import App from '../shell/App.vue';
-import type { AppConfig } from '../shell/config';
-import { createFailureHook } from '../session/failure-hook';
-import { Session } from '../session/session';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection';
-import { createAppRouter, signInRoute } from '../shell/router';
+import type { AppConfig } from '../shell/config.ts';
+import { createFailureHook } from '../session/failure-hook.ts';
+import { Session } from '../session/session.ts';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection.ts';
+import { createAppRouter, signInRoute } from '../shell/router.ts';
 import StartupProblemPage from '../shell/StartupProblemPage.vue';
 
 export interface StartOptions {

@@ -2,13 +2,13 @@
 // session header yet, the platform fakes, a real ColorService, and a router
 // and toast that note what happened.
 import { vi } from 'vitest';
-import type { SignInDeps } from '../account/sign-in';
-import { TOKEN_KEY } from '../session/token';
-import { ColorService } from '../branding/color-service';
-import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { FakeService } from './fake-service';
-import { registerPushWithEachSession } from '../account/push-registration';
-import { Session } from '../session/session';
+import type { SignInDeps } from '../account/sign-in.ts';
+import { TOKEN_KEY } from '../session/token.ts';
+import { ColorService } from '../branding/color-service.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/index.ts';
+import { FakeService } from './fake-service.ts';
+import { registerPushWithEachSession } from '../account/push-registration.ts';
+import { Session } from '../session/session.ts';
 
 export interface AccountKit {
   service: FakeService;

@@ -6,7 +6,7 @@
 // ending in "/" stands for every path under it, and an empty one for all.
 // Paths are written as the service's operations are, without a leading "/".
 import { flushPromises } from '@vue/test-utils';
-import { ApiClient } from '../api/client';
+import { ApiClient } from '../api/client.ts';
 
 export type Answer = { status: number; body?: unknown; raw?: string } | 'no answer';
 

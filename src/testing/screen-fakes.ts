@@ -6,13 +6,13 @@ import { mount, flushPromises, type DOMWrapper, type VueWrapper } from '@vue/tes
 import { vi } from 'vitest';
 import type { Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { apiClientKey, colorServiceKey, platformKey, playerKey } from '../core/injection';
-import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle';
-import type { ColorService } from '../branding/color-service';
-import { flushAfterPaint } from '../catalogue/after-paint';
-import type { Player } from '../playback/player';
-import { createFakePlatform, type FakePlatform } from '../platform/testing';
-import { FakeService } from './fake-service';
+import { apiClientKey, colorServiceKey, platformKey, playerKey } from '../core/injection.ts';
+import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle.ts';
+import type { ColorService } from '../branding/color-service.ts';
+import { flushAfterPaint } from '../catalogue/after-paint.ts';
+import type { Player } from '../playback/player.ts';
+import { createFakePlatform, type FakePlatform } from '../platform/testing/index.ts';
+import { FakeService } from './fake-service.ts';
 
 export class FakeColorService {
   primaryColor = '#054D71';

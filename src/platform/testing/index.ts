@@ -1,8 +1,8 @@
 // In-memory stand-ins for the device facilities. Tests drive them: emit the
 // media and control events, choose the push answers, read what was logged.
-import { formatLine } from '../web/debug-log';
-import { webTimers } from '../web/timers';
-import { NotEnoughSpace } from '../types';
+import { formatLine } from '../web/debug-log.ts';
+import { webTimers } from '../web/timers.ts';
+import { NotEnoughSpace } from '../types.ts';
 import type {
   AudioStore,
   BackgroundExecution,
@@ -23,8 +23,8 @@ import type {
   StoreProgress,
   TrackInfo,
   Unsubscribe,
-} from '../types';
-import { Listeners } from '../listeners';
+} from '../types.ts';
+import { Listeners } from '../listeners.ts';
 
 export class FakeLocalStore implements LocalStore {
   readonly values = new Map<string, string>();

@@ -1,8 +1,8 @@
 // A failed download from another host: refused by the host (it answers a
 // plain request) or lost on the way (nothing answers).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DownloadNotAllowed } from '../types';
-import { PROBE_MS, WebAudioStore, type AudioStoreScope } from './audio-store';
+import { DownloadNotAllowed } from '../types.ts';
+import { PROBE_MS, WebAudioStore, type AudioStoreScope } from './audio-store.ts';
 
 const PAGE = 'https://podcasts.northwind.example/app/playing';
 const ELSEWHERE = 'https://media.publisher.example/show/001.mp3';

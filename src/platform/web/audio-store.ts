@@ -12,8 +12,8 @@
 // connection fail alike (a TypeError), so after such a failure a plain
 // request (no-cors, whose answer the page may not read) asks whether the host
 // answers at all: if it does, the connection is fine and the host refused.
-import type { AudioStore, OpenedAudio, StorageSpace, StoreProgress } from '../types';
-import { DownloadNotAllowed, NotEnoughSpace } from '../types';
+import type { AudioStore, OpenedAudio, StorageSpace, StoreProgress } from '../types.ts';
+import { DownloadNotAllowed, NotEnoughSpace } from '../types.ts';
 
 /** Every folder of downloads starts with this; nothing else in the origin does. */
 export const SHELF_PREFIX = 'quillory-downloads-';

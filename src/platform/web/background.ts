@@ -1,4 +1,4 @@
-import type { BackgroundExecution } from '../types';
+import type { BackgroundExecution } from '../types.ts';
 
 /**
  * Browsers keep audio playing in the background on their own; the switch

@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../types';
+import type { CredentialStore } from '../types.ts';
 
 const DATABASE = 'quillory-credentials';
 const KEYS = 'keys';

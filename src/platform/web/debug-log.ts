@@ -1,4 +1,4 @@
-import type { DebugLog } from '../types';
+import type { DebugLog } from '../types.ts';
 
 /** Debug lines on the browser console: each call is one line of text. */
 export class ConsoleDebugLog implements DebugLog {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebDeviceInfo, modelFromUserAgent } from './device';
+import { WebDeviceInfo, modelFromUserAgent } from './device.ts';
 
 const agents = {
   pixel: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',

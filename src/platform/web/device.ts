@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../types';
+import type { DeviceInfo } from '../types.ts';
 
 /** The part of User-Agent Client Hints used here (Chromium browsers only). */
 interface UserAgentData {

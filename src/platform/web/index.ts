@@ -1,18 +1,18 @@
 // The browser's implementation of every device facility, put together once
 // at start-up.
-import type { Platform } from '../types';
-import { WebAudioStore } from './audio-store';
-import { WebBackgroundExecution } from './background';
-import { WebCredentialStore } from './credential-store';
-import { ConsoleDebugLog } from './debug-log';
-import { WebDeviceInfo } from './device';
-import { WebLocalStore } from './local-store';
-import { WebMediaFactory } from './media';
-import { WebNetworkStatus } from './network';
-import { WebPageLifecycle } from './page-lifecycle';
-import { WebPushService } from './push';
-import { WebRemoteControls } from './remote-controls';
-import { webTimers } from './timers';
+import type { Platform } from '../types.ts';
+import { WebAudioStore } from './audio-store.ts';
+import { WebBackgroundExecution } from './background.ts';
+import { WebCredentialStore } from './credential-store.ts';
+import { ConsoleDebugLog } from './debug-log.ts';
+import { WebDeviceInfo } from './device.ts';
+import { WebLocalStore } from './local-store.ts';
+import { WebMediaFactory } from './media.ts';
+import { WebNetworkStatus } from './network.ts';
+import { WebPageLifecycle } from './page-lifecycle.ts';
+import { WebPushService } from './push.ts';
+import { WebRemoteControls } from './remote-controls.ts';
+import { webTimers } from './timers.ts';
 
 /** `pushPublicKey`: the service's public key for Web Push, when it offers push. */
 export function createWebPlatform({ pushPublicKey }: { pushPublicKey?: string } = {}): Platform {

@@ -1,4 +1,4 @@
-import type { LocalStore } from '../types';
+import type { LocalStore } from '../types.ts';
 
 /**
  * localStorage, made safe to call: a browser that refuses storage (private

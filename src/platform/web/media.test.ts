@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MediaStatus } from '../types';
-import { WebMediaFactory, WebMediaHandle } from './media';
+import type { MediaStatus } from '../types.ts';
+import { WebMediaFactory, WebMediaHandle } from './media.ts';
 
 /** Just enough of an audio element: events, a position, play and pause. */
 class StubAudio extends EventTarget {

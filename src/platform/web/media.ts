@@ -1,6 +1,6 @@
 // Audio playback in the browser: one HTMLAudioElement per handle.
-import type { MediaFactory, MediaHandle, MediaStatus, Unsubscribe } from '../types';
-import { Listeners } from '../listeners';
+import type { MediaFactory, MediaHandle, MediaStatus, Unsubscribe } from '../types.ts';
+import { Listeners } from '../listeners.ts';
 
 /**
  * The media events that change the playing state, and the status each one

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebNetworkStatus, type NetworkScope } from './network';
+import { WebNetworkStatus, type NetworkScope } from './network.ts';
 
 function browser(onLine: boolean) {
   const events = new EventTarget();

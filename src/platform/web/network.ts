@@ -1,4 +1,4 @@
-import type { NetworkStatus, Unsubscribe } from '../types';
+import type { NetworkStatus, Unsubscribe } from '../types.ts';
 
 /** The parts of the browser that tell about the network. */
 export interface NetworkScope {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebPageLifecycle } from './page-lifecycle';
+import { WebPageLifecycle } from './page-lifecycle.ts';
 
 /** A document whose visibility a test sets, and a window. */
 function pageOf() {

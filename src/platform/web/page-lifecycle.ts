@@ -1,5 +1,5 @@
-import type { PageLifecycle, Unsubscribe } from '../types';
-import { Listeners } from '../listeners';
+import type { PageLifecycle, Unsubscribe } from '../types.ts';
+import { Listeners } from '../listeners.ts';
 
 /**
  * The page's visibility and its going away. Phones rarely fire `unload` or

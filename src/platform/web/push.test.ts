@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PushUnavailable, WebPushService, applicationServerKey, type WebPushEnvironment } from './push';
+import { PushUnavailable, WebPushService, applicationServerKey, type WebPushEnvironment } from './push.ts';
 
 const publicKey = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 

@@ -1,5 +1,5 @@
-import type { PushService, Unsubscribe } from '../types';
-import { Listeners } from '../listeners';
+import type { PushService, Unsubscribe } from '../types.ts';
+import { Listeners } from '../listeners.ts';
 
 /** Why the device could not be registered; the message says what is missing. */
 export class PushUnavailable extends Error {

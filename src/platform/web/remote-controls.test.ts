@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { trackInfo } from '../../playback/player';
-import { WebMediaFactory } from './media';
-import { controlEventForAction, WebRemoteControls } from './remote-controls';
+import { trackInfo } from '../../playback/player.ts';
+import { WebMediaFactory } from './media.ts';
+import { controlEventForAction, WebRemoteControls } from './remote-controls.ts';
 
 /** A media session that behaves like Chromium's where it matters: position state is checked. */
 class StubSession {

@@ -1,8 +1,8 @@
 // Lock-screen and notification controls in the browser, over the Media
 // Session API. The actions arrive here and leave as the same control-event
 // texts a native shell delivers, so the player answers them by one table.
-import type { RemoteControls, TrackInfo } from '../types';
-import type { WebMediaFactory, WebMediaHandle } from './media';
+import type { RemoteControls, TrackInfo } from '../types.ts';
+import type { WebMediaFactory, WebMediaHandle } from './media.ts';
 
 /**
  * The actions that do something. A registered handler makes the lock screen

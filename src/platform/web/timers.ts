@@ -1,4 +1,4 @@
-import type { TimerId, Timers } from '../types';
+import type { TimerId, Timers } from '../types.ts';
 
 /** The browser's own timers, looked up at each call so test clocks can stand in. */
 export const webTimers: Timers = {

@@ -370,9 +370,23 @@ describe('the installable app', () => {
 
         // The next start runs the new version, nothing cleared by hand.
         // The page reloads into the new version once it has taken over; the
-        // locator waits across that reload.
+        // locator waits across that reload. Chromium 156 now and then holds
+        // the takeover that the start asked for until the old version's work
+        // is done, which a further start ends: the version must run by then.
+        const newVersion = page.locator('meta[name="quillory-test-version"]');
         await page.goto(service.url);
-        await page.locator('meta[name="quillory-test-version"]').waitFor({ state: 'attached', timeout: 30_000 });
+        const atFirstStart = await newVersion.waitFor({ state: 'attached', timeout: 10_000 }).then(
+          () => true,
+          () => false,
+        );
+        if (!atFirstStart) {
+          // The takeover can come as this start begins, and the page's own
+          // reload into the new version then cuts this navigation short.
+          await page.goto(service.url).catch((error: unknown) => {
+            if (!String(error).includes('ERR_ABORTED')) throw error;
+          });
+          await newVersion.waitFor({ state: 'attached', timeout: 30_000 });
+        }
         await screen(page, 'Auth').waitFor({ state: 'visible' });
         expect(pageErrors(page)).toEqual([]);
       } finally {

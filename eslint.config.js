@@ -43,7 +43,10 @@ export default tseslint.config(
     // (it is type-checked under both the app's and the service's settings).
     files: ['common/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'Code in common/ imports nothing: the app and the service resolve imports differently.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'Code in common/ imports nothing: the app and the service resolve imports differently.' }] },
+      ],
     },
   },
   {
@@ -71,7 +74,15 @@ export default tseslint.config(
           patterns: [
             noServer,
             {
-              group: ['**/account/**', '**/catalogue/**', '**/playback/**', '**/downloads/**', '**/branding/**', '**/session/**', '**/shell/**'],
+              group: [
+                '**/account/**',
+                '**/catalogue/**',
+                '**/playback/**',
+                '**/downloads/**',
+                '**/branding/**',
+                '**/session/**',
+                '**/shell/**',
+              ],
               allowTypeImports: true,
               message: 'core/ imports no feature; a type import is fine.',
             },

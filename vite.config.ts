@@ -31,7 +31,8 @@ export default defineConfig({
       name: 'quillory:default-colors',
       transformIndexHtml: {
         order: 'pre',
-        handler: (html) => html.replace(/%QUILLORY_(?:PRIMARY|SECONDARY)_COLOR%/g, (placeholder) => defaultColors[placeholder] ?? placeholder),
+        handler: (html) =>
+          html.replace(/%QUILLORY_(?:PRIMARY|SECONDARY)_COLOR%/g, (placeholder) => defaultColors[placeholder] ?? placeholder),
       },
     },
     // Each Ionic component the screens use goes to the chunk of its screens.

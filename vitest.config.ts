@@ -2,12 +2,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 /** Service test files with nothing to do with the database, or about the SQLite file itself. */
-const pgExcluded = [
-  'server/settings.test.ts',
-  'server/http/proxy.test.ts',
-  'server/main.test.ts',
-  'server/load.test.ts',
-];
+const pgExcluded = ['server/settings.test.ts', 'server/http/proxy.test.ts', 'server/main.test.ts', 'server/load.test.ts'];
 
 export default defineConfig({
   plugins: [vue()],

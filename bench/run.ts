@@ -25,7 +25,10 @@ if (!Number.isInteger(runs) || runs < 1) {
   console.error(`--runs must be a whole number of 1 or more, not "${values.runs}".`);
   process.exit(2);
 }
-const wanted = values.only?.split(',').map((id) => id.trim()).filter(Boolean);
+const wanted = values.only
+  ?.split(',')
+  .map((id) => id.trim())
+  .filter(Boolean);
 const unknown = wanted?.filter((id) => !figures.some((figure) => figure.id === id)) ?? [];
 if (unknown.length > 0) {
   console.error(`Unknown figure(s): ${unknown.join(', ')}. Known: ${figures.map((figure) => figure.id).join(', ')}.`);

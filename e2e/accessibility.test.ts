@@ -105,7 +105,10 @@ const colourSets: ColourSet[] = [
  */
 function whyItStays(finding: Finding, fixed: readonly string[]): string | undefined {
   const colours = fixed.map((colour) => colour.toLowerCase());
-  if (finding.rule === 'color-contrast' && [finding.fg, finding.bg].some((colour) => colour !== null && colours.includes(colour.toLowerCase()))) {
+  if (
+    finding.rule === 'color-contrast' &&
+    [finding.fg, finding.bg].some((colour) => colour !== null && colours.includes(colour.toLowerCase()))
+  ) {
     return 'a fixed colour';
   }
   // The app's window does not let the member zoom: a rule of the app itself.
@@ -136,7 +139,9 @@ describe('accessibility', () => {
       // One line per kind of finding that stays, for the release notes.
       const counts = new Map<string, number>();
       for (const line of kept) counts.set(line, (counts.get(line) ?? 0) + 1);
-      console.log(['axe findings that stay:', ...[...counts].map(([line, count]) => `  ${line}${count > 1 ? ` (x${count})` : ''}`)].join('\n'));
+      console.log(
+        ['axe findings that stay:', ...[...counts].map(([line, count]) => `  ${line}${count > 1 ? ` (x${count})` : ''}`)].join('\n'),
+      );
     }
   });
 
@@ -173,7 +178,8 @@ describe('accessibility', () => {
       await listenNow.first().waitFor();
       await byCategory.getByRole('button', { name: 'All', exact: true }).waitFor();
       await byCategory.locator('.card').first().waitFor();
-      if (set.member === demo.member) await dashboard.getByRole('region', { name: 'Recently listened' }).getByRole('button').first().waitFor();
+      if (set.member === demo.member)
+        await dashboard.getByRole('region', { name: 'Recently listened' }).getByRole('button').first().waitFor();
       await check('Dashboard', 'Dashboard', 'both');
       for (const name of ['Dashboard', 'Library', 'Now playing', 'Settings']) expect(await tab(name).count()).toBe(1);
       await namedByTheirTexts(listenNow, '.card-name');
@@ -251,7 +257,11 @@ describe('accessibility', () => {
     }
 
     const unexpected = findings.filter((finding) => whyItStays(finding, set.fixed) === undefined);
-    kept.push(...findings.filter((finding) => whyItStays(finding, set.fixed) !== undefined).map((finding) => `${set.label}, ${describeFinding(finding)}`));
+    kept.push(
+      ...findings
+        .filter((finding) => whyItStays(finding, set.fixed) !== undefined)
+        .map((finding) => `${set.label}, ${describeFinding(finding)}`),
+    );
     expect(unexpected.map(describeFinding)).toEqual([]);
   });
 
@@ -260,7 +270,11 @@ describe('accessibility', () => {
     expect(asked.status).toBe(200);
     const mail = (await waitForOutbox(service.dataDir)).find((candidate) => candidate.resetUrl !== undefined);
     const link = new URL(mail?.resetUrl ?? '');
-    const page = await openApp(browser, service, { path: `${link.pathname}${link.search}`, serviceWorkers: 'block', context: { bypassCSP: true } });
+    const page = await openApp(browser, service, {
+      path: `${link.pathname}${link.search}`,
+      serviceWorkers: 'block',
+      context: { bypassCSP: true },
+    });
     try {
       await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();
       await page.addScriptTag({ content: axeSource });

@@ -55,7 +55,10 @@ async function toast(page: Page, text: string): Promise<{ top: number; position:
   const message = page.locator('ion-toast').getByText(text, { exact: true });
   await message.waitFor({ state: 'visible' });
   const box = await message.boundingBox();
-  const position = await page.locator('ion-toast').last().evaluate((element) => (element as HTMLElement & { position?: unknown }).position);
+  const position = await page
+    .locator('ion-toast')
+    .last()
+    .evaluate((element) => (element as HTMLElement & { position?: unknown }).position);
   return { top: box?.y ?? Number.NaN, position };
 }
 
@@ -131,11 +134,19 @@ describe('signing in', () => {
 describe('e-mail addresses as typed', () => {
   // Chromium's e-mail input strips the blanks around its value; the account
   // screens send the text exactly as typed.
-  const screens: Array<[what: string, path: string, routeName: string, endpoint: string, button: string, fields: Record<string, string>]> = [
-    ['sign-in', '/auth', 'Auth', 'login', 'Sign in', { Password: 'any-password' }],
-    ['registration', '/register', 'Register', 'register', 'Register', { 'First name': 'Blank', 'Last name': 'Spaces', Password: 'any-password' }],
-    ['password reset', '/forgot-password', 'ForgotPassword', 'forgot-password', 'Retrieve password', {}],
-  ];
+  const screens: Array<[what: string, path: string, routeName: string, endpoint: string, button: string, fields: Record<string, string>]> =
+    [
+      ['sign-in', '/auth', 'Auth', 'login', 'Sign in', { Password: 'any-password' }],
+      [
+        'registration',
+        '/register',
+        'Register',
+        'register',
+        'Register',
+        { 'First name': 'Blank', 'Last name': 'Spaces', Password: 'any-password' },
+      ],
+      ['password reset', '/forgot-password', 'ForgotPassword', 'forgot-password', 'Retrieve password', {}],
+    ];
 
   it.each(screens.flatMap((entry) => [' ada@example.org ', '   '].map((email) => [email, ...entry] as const)))(
     'sends %j from the %s screen as typed',

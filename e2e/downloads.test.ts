@@ -30,7 +30,13 @@ async function newMember(): Promise<Member> {
   members += 1;
   const member = { email: `downloads${members}@quillory.example`, password: 'offline-listening-1' };
   const answer = await callApi(suite.service, 'POST', 'auth/register', {
-    body: { firstname: 'Offline', lastname: `Listener${members}`, email: member.email, password: member.password, device_name: 'Browser tests' },
+    body: {
+      firstname: 'Offline',
+      lastname: `Listener${members}`,
+      email: member.email,
+      password: member.password,
+      device_name: 'Browser tests',
+    },
   });
   expect(answer.status).toBe(200);
   return member;
@@ -106,7 +112,10 @@ async function recorded(member: Member): Promise<number | undefined> {
   const token = await loginToken(suite.service, member.email, member.password);
   const podcasts = (await callApi(suite.service, 'GET', 'podcasts', { token })).body as Array<{ id: number; name: string }>;
   const podcast = podcasts.find((candidate) => candidate.name === PODCAST);
-  const episodes = (await callApi(suite.service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{ id: number; name: string }>;
+  const episodes = (await callApi(suite.service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{
+    id: number;
+    name: string;
+  }>;
   const episode = episodes.find((candidate) => candidate.name === EPISODE);
   const answer = await callApi(suite.service, 'GET', `podcasts/latest-timestamp/${episode?.id}`, { token });
   const position = (answer.body as { last_timestamp?: unknown } | undefined)?.last_timestamp;
@@ -116,7 +125,12 @@ async function recorded(member: Member): Promise<number | undefined> {
 /** Slows the page's network, so that a download takes long enough to be watched. */
 async function slowNetwork(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 200_000, uploadThroughput: 200_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 200_000,
+    uploadThroughput: 200_000,
+  });
   return cdp;
 }
 
@@ -127,7 +141,9 @@ describe('downloading on Now playing', () => {
     const before = await storageUsage(page);
     const cdp = await slowNetwork(page);
     await control(page, 'Download').click();
-    const progress = playing(page).getByRole('status').filter({ hasText: /^\d{1,3}%$/ });
+    const progress = playing(page)
+      .getByRole('status')
+      .filter({ hasText: /^\d{1,3}%$/ });
     await expect.poll(async () => Number.parseInt((await progress.textContent()) ?? '', 10), { timeout: 15_000 }).toBeGreaterThan(0);
     await control(page, 'Cancel download').click();
     await control(page, 'Download').waitFor();

@@ -51,7 +51,13 @@ async function newMember(): Promise<{ email: string; password: string; name: str
   members += 1;
   const member = { email: `faulty${members}@quillory.example`, password: 'steady-as-she-goes', name: `Faulty Member${members}` };
   const answer = await callApi(service, 'POST', 'auth/register', {
-    body: { firstname: 'Faulty', lastname: `Member${members}`, email: member.email, password: member.password, device_name: 'Browser tests' },
+    body: {
+      firstname: 'Faulty',
+      lastname: `Member${members}`,
+      email: member.email,
+      password: member.password,
+      device_name: 'Browser tests',
+    },
   });
   expect(answer.status).toBe(200);
   return member;
@@ -145,8 +151,8 @@ describe('playback through a lost service and a revoked session', () => {
     const playingText = await expectShownSanely(page, 'Playing');
     // The dashboard's snapshot is taken once its four answers are in (the
     // recently listened list now holds the playing episode).
-    const answered = ['profile', 'podcasts/recent-episodes', 'podcasts/recently-listened-episodes', 'podcasts/per-category'].map(
-      (path) => page.waitForResponse((response) => new URL(response.url()).pathname === `/api/${path}`),
+    const answered = ['profile', 'podcasts/recent-episodes', 'podcasts/recently-listened-episodes', 'podcasts/per-category'].map((path) =>
+      page.waitForResponse((response) => new URL(response.url()).pathname === `/api/${path}`),
     );
     await page.getByRole('tab', { name: 'Dashboard' }).click();
     await Promise.all(answered);
@@ -231,7 +237,8 @@ describe('playback through a lost service and a revoked session', () => {
 type Answer = { status?: number; contentType?: string; body: string } | 'slow';
 
 /** The API paths whose answer is a list; every other GET answers a record. */
-const listPath = /\/api\/(user-groups|podcasts|podcasts\/\d+\/episodes|podcasts\/recent-episodes|podcasts\/recently-listened-episodes|podcasts\/search-episodes\/?)$/;
+const listPath =
+  /\/api\/(user-groups|podcasts|podcasts\/\d+\/episodes|podcasts\/recent-episodes|podcasts\/recently-listened-episodes|podcasts\/search-episodes\/?)$/;
 
 const wrongFields = {
   id: { nested: 1 },
@@ -263,7 +270,10 @@ const brokenAnswers: Array<[what: string, answer: (path: string) => Answer]> = [
   ['a number', () => json(42)],
   ['a text', () => json('not a record')],
   ['a list for a record and a record for a list', (path) => (listPath.test(path) ? json(wrongFields) : json([wrongFields]))],
-  ['records without any field', (path) => (listPath.test(path) ? json([{}, {}]) : path.endsWith('per-category') ? json({ All: [{}] }) : json({}))],
+  [
+    'records without any field',
+    (path) => (listPath.test(path) ? json([{}, {}]) : path.endsWith('per-category') ? json({ All: [{}] }) : json({})),
+  ],
   [
     'fields of the wrong type or null',
     (path) =>
@@ -314,9 +324,19 @@ describe('every screen with broken answers', () => {
 
   /** Each screen, what it must show, and the request it sends by the time it is shown, with how many of them. */
   const screens: Array<[path: string, routeName: string, expected: (shown: string) => void, sends: [RegExp, number]]> = [
-    ['app/dashboard', 'Dashboard', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Listen now[\s\S]*See all[\s\S]*Recently listened/), [/^podcasts\/per-category$/, 1]],
+    [
+      'app/dashboard',
+      'Dashboard',
+      (shown) => expect(shown).toMatch(/^Hello[\s\S]*Listen now[\s\S]*See all[\s\S]*Recently listened/),
+      [/^podcasts\/per-category$/, 1],
+    ],
     ['app/podcasts', 'Podcasts', (shown) => expect(shown).toMatch(/^Hello[\s\S]*Library/), [/^podcasts$/, 1]],
-    ['app/podcast/episodes/1', 'PodcastEpisodes', (shown) => expect(shown).toMatch(/\d+ episodes\s+Episodes/), [/^podcasts\/1\/episodes$/, 1]],
+    [
+      'app/podcast/episodes/1',
+      'PodcastEpisodes',
+      (shown) => expect(shown).toMatch(/\d+ episodes\s+Episodes/),
+      [/^podcasts\/1\/episodes$/, 1],
+    ],
     // The player's own request for the noted episode, then the screen's 1000 ms after it is shown.
     ['app/playing', 'Playing', (shown) => expect(shown).toContain(noted), [/^podcasts\/latest-timestamp\//, 2]],
   ];
@@ -374,27 +394,30 @@ describe('every screen with broken answers', () => {
     ['an empty token', json({ plainTextToken: '' }), undefined],
   ];
 
-  it.each(accountAnswers)('a sign-in answered with %s stays on sign-in, stores nothing and breaks nothing', async (_what, answer, toast) => {
-    const fresh = await open('/auth');
-    if (answer === 'slow') throw new Error('not a case here');
-    await fresh.route('**/api/auth/login', (route) =>
-      route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'application/json', body: answer.body }),
-    );
-    const auth = screen(fresh, 'Auth');
-    await auth.getByLabel('Email address').fill(member.email);
-    await auth.getByLabel('Password', { exact: true }).fill(member.password);
-    await auth.getByRole('button', { name: 'Sign in' }).click();
-    if (toast) await fresh.locator('ion-toast').getByText(toast, { exact: true }).waitFor();
-    else await sleep(500);
-    expect(new URL(fresh.url()).pathname).toBe('/auth');
-    expect(await auth.getByLabel('Password', { exact: true }).inputValue()).toBe(member.password);
-    // Nothing was stored: a new start still lands on sign-in.
-    await fresh.goto(new URL('app/dashboard', service.url).href);
-    await screen(fresh, 'Auth').waitFor({ state: 'visible' });
-    expect(uncaught(fresh)).toEqual([]);
-    figures.faultsSurvived += 1;
-    await fresh.context().close();
-  });
+  it.each(accountAnswers)(
+    'a sign-in answered with %s stays on sign-in, stores nothing and breaks nothing',
+    async (_what, answer, toast) => {
+      const fresh = await open('/auth');
+      if (answer === 'slow') throw new Error('not a case here');
+      await fresh.route('**/api/auth/login', (route) =>
+        route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType ?? 'application/json', body: answer.body }),
+      );
+      const auth = screen(fresh, 'Auth');
+      await auth.getByLabel('Email address').fill(member.email);
+      await auth.getByLabel('Password', { exact: true }).fill(member.password);
+      await auth.getByRole('button', { name: 'Sign in' }).click();
+      if (toast) await fresh.locator('ion-toast').getByText(toast, { exact: true }).waitFor();
+      else await sleep(500);
+      expect(new URL(fresh.url()).pathname).toBe('/auth');
+      expect(await auth.getByLabel('Password', { exact: true }).inputValue()).toBe(member.password);
+      // Nothing was stored: a new start still lands on sign-in.
+      await fresh.goto(new URL('app/dashboard', service.url).href);
+      await screen(fresh, 'Auth').waitFor({ state: 'visible' });
+      expect(uncaught(fresh)).toEqual([]);
+      figures.faultsSurvived += 1;
+      await fresh.context().close();
+    },
+  );
 
   it('a failed password-reset request shows nothing and stays; a failed registration breaks nothing', async () => {
     const fresh = await open('/forgot-password');
@@ -444,12 +467,18 @@ describe('stored values that are not what the app wrote', () => {
     ['a resume note whose episode is text', { [RESUME_NOTE]: '{"episode": "Episode 3", "position": 1}' }],
     ['a resume note that is a list', { [RESUME_NOTE]: '[{"episode": {"id": 3}}]' }],
     ['a resume note of null', { [RESUME_NOTE]: 'null' }],
-    ['an episode without audio_file', { [RESUME_NOTE]: '{"episode": {"id": 3, "name": "No audio here", "duration": "3:00"}, "position": 5}' }],
+    [
+      'an episode without audio_file',
+      { [RESUME_NOTE]: '{"episode": {"id": 3, "name": "No audio here", "duration": "3:00"}, "position": 5}' },
+    ],
     [
       'an episode of the wrong types',
       { [RESUME_NOTE]: JSON.stringify({ episode: { ...wrongFields, name: 'Wrong types' }, position: 'x' }) },
     ],
-    ['colours that are not colours', { primaryColor: 'red;background:url(https://x.invalid/a)', secondaryColor: '</style><b>', logo: 'javascript:alert(1)' }],
+    [
+      'colours that are not colours',
+      { primaryColor: 'red;background:url(https://x.invalid/a)', secondaryColor: '</style><b>', logo: 'javascript:alert(1)' },
+    ],
     ['colours of odd text', { primaryColor: '   ', secondaryColor: '#12', logo: '\u0000' }],
   ];
 
@@ -462,9 +491,13 @@ describe('stored values that are not what the app wrote', () => {
     await page.clock.install();
     await page.goto(new URL('app/dashboard', service.url).href);
     const dashboard = await expectShownSanely(page, 'Dashboard');
-    await screen(page, 'Dashboard').getByRole('heading', { name: `Hello ${member.name}` }).waitFor();
+    await screen(page, 'Dashboard')
+      .getByRole('heading', { name: `Hello ${member.name}` })
+      .waitFor();
     expect(dashboard).toContain('Listen now');
-    const greeting = await screen(page, 'Dashboard').getByRole('heading', { name: /^Hello/ }).evaluate((h) => getComputedStyle(h).color);
+    const greeting = await screen(page, 'Dashboard')
+      .getByRole('heading', { name: /^Hello/ })
+      .evaluate((h) => getComputedStyle(h).color);
     expect(greeting).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
 
     await page.getByRole('tab', { name: 'Now playing' }).click();
@@ -538,14 +571,22 @@ describe('answers out of order and double taps', () => {
     await auth.getByLabel('Email address').fill(member.email);
     await auth.getByLabel('Password', { exact: true }).fill(member.password);
     await auth.getByRole('button', { name: 'Sign in' }).dblclick();
-    await screen(page, 'Dashboard').getByRole('heading', { name: `Hello ${member.name}` }).waitFor();
+    await screen(page, 'Dashboard')
+      .getByRole('heading', { name: `Hello ${member.name}` })
+      .waitFor();
     await expect.poll(() => count('/api/auth/login')).toBe(2);
     expect(await page.locator('[data-page="Dashboard"]').count()).toBe(1);
   });
 
-  it('the results are those of the latest text: an older text\'s answer that arrives last is dropped', async () => {
+  it("the results are those of the latest text: an older text's answer that arrives last is dropped", async () => {
     await signedIn();
-    const episode = (name: string) => ({ id: 1, name, podcast: { id: 1, name: 'Answers' }, duration: '1:00', created_at: '2025-01-06T08:00:00.000Z' });
+    const episode = (name: string) => ({
+      id: 1,
+      name,
+      podcast: { id: 1, name: 'Answers' },
+      duration: '1:00',
+      created_at: '2025-01-06T08:00:00.000Z',
+    });
     const asked: string[] = [];
     // The older text's answer is held back until the latest text's is shown.
     let answerOlder: () => void = () => undefined;
@@ -564,7 +605,9 @@ describe('answers out of order and double taps', () => {
     await olderAnswered;
     // The older answer has been handled: the list still holds the latest text's answer only.
     await drawn(page);
-    expect(await dashboard.getByRole('button', { name: /^Answer to/ }).allInnerTexts()).toEqual([expect.stringContaining('Answer to "op"')]);
+    expect(await dashboard.getByRole('button', { name: /^Answer to/ }).allInnerTexts()).toEqual([
+      expect.stringContaining('Answer to "op"'),
+    ]);
     expect(asked).toEqual(['o', 'op']);
   });
 
@@ -576,7 +619,11 @@ describe('answers out of order and double taps', () => {
     await dashboard.getByRole('button', { name: PODCAST, exact: true }).dblclick();
     await screen(page, 'PodcastEpisodes').getByRole('heading', { name: PODCAST }).waitFor();
     expect(await page.locator('[data-page="PodcastEpisodes"]').count()).toBe(1);
-    for (const [tab, routeName] of [['Library', 'Podcasts'], ['Settings', 'Settings'], ['Dashboard', 'Dashboard']] as const) {
+    for (const [tab, routeName] of [
+      ['Library', 'Podcasts'],
+      ['Settings', 'Settings'],
+      ['Dashboard', 'Dashboard'],
+    ] as const) {
       await page.getByRole('tab', { name: tab }).dblclick();
       await expectShownSanely(page, routeName);
       expect(await page.locator(`[data-page="${routeName}"]`).count()).toBe(1);
@@ -721,7 +768,9 @@ describe('answers out of order and double taps', () => {
     await register.getByRole('button', { name: 'Register' }).dblclick();
     await screen(page, 'Dashboard').getByRole('heading', { name: 'Hello Twice Tapped' }).waitFor();
     await expect.poll(() => count('/api/auth/register')).toBe(2);
-    expect((await callApi(service, 'POST', 'auth/login', { body: { email, password: 'tapped-twice-1', device_name: 'x' } })).status).toBe(200);
+    expect((await callApi(service, 'POST', 'auth/login', { body: { email, password: 'tapped-twice-1', device_name: 'x' } })).status).toBe(
+      200,
+    );
     expect(uncaught(page)).toEqual([]);
   });
 

@@ -40,9 +40,9 @@ describe('a feed imported with the administration tool', () => {
     expect(imported.stdout).toMatch(/Created podcast "Field Notes" \(id \d+\): 3 episodes added/);
 
     const page = await suite.open({ serviceWorkers: 'block' });
-    await page.context().route('https://media.northwind.example/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: pixel }),
-    );
+    await page
+      .context()
+      .route('https://media.northwind.example/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: pixel }));
     await signIn(page, demo.member.email, demo.member.password);
 
     const dashboard = screen(page, 'Dashboard');
@@ -60,10 +60,12 @@ describe('a feed imported with the administration tool', () => {
     await expect.poll(() => episodes.getByRole('heading', { level: 1 }).textContent()).toBe('Field Notes');
     await expect.poll(() => episodes.getByText(/^\d+ episodes$/).textContent()).toBe('3 episodes');
     const rows = episodes.locator('ul.rows').getByRole('button');
-    await expect.poll(() => rows.allInnerTexts()).toEqual([
-      expect.stringMatching(/Long road[\s\S]*22 Jan 2025 - 62min/),
-      expect.stringMatching(/Night shift[\s\S]*14 Jan 2025 - 45min/),
-      expect.stringMatching(/Harbour visit[\s\S]*6 Jan 2025 - 60min/),
-    ]);
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/Long road[\s\S]*22 Jan 2025 - 62min/),
+        expect.stringMatching(/Night shift[\s\S]*14 Jan 2025 - 45min/),
+        expect.stringMatching(/Harbour visit[\s\S]*6 Jan 2025 - 60min/),
+      ]);
   });
 });

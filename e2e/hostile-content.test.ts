@@ -194,7 +194,7 @@ describe('hostile content', () => {
     service = await startService();
     // The service runs on; SQLite lets the test write beside it.
     await seedHostileData(service.dataDir);
-    figures.payloads = payloads.length + 3 /* branding */ + 3 /* names, category */ + 12 /* branding table */;
+    figures.payloads = payloads.length + 3 /* branding */ + 3 /* names, category */ + 12; /* branding table */
     browser = await launchBrowser();
   });
 
@@ -254,7 +254,10 @@ describe('hostile content', () => {
 
   /** The colour a page's texts take from its primary branding colour. */
   const greetingColor = (page: AppPage, routeName: string) =>
-    screen(page, routeName).locator('h1').first().evaluate((element) => getComputedStyle(element).color);
+    screen(page, routeName)
+      .locator('h1')
+      .first()
+      .evaluate((element) => getComputedStyle(element).color);
 
   /** A page of its own, signed in as the hostile member: each test starts from here. */
   async function signedInHostileApp(policy: 'on' | 'off'): Promise<{ page: AppPage; hits: string[] }> {
@@ -265,9 +268,19 @@ describe('hostile content', () => {
 
   describe('branding values that are not colours or image addresses', () => {
     const variants: Array<[what: string, primary: string, secondary: string, logo: string]> = [
-      ['a second declaration', 'red;background:url(https://hostile.invalid/ran/decl)', 'blue; position: fixed; inset: 0', 'JaVaScRiPt:__pwned.push(1)'],
+      [
+        'a second declaration',
+        'red;background:url(https://hostile.invalid/ran/decl)',
+        'blue; position: fixed; inset: 0',
+        'JaVaScRiPt:__pwned.push(1)',
+      ],
       ['url() and expression()', `url(${WATCHED}/ran/url)`, 'expression(__pwned.push(1))', ` javascript:${ran('logo-blank')}`],
-      ['markup that closes the attribute', `#fff" onmouseover="${ran('attr')}`, '</style><script>__pwned.push(1)</script>', `data:image/svg+xml,<svg onload="${ran('logo-data')}"/>`],
+      [
+        'markup that closes the attribute',
+        `#fff" onmouseover="${ran('attr')}`,
+        '</style><script>__pwned.push(1)</script>',
+        `data:image/svg+xml,<svg onload="${ran('logo-data')}"/>`,
+      ],
       ['a custom property of the app', 'var(--ion-color-danger)', 'red !important', `${WATCHED}/ran/logo\\n`],
     ];
 
@@ -284,7 +297,9 @@ describe('hostile content', () => {
       await page.goto(new URL('app/dashboard', service.url).href);
       await refreshed;
       await page.reload();
-      await screen(page, 'Dashboard').getByRole('heading', { name: /^Hello / }).waitFor();
+      await screen(page, 'Dashboard')
+        .getByRole('heading', { name: /^Hello / })
+        .waitFor();
       expect(await page.evaluate('[localStorage.primaryColor, localStorage.secondaryColor, localStorage.logo]')).toEqual([
         '#054D71',
         '#F7C260',
@@ -298,7 +313,7 @@ describe('hostile content', () => {
     });
   });
 
-  describe.each(['on', 'off'] as const)('with the service\'s policy %s', (policy) => {
+  describe.each(['on', 'off'] as const)("with the service's policy %s", (policy) => {
     /** Through the library to the hostile podcast's screen. */
     async function openHostilePodcast(page: AppPage) {
       await page.getByRole('tab', { name: 'Library' }).click();
@@ -315,7 +330,10 @@ describe('hostile content', () => {
       await dashboard.getByRole('button', { name: COMBINED }).waitFor();
       const category = dashboard.getByRole('button', { name: `<img src="x" onerror="${ran('category')}">` });
       await category.click();
-      await dashboard.getByRole('button', { name: payloads[0]?.[1] ?? '' }).first().waitFor();
+      await dashboard
+        .getByRole('button', { name: payloads[0]?.[1] ?? '' })
+        .first()
+        .waitFor();
       expect(await greetingColor(page, 'Dashboard')).toBe(DEFAULT_PRIMARY);
       await expectHarmless(page, hits, 'dashboard');
 

@@ -89,7 +89,9 @@ describe('the keyboard alone', () => {
     await tabTo('button Sign in');
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/dashboard$/);
-    await screen(page, 'Dashboard').getByRole('heading', { name: `Hello ${demo.member.name}` }).waitFor();
+    await screen(page, 'Dashboard')
+      .getByRole('heading', { name: `Hello ${demo.member.name}` })
+      .waitFor();
   }
 
   const focused = async (): Promise<Stop | undefined> => {
@@ -171,7 +173,9 @@ describe('the keyboard alone', () => {
     await tabTo('button Sign in');
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/dashboard$/);
-    await screen(page, 'Dashboard').getByRole('heading', { name: `Hello ${demo.member.name}` }).waitFor();
+    await screen(page, 'Dashboard')
+      .getByRole('heading', { name: `Hello ${demo.member.name}` })
+      .waitFor();
   });
 
   it('goes through the dashboard, its categories and the tab bar', async () => {
@@ -188,7 +192,9 @@ describe('the keyboard alone', () => {
     const inPart = (part: string) => stops.filter((stop) => stop.part === part).length;
     expect(inPart('Listen now')).toBe((await dashboard.getByRole('region', { name: 'Listen now' }).getByRole('button').count()) + 1);
     expect(inPart('Podcasts by category')).toBe(await categories.getByRole('button').count());
-    expect(inPart('Recently listened')).toBe(await dashboard.getByRole('region', { name: 'Recently listened' }).getByRole('button').count());
+    expect(inPart('Recently listened')).toBe(
+      await dashboard.getByRole('region', { name: 'Recently listened' }).getByRole('button').count(),
+    );
     expect(stops.slice(-4).map((stop) => stop.stop)).toEqual(TABS);
 
     // Space and Enter both choose a category.
@@ -213,7 +219,9 @@ describe('the keyboard alone', () => {
     await library.getByRole('button', { name: 'Ops Hour' }).waitFor();
     const libraryStops = await tabRound();
     expect(partsOf(libraryStops)).toEqual(['search', 'Podcasts', 'Tabs']);
-    expect(libraryStops.filter((stop) => stop.part === 'Podcasts').length).toBe(await library.getByRole('list', { name: 'Podcasts' }).getByRole('button').count());
+    expect(libraryStops.filter((stop) => stop.part === 'Podcasts').length).toBe(
+      await library.getByRole('list', { name: 'Podcasts' }).getByRole('button').count(),
+    );
 
     await tabTo(/^searchbox /);
     await page.keyboard.type('ops');
@@ -248,7 +256,13 @@ describe('the keyboard alone', () => {
     await playing.getByRole('heading', { name: '1. A night with the pager' }).waitFor();
     await playing.getByRole('link', { name: 'Play from 00:01:30' }).waitFor();
     const stops = (await tabRound()).map((stop) => stop.stop);
-    expect(stops.slice(0, 5)).toEqual(['link Ops Hour', 'slider Playback position', 'button Back 30s', 'button Play', 'button Forward 30s']);
+    expect(stops.slice(0, 5)).toEqual([
+      'link Ops Hour',
+      'slider Playback position',
+      'button Back 30s',
+      'button Play',
+      'button Forward 30s',
+    ]);
     expect(stops.filter((stop) => stop.startsWith('link Play from '))).toEqual([
       'link Play from 00:00:30',
       'link Play from 00:01:00',

@@ -41,7 +41,13 @@ async function newMember(): Promise<Member> {
   members += 1;
   const member = { email: `extras${members}@quillory.example`, password: 'listening-further-1' };
   const answer = await callApi(service, 'POST', 'auth/register', {
-    body: { firstname: 'Extra', lastname: `Listener${members}`, email: member.email, password: member.password, device_name: 'Browser tests' },
+    body: {
+      firstname: 'Extra',
+      lastname: `Listener${members}`,
+      email: member.email,
+      password: member.password,
+      device_name: 'Browser tests',
+    },
   });
   expect(answer.status).toBe(200);
   return member;
@@ -79,7 +85,10 @@ async function play(page: AppPage): Promise<void> {
 async function episodeId(token: string, name: string): Promise<string> {
   const podcasts = (await callApi(service, 'GET', 'podcasts', { token })).body as Array<{ id: number; name: string }>;
   const podcast = podcasts.find((candidate) => candidate.name === PODCAST);
-  const episodes = (await callApi(service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{ id: number; name: string }>;
+  const episodes = (await callApi(service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{
+    id: number;
+    name: string;
+  }>;
   const episode = episodes.find((candidate) => candidate.name === name);
   if (episode === undefined) throw new Error(`no episode "${name}"`);
   return String(episode.id);

@@ -44,7 +44,13 @@ async function newMember(): Promise<{ email: string; password: string }> {
   members += 1;
   const member = { email: `listener${members}@quillory.example`, password: 'listening-closely-1' };
   const answer = await callApi(service, 'POST', 'auth/register', {
-    body: { firstname: 'Listener', lastname: `Number${members}`, email: member.email, password: member.password, device_name: 'Browser tests' },
+    body: {
+      firstname: 'Listener',
+      lastname: `Number${members}`,
+      email: member.email,
+      password: member.password,
+      device_name: 'Browser tests',
+    },
   });
   expect(answer.status).toBe(200);
   return member;
@@ -82,7 +88,7 @@ async function listenedNames(token: string): Promise<string[]> {
 }
 
 describe('listening after sign-out', () => {
-  it("plays on without reporting, keeps registration usable, and lets the episode go once the next member signs in", async () => {
+  it('plays on without reporting, keeps registration usable, and lets the episode go once the next member signs in', async () => {
     const first = await newMember();
     const second = await newMember();
     const { page, sent } = await open();
@@ -128,7 +134,9 @@ describe('listening after sign-out', () => {
     await openEpisode(page, EPISODE);
     await control(page, 'Play').click();
     await runTimersFor(page, 5000);
-    await expect.poll(() => reports(secondAt).filter((request) => request.path.includes('update-last-timestamp')).length).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => reports(secondAt).filter((request) => request.path.includes('update-last-timestamp')).length)
+      .toBeGreaterThanOrEqual(1);
     expect(reports(secondAt).every((request) => request.withToken)).toBe(true);
     expect(await listenedNames(secondToken)).toEqual([EPISODE]);
     await control(page, 'Pause').click();
@@ -167,7 +175,10 @@ describe('choosing episodes', () => {
     const token = await loginToken(service, member.email, member.password);
     const podcasts = (await callApi(service, 'GET', 'podcasts', { token })).body as Array<{ id: number; name: string }>;
     const podcast = podcasts.find((candidate) => candidate.name === PODCAST);
-    const episodes = (await callApi(service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{ id: number; name: string }>;
+    const episodes = (await callApi(service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{
+      id: number;
+      name: string;
+    }>;
     const firstId = episodes.find((episode) => episode.name === EPISODE)?.id;
 
     let answerFirst: () => void = () => undefined;

@@ -63,7 +63,12 @@ const textMatches = (expected: string | RegExp) => (actual: string | null) =>
 expect.extend({
   async toBeVisible(received: unknown, options: WaitOptions = {}) {
     if (!isLocator(received)) throw new TypeError('toBeVisible expects a Playwright locator');
-    const { pass } = await readUntil(() => received.isVisible(), (visible) => visible, !this.isNot, options.timeout);
+    const { pass } = await readUntil(
+      () => received.isVisible(),
+      (visible) => visible,
+      !this.isNot,
+      options.timeout,
+    );
     return { pass, message: () => `expected ${String(received)} ${this.isNot ? 'not ' : ''}to be visible` };
   },
 
@@ -82,14 +87,23 @@ expect.extend({
     const { pass, last } = await readUntil(() => received.innerText(), contains, !this.isNot, options.timeout);
     return {
       pass,
-      message: () => `expected ${String(received)} ${this.isNot ? 'not ' : ''}to contain the text ${quoted(expected)}, it had ${quoted(last)}`,
+      message: () =>
+        `expected ${String(received)} ${this.isNot ? 'not ' : ''}to contain the text ${quoted(expected)}, it had ${quoted(last)}`,
     };
   },
 
   async toHaveCount(received: unknown, expected: number, options: WaitOptions = {}) {
     if (!isLocator(received)) throw new TypeError('toHaveCount expects a Playwright locator');
-    const { pass, last } = await readUntil(() => received.count(), (count) => count === expected, !this.isNot, options.timeout);
-    return { pass, message: () => `expected ${String(received)} ${this.isNot ? 'not ' : ''}to match ${expected} element(s), it matched ${last}` };
+    const { pass, last } = await readUntil(
+      () => received.count(),
+      (count) => count === expected,
+      !this.isNot,
+      options.timeout,
+    );
+    return {
+      pass,
+      message: () => `expected ${String(received)} ${this.isNot ? 'not ' : ''}to match ${expected} element(s), it matched ${last}`,
+    };
   },
 
   async toHaveAttribute(received: unknown, name: string, expected: string | RegExp, options: WaitOptions = {}) {

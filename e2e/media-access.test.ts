@@ -1,6 +1,17 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { callApi, demo, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
+import {
+  callApi,
+  demo,
+  launchBrowser,
+  loginToken,
+  openApp,
+  screen,
+  signIn,
+  startService,
+  type AppPage,
+  type Service,
+} from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 
 // Audio and covers reach only members: the browser gets the media key with
@@ -70,7 +81,10 @@ describe('media only for members', () => {
     const signedOut = await openApp(browser, service, { path: '/auth' });
     try {
       await signedOut.context().addInitScript(watchMedia);
-      await signedOut.evaluate((note) => localStorage.setItem('qrv:currentlyPlaying', note), JSON.stringify({ episode, position: 0, member }));
+      await signedOut.evaluate(
+        (note) => localStorage.setItem('qrv:currentlyPlaying', note),
+        JSON.stringify({ episode, position: 0, member }),
+      );
       // Found while signed out, the note is neither prepared nor kept: no audio is even asked for.
       await signedOut.reload();
       await screen(signedOut, 'Auth').waitFor({ state: 'visible' });

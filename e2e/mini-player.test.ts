@@ -46,7 +46,10 @@ describe('mini-player and offline notice', () => {
     await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
     await page.waitForURL(/\/app\/playing$/);
     await playing.getByRole('heading', { name: EPISODE }).waitFor();
-    await playing.getByRole('link', { name: /^Play from / }).first().waitFor();
+    await playing
+      .getByRole('link', { name: /^Play from / })
+      .first()
+      .waitFor();
     // On Now playing the bar is not in the page: its play button is the only one.
     expect(await miniPlayer(page).count()).toBe(0);
     await expect(page.getByRole('button', { name: 'Play', exact: true })).toHaveCount(1);

@@ -3,7 +3,15 @@
 // it wrote to the console fails that test.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, startService, type AppPage, type OpenAppOptions, type Service, type ServiceOptions } from '../tools/harness.ts';
+import {
+  launchBrowser,
+  openApp,
+  startService,
+  type AppPage,
+  type OpenAppOptions,
+  type Service,
+  type ServiceOptions,
+} from '../tools/harness.ts';
 
 export interface PagePerTest {
   readonly service: Service;

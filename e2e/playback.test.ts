@@ -72,7 +72,10 @@ describe('playback', () => {
     await signedIn();
     await openEpisode(EPISODE);
     // The showing's position request is answered once the timecode links are made.
-    await playing().getByRole('link', { name: /^Play from / }).first().waitFor();
+    await playing()
+      .getByRole('link', { name: /^Play from / })
+      .first()
+      .waitFor();
     await control('Play').click();
     await control('Pause').waitFor();
     await expect.poll(async () => (await audio()).currentTime).toBeGreaterThan(0.5);
@@ -145,12 +148,11 @@ describe('playback', () => {
     await control('Play').waitFor();
     const link = playing().getByRole('link', { name: 'Play from 00:01:30' }).first();
     await link.waitFor();
-    expect(await playing().getByRole('link', { name: /^Play from \d\d:\d\d:\d\d$/ }).allTextContents()).toEqual([
-      '00:00:30',
-      '00:01:00',
-      '00:01:30',
-      '00:02:00',
-    ]);
+    expect(
+      await playing()
+        .getByRole('link', { name: /^Play from \d\d:\d\d:\d\d$/ })
+        .allTextContents(),
+    ).toEqual(['00:00:30', '00:01:00', '00:01:30', '00:02:00']);
     await link.click();
     await expect.poll(async () => (await audio()).paused).toBe(false);
     await expect.poll(async () => (await audio()).currentTime).toBeGreaterThanOrEqual(90);
@@ -158,7 +160,7 @@ describe('playback', () => {
     await control('Pause').waitFor();
   });
 
-  it('pauses on the lock screen\'s pause action', async () => {
+  it("pauses on the lock screen's pause action", async () => {
     await playingFirstEpisode();
     expect(await registeredActions(page)).toEqual(['pause', 'play', 'seekto', 'stop']);
     const title = await page.evaluate(() => navigator.mediaSession.metadata?.title);

@@ -45,7 +45,8 @@ async function startPublisher(tls: { cert: Buffer; key: Buffer }, cors: boolean)
       return;
     }
     const headers: Record<string, string> = { 'Content-Type': 'audio/wav', 'Accept-Ranges': 'bytes', 'Cache-Control': 'no-cache' };
-    if (cors) Object.assign(headers, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Content-Length, Content-Range' });
+    if (cors)
+      Object.assign(headers, { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Content-Length, Content-Range' });
     const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
     let body = audio;
     if (range) {
@@ -56,7 +57,11 @@ async function startPublisher(tls: { cert: Buffer; key: Buffer }, cors: boolean)
         return;
       }
       body = audio.subarray(start, end + 1);
-      response.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${audio.length}`, 'Content-Length': String(body.length) });
+      response.writeHead(206, {
+        ...headers,
+        'Content-Range': `bytes ${start}-${end}/${audio.length}`,
+        'Content-Length': String(body.length),
+      });
     } else {
       response.writeHead(200, { ...headers, 'Content-Length': String(body.length) });
     }
@@ -74,8 +79,23 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'quillory-e2e-publisher-'));
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', path.join(work, 'key.pem'), '-out', path.join(work, 'cert.pem')],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path.join(work, 'key.pem'),
+      '-out',
+      path.join(work, 'cert.pem'),
+    ],
     { stdio: 'ignore' },
   );
   const tls = { cert: await readFile(path.join(work, 'cert.pem')), key: await readFile(path.join(work, 'key.pem')) };
@@ -104,11 +124,15 @@ async function importFeed(podcast: string, episode: string, publisher: Publisher
     <itunes:duration>${LENGTH}</itunes:duration><description>One episode.</description></item>
 </channel></rss>`,
   );
-  const imported = spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'admin', 'main.ts'), 'import-feed', feed], {
-    cwd: repoRoot,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: suite.service.dataDir },
-    encoding: 'utf8',
-  });
+  const imported = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'admin', 'main.ts'), 'import-feed', feed],
+    {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: suite.service.dataDir },
+      encoding: 'utf8',
+    },
+  );
   expect(imported.stderr).toBe('');
   expect(imported.status).toBe(0);
 }

@@ -59,7 +59,14 @@ function cachedUrls(page: Page): Promise<string[]> {
 
 /** Whether a fetch from the page gets any answer at all. */
 function fetchAnswers(page: Page, url: string): Promise<boolean> {
-  return page.evaluate((target) => fetch(target, { cache: 'no-store' }).then(() => true, () => false), url);
+  return page.evaluate(
+    (target) =>
+      fetch(target, { cache: 'no-store' }).then(
+        () => true,
+        () => false,
+      ),
+    url,
+  );
 }
 
 /**
@@ -299,10 +306,7 @@ describe('the installable app', () => {
   describe('updates', () => {
     /** The body of the app's own config.json request during the next load. */
     async function configOnReload(page: Page): Promise<{ status: number; text: string }> {
-      const [response] = await Promise.all([
-        page.waitForResponse((r) => new URL(r.url()).pathname === '/config.json'),
-        page.reload(),
-      ]);
+      const [response] = await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/config.json'), page.reload()]);
       await screen(page, 'Auth').waitFor({ state: 'visible' });
       return { status: response.status(), text: response.status() === 200 ? await response.text() : '' };
     }

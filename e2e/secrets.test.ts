@@ -7,7 +7,17 @@
 
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demo, launchBrowser, openApp, screen, signIn, startService, type AppPage, type ConsoleEntry, type Service } from '../tools/harness.ts';
+import {
+  demo,
+  launchBrowser,
+  openApp,
+  screen,
+  signIn,
+  startService,
+  type AppPage,
+  type ConsoleEntry,
+  type Service,
+} from '../tools/harness.ts';
 
 interface StoredValue {
   where: string;

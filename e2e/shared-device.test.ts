@@ -31,7 +31,9 @@ function nextMember(): Member & { firstname: string; lastname: string } {
 /** A member made through the service, with nothing played or kept yet. */
 async function newMember(): Promise<Member> {
   const { email, password, ...names } = nextMember();
-  const answer = await callApi(suite.service, 'POST', 'auth/register', { body: { ...names, email, password, device_name: 'Browser tests' } });
+  const answer = await callApi(suite.service, 'POST', 'auth/register', {
+    body: { ...names, email, password, device_name: 'Browser tests' },
+  });
   expect(answer.status).toBe(200);
   return { email, password };
 }
@@ -77,7 +79,10 @@ async function playEpisode(page: Page, sent: string[]): Promise<string> {
       return resumeNote(page);
     })
     .toContain(EPISODE);
-  const id = sent.find((path) => path.startsWith('/api/podcasts/start-listening/'))?.split('/').at(-1);
+  const id = sent
+    .find((path) => path.startsWith('/api/podcasts/start-listening/'))
+    ?.split('/')
+    .at(-1);
   expect(id).toBeTruthy();
   return id ?? '';
 }

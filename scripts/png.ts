@@ -50,12 +50,7 @@ export function writePng(image: Image): Buffer {
       raw[row + 1 + x] = ((image.data[y * stride + x] as number) - left) & 0xff;
     }
   }
-  return Buffer.concat([
-    signature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }
 
 function paeth(a: number, b: number, c: number): number {

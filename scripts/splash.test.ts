@@ -16,7 +16,10 @@ describe('stylesheetsAfterBody', () => {
         '    <link rel="icon" href="/favicon.png" />\n    <link rel="stylesheet" href="/a.css">\n    <link rel="stylesheet" href="/b.css">\n',
         '    <p>x</p>\n',
       ),
-      page('    <link rel="icon" href="/favicon.png" />\n', '    <p>x</p>\n    <link rel="stylesheet" href="/a.css">\n    <link rel="stylesheet" href="/b.css">\n'),
+      page(
+        '    <link rel="icon" href="/favicon.png" />\n',
+        '    <p>x</p>\n    <link rel="stylesheet" href="/a.css">\n    <link rel="stylesheet" href="/b.css">\n',
+      ),
     ],
     ['no stylesheet', page('    <title>t</title>\n', '    <p>x</p>\n'), page('    <title>t</title>\n', '    <p>x</p>\n')],
   ])('moves %s from the head to the end of the body', (_what, html, expected) => {

@@ -20,7 +20,10 @@ export function stylesheetsAfterBody(html: string): string {
   const links = head.match(stylesheetLink) ?? [];
   if (links.length === 0 || !html.includes('</body>')) return html;
   const withoutLinks = head.replace(stylesheetLink, '') + html.slice(head.length);
-  return withoutLinks.replace(/([ \t]*)<\/body>/, (_, indent: string) => `${links.map((link) => `${indent}  ${link.trim()}\n`).join('')}${indent}</body>`);
+  return withoutLinks.replace(
+    /([ \t]*)<\/body>/,
+    (_, indent: string) => `${links.map((link) => `${indent}  ${link.trim()}\n`).join('')}${indent}</body>`,
+  );
 }
 
 export function startupSplash(logoFile: string): Plugin[] {

@@ -24,7 +24,12 @@ export { IonIcon, IonRange, IonTab, IonTabBar, IonTabs, IonicVue, toastControlle
 `;
 
 const exportedNames = (code: string) =>
-  [...code.matchAll(/^export \{([^}]*)\}/gm)].flatMap((match) => match[1]!.split(',').map((name) => name.trim()).filter(Boolean));
+  [...code.matchAll(/^export \{([^}]*)\}/gm)].flatMap((match) =>
+    match[1]!
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean),
+  );
 
 describe('splitModule', () => {
   const { wrappers, rest } = splitModule(fixture);
@@ -39,9 +44,18 @@ describe('splitModule', () => {
   });
 
   it.each([
-    ['IonRange', ["import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-range.js';", 'import { defineContainer } from "\\u0000rest";']],
+    [
+      'IonRange',
+      [
+        "import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-range.js';",
+        'import { defineContainer } from "\\u0000rest";',
+      ],
+    ],
     ['IonIcon', ["import { defineComponent } from 'vue';", "import { h } from 'vue';", 'import { getConfig } from "\\u0000rest";']],
-    ['toastController', ["import { toastController as toastController$1 } from '@ionic/core/components';", 'import { createController } from "\\u0000rest";']],
+    [
+      'toastController',
+      ["import { toastController as toastController$1 } from '@ionic/core/components';", 'import { createController } from "\\u0000rest";'],
+    ],
   ])('gives %s a module importing what its call uses', (name, imports) => {
     const code = wrapper(name)!;
     for (const line of imports) expect(code).toContain(line);

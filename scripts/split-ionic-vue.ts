@@ -57,13 +57,17 @@ function closingParen(code: string, open: number): number {
 }
 
 const words = (code: string): Set<string> => new Set(code.match(/[A-Za-z_$][\w$]*/g) ?? []);
-const wordCount = (code: string, word: string) => code.match(new RegExp(`(?<![\\w$])${word.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0;
+const wordCount = (code: string, word: string) =>
+  code.match(new RegExp(`(?<![\\w$])${word.replace(/\$/g, '\\$')}(?![\\w$])`, 'g'))?.length ?? 0;
 
 /** The module's named imports: local name to the `{ name as local }` and source it comes from. */
 function namedImports(code: string): Map<string, { specifier: string; source: string }> {
   const found = new Map<string, { specifier: string; source: string }>();
   for (const match of code.matchAll(/^import \{([^}]*)\} from '([^']+)';$/gm)) {
-    for (const specifier of match[1]!.split(',').map((part) => part.trim()).filter(Boolean)) {
+    for (const specifier of match[1]!
+      .split(',')
+      .map((part) => part.trim())
+      .filter(Boolean)) {
       const local = specifier.split(/\s+as\s+/).pop()!;
       found.set(local, { specifier, source: match[2]! });
     }
@@ -82,7 +86,8 @@ function namedImports(code: string): Map<string, { specifier: string; source: st
  * names, and the module's own top-level names, which the rest then exports.
  */
 export function splitModule(code: string): SplitModule {
-  const start = /^const ([A-Za-z]\w*) = (?:\/\*@__PURE__\*\/ )?(?:defineContainer|defineOverlayContainer|defineComponent|createController)\(/gm;
+  const start =
+    /^const ([A-Za-z]\w*) = (?:\/\*@__PURE__\*\/ )?(?:defineContainer|defineOverlayContainer|defineComponent|createController)\(/gm;
   const exportList = /^export \{([^}]*)\};?\s*$/m.exec(code);
   if (!exportList) throw new Error('@ionic/vue: its export list was not found');
   const exported = new Set(exportList[1]!.split(',').map((name) => name.trim()));

@@ -299,9 +299,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
     throw error;
   }
-  const sweeper = setInterval(() => {
-    sweep().catch((error: unknown) => log.error('Ending expired sessions failed', error));
-  }, 60 * 60 * 1000);
+  const sweeper = setInterval(
+    () => {
+      sweep().catch((error: unknown) => log.error('Ending expired sessions failed', error));
+    },
+    60 * 60 * 1000,
+  );
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

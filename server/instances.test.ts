@@ -69,7 +69,9 @@ describe('two instances on one database', () => {
   });
 
   it('take a reset link sent by one on the other, and only once', async () => {
-    expect((await one.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: demo.email } })).statusCode).toBe(200);
+    expect((await one.app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: demo.email } })).statusCode).toBe(
+      200,
+    );
     const outbox = join(one.dataDir, 'outbox');
     const mails = await Promise.all((await readdir(outbox)).map((file) => readFile(join(outbox, file), 'utf8')));
     const token = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mails.join('\n'))?.[1];

@@ -19,7 +19,6 @@ const SHORT_EPISODE_SECONDS = 60;
 export function isFinished(positionSeconds: number, durationSeconds: number): boolean {
   if (!(durationSeconds > 0)) return false;
   const nearEnd = durationSeconds * FINISHED_SHARE;
-  const threshold =
-    durationSeconds < SHORT_EPISODE_SECONDS ? nearEnd : Math.min(nearEnd, durationSeconds - FINISHED_WITHIN_SECONDS);
+  const threshold = durationSeconds < SHORT_EPISODE_SECONDS ? nearEnd : Math.min(nearEnd, durationSeconds - FINISHED_WITHIN_SECONDS);
   return positionSeconds >= threshold;
 }

@@ -89,7 +89,11 @@ describe('main', () => {
     expect(await first.exit).toBe(0);
     expect(first.stderr()).not.toContain(token);
     // Standard error is the log: JSON lines, the security events among them.
-    const logged = first.stderr().trim().split('\n').map((line) => JSON.parse(line) as { event?: string; address?: string });
+    const logged = first
+      .stderr()
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event?: string; address?: string });
     expect(logged).toContainEqual(expect.objectContaining({ event: 'login.succeeded', address: '127.0.0.1' }));
 
     const second = run({ PORT: '0', DATA_DIR: dataDir });
@@ -109,10 +113,25 @@ describe('main', () => {
   it('serves HTTPS with TLS_CERT and TLS_KEY and prints an https address', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillory-tls-'));
     try {
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-      ], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
       const secure = run({
         PORT: '0',
         DATA_DIR: join(dir, 'data'),
@@ -123,11 +142,15 @@ describe('main', () => {
       const url = await secure.ready;
       expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
       const { body, cookies } = await new Promise<{ body: string; cookies: string[] }>((resolve, reject) => {
-        const request = httpsRequest(`${url}api/auth/login`, { method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json' } }, (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => resolve({ body: text, cookies: response.headers['set-cookie'] ?? [] }));
-        });
+        const request = httpsRequest(
+          `${url}api/auth/login`,
+          { method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json' } },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => resolve({ body: text, cookies: response.headers['set-cookie'] ?? [] }));
+          },
+        );
         request.on('error', reject);
         request.end(JSON.stringify({ email: 'demo@quillory.example', password: 'quillory-demo' }));
       });
@@ -150,10 +173,14 @@ describe('main', () => {
     [{ PORT: 'eighty' }, 'Quillory cannot start: PORT must be a whole number'],
     [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, 'TLS_CERT names a file that cannot be read'],
     [{ TRUST_PROXY: 'true' }, 'Quillory cannot start: TRUST_PROXY=true would let any client choose its own address'],
-  ])('refuses to start with %o and says why', async (env, message) => {
-    const refused = run({ PORT: '0', DATA_DIR: dataDir, ...env });
-    expect(await refused.exit).toBe(1);
-    expect(refused.stderr()).toContain(message);
-    expect(refused.stdout()).toBe('');
-  }, 30_000);
+  ])(
+    'refuses to start with %o and says why',
+    async (env, message) => {
+      const refused = run({ PORT: '0', DATA_DIR: dataDir, ...env });
+      expect(await refused.exit).toBe(1);
+      expect(refused.stderr()).toContain(message);
+      expect(refused.stdout()).toBe('');
+    },
+    30_000,
+  );
 });

@@ -5,14 +5,7 @@ import { join } from 'node:path';
 import { buildServer, DATABASE_FILE, listeningUrl } from './app.ts';
 import { BRANDED_GROUP, DEFAULT_GROUP, DEMO_MEMBER, GUEST_MEMBER } from './db/seed.ts';
 import { consoleLog } from './log.ts';
-import {
-  DEFAULT_DEMO_PASSWORD,
-  DEFAULT_GUEST_PASSWORD,
-  isLoopback,
-  readSettings,
-  SettingsError,
-  type Settings,
-} from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD, isLoopback, readSettings, SettingsError, type Settings } from './settings.ts';
 
 function readPem(file: string, name: string): Buffer {
   try {

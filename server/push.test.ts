@@ -34,8 +34,25 @@ beforeAll(async () => {
   certDir = await mkdtemp(join(tmpdir(), 'quillory-push-'));
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(certDir, 'key.pem'), '-out', join(certDir, 'cert.pem')],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(certDir, 'key.pem'),
+      '-out',
+      join(certDir, 'cert.pem'),
+    ],
     { stdio: 'ignore' },
   );
   const cert = await readFile(join(certDir, 'cert.pem'));
@@ -123,7 +140,11 @@ describe('notifications of new episodes', () => {
     const [message] = received;
     expect(message?.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(message?.headers.ttl)).toBeGreaterThan(0);
-    const payload = decrypt(message?.body ?? Buffer.alloc(0), { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth.toString('base64url') });
+    const payload = decrypt(message?.body ?? Buffer.alloc(0), {
+      version: 'aes128gcm',
+      privateKey: phone.ecdh,
+      authSecret: phone.auth.toString('base64url'),
+    });
     const podcastId = (await tool.admin.podcastsNamed('Field Notes'))[0]?.id;
     const newest = (await tool.admin.episodesByGuid(podcastId ?? 0)).get('fn-003');
     expect(JSON.parse(payload.toString('utf8'))).toEqual({
@@ -139,9 +160,17 @@ describe('notifications of new episodes', () => {
     const [, jwt, k] = /^vapid t=([^,]+), k=(.+)$/.exec(authorization) ?? [];
     expect(k).toBe(keys?.publicKey);
     const [header, claims, signature] = (jwt ?? '').split('.');
-    expect(JSON.parse(Buffer.from(claims ?? '', 'base64url').toString())).toMatchObject({ aud: base, sub: 'mailto:podcasts@northwind.example' });
+    expect(JSON.parse(Buffer.from(claims ?? '', 'base64url').toString())).toMatchObject({
+      aud: base,
+      sub: 'mailto:podcasts@northwind.example',
+    });
     expect(
-      verify('sha256', Buffer.from(`${header}.${claims}`), { key: vapidKey(keys?.publicKey ?? ''), dsaEncoding: 'ieee-p1363' }, Buffer.from(signature ?? '', 'base64url')),
+      verify(
+        'sha256',
+        Buffer.from(`${header}.${claims}`),
+        { key: vapidKey(keys?.publicKey ?? ''), dsaEncoding: 'ieee-p1363' },
+        Buffer.from(signature ?? '', 'base64url'),
+      ),
     ).toBe(true);
   });
 
@@ -174,7 +203,11 @@ describe('notifications of new episodes', () => {
 
     await importFieldNotes('field-notes-update.xml');
     expect(received).toHaveLength(1);
-    const payload = decrypt(received[0]?.body ?? Buffer.alloc(0), { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth.toString('base64url') });
+    const payload = decrypt(received[0]?.body ?? Buffer.alloc(0), {
+      version: 'aes128gcm',
+      privateKey: phone.ecdh,
+      authSecret: phone.auth.toString('base64url'),
+    });
     expect(JSON.parse(payload.toString('utf8'))).toMatchObject({ body: 'Field Notes: Quarry day' });
   });
 
@@ -211,7 +244,7 @@ describe('the push key pair', () => {
     }
   });
 
-  it('is the deployment\'s own when its settings give one: served in config.json and used for signing', async () => {
+  it("is the deployment's own when its settings give one: served in config.json and used for signing", async () => {
     const staticDir = await mkdtemp(join(tmpdir(), 'quillory-push-app-'));
     const { writeFile } = await import('node:fs/promises');
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>Quillory</title>');
@@ -227,7 +260,10 @@ describe('the push key pair', () => {
       const plain = await startService({ staticDir, dataDir: service.dataDir });
       try {
         const kept = await tool.admin.pushKeys();
-        expect((await plain.app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual({ apiBaseUrl: '/api', pushPublicKey: kept?.publicKey });
+        expect((await plain.app.inject({ method: 'GET', url: '/config.json' })).json()).toEqual({
+          apiBaseUrl: '/api',
+          pushPublicKey: kept?.publicKey,
+        });
         await writeFile(join(staticDir, 'config.json'), '{ not json');
         expect((await plain.app.inject({ method: 'GET', url: '/config.json' })).body).toBe('{ not json');
       } finally {

@@ -100,7 +100,9 @@ export async function sendToMembers(store: AdminStore, sender: PushSender, messa
           }
         } else {
           // The push service's address is not written out: it identifies the member's device.
-          outcome.failures.push(`session ${row.session_id}: ${status === undefined ? reason(error) : `the push service answered ${status}`}`);
+          outcome.failures.push(
+            `session ${row.session_id}: ${status === undefined ? reason(error) : `the push service answered ${status}`}`,
+          );
         }
       }
     });

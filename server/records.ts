@@ -105,7 +105,10 @@ export function profileRecord(row: UserRow): { id: number; name: string; firstna
   };
 }
 
-export function groupRecord(urls: Urls, row: GroupRow): {
+export function groupRecord(
+  urls: Urls,
+  row: GroupRow,
+): {
   id: number;
   name: string;
   customise_branding: boolean;

@@ -41,10 +41,20 @@ beforeAll(async () => {
 
   const registered = await app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress: '10.7.0.3', payload: newMember });
   const newToken = (registered.json() as { plainTextToken: string }).plainTextToken;
-  await app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress: '10.7.0.3', payload: { ...newMember, password: 'password' } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    remoteAddress: '10.7.0.3',
+    payload: { ...newMember, password: 'password' },
+  });
 
   await app.inject({ method: 'POST', url: '/api/auth/forgot-password', remoteAddress: '10.7.0.4', payload: { email: guest.email } });
-  await app.inject({ method: 'POST', url: '/api/auth/forgot-password', remoteAddress: '10.7.0.4', payload: { email: 'ghost@elsewhere.example' } });
+  await app.inject({
+    method: 'POST',
+    url: '/api/auth/forgot-password',
+    remoteAddress: '10.7.0.4',
+    payload: { email: 'ghost@elsewhere.example' },
+  });
   const outbox = join(service.dataDir, 'outbox');
   const [mail] = await Promise.all((await readdir(outbox)).map((file) => readFile(join(outbox, file), 'utf8')));
   const resetToken = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail ?? '')?.[1] ?? '';
@@ -55,7 +65,12 @@ beforeAll(async () => {
     payload: { token: resetToken, password: 'guest-brand-new-1', password_confirmation: 'guest-brand-new-1' },
   });
 
-  await app.inject({ method: 'GET', url: '/api/profile', remoteAddress: '10.7.0.5', headers: { authorization: `Bearer ${'Z'.repeat(43)}` } });
+  await app.inject({
+    method: 'GET',
+    url: '/api/profile',
+    remoteAddress: '10.7.0.5',
+    headers: { authorization: `Bearer ${'Z'.repeat(43)}` },
+  });
   await app.inject({ method: 'GET', url: '/api/profile', remoteAddress: '10.7.0.5' });
   await app.inject({
     method: 'GET',
@@ -123,7 +138,7 @@ describe('the security log', () => {
     }
   });
 
-  it('names only the domain of an address that belongs to no member, and nothing of a member\'s address', () => {
+  it("names only the domain of an address that belongs to no member, and nothing of a member's address", () => {
     expect(events('login.failed').map((line) => line.emailDomain)).toEqual([undefined, 'elsewhere.example', undefined]);
     expect(events('reset.requested').map((line) => line.emailDomain)).toEqual([undefined, 'elsewhere.example']);
     expect(events('login.limited')[0]?.emailDomain).toBeUndefined();

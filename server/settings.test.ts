@@ -188,12 +188,17 @@ describe('readSettings', () => {
   it.each(['postgres://quillory:secret@db.internal:5432/quillory', 'postgresql://db.internal/quillory?sslmode=require'])(
     'reads DATABASE_URL=%s',
     (url) => {
-      expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' }, [], cwd)).toMatchObject({ databaseUrl: url, databasePoolSize: 25 });
+      expect(readSettings({ DATABASE_URL: url, DATABASE_POOL_SIZE: '25' }, [], cwd)).toMatchObject({
+        databaseUrl: url,
+        databasePoolSize: 25,
+      });
     },
   );
 
   it('refuses --fresh on PostgreSQL, which it would not delete', () => {
-    expect(() => readSettings({ DATABASE_URL: 'postgres://db.internal/quillory' }, ['--fresh'], cwd)).toThrow('--fresh deletes only the SQLite');
+    expect(() => readSettings({ DATABASE_URL: 'postgres://db.internal/quillory' }, ['--fresh'], cwd)).toThrow(
+      '--fresh deletes only the SQLite',
+    );
   });
 
   it('allows plain HTTP on a public HOST behind a reverse proxy named in TRUST_PROXY', () => {

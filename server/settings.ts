@@ -233,7 +233,10 @@ function trustProxy(env: Env): TrustProxy {
     );
   }
   if (/^\d+$/.test(value)) return whole(env, 'TRUST_PROXY', 0, 1, 100);
-  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   const invalid = invalidProxyEntry(entries);
   if (invalid !== undefined || entries.length === 0) {
     throw new SettingsError(
@@ -253,7 +256,11 @@ function timeouts(env: Env): Settings['timeouts'] {
         'since the request time includes its headers',
     );
   }
-  return { headersSeconds, requestSeconds, keepAliveSeconds: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULTS.timeouts.keepAliveSeconds, 1, 3600) };
+  return {
+    headersSeconds,
+    requestSeconds,
+    keepAliveSeconds: whole(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULTS.timeouts.keepAliveSeconds, 1, 3600),
+  };
 }
 
 function password(env: Env, name: string, fallback: string): string {

@@ -74,7 +74,8 @@ export interface Service {
  * the tests (another DEMO_PASSWORD, TLS files, a login limit) must not change
  * the service under test, so these are dropped before `env` is applied.
  */
-const serviceSettings = /^(PORT|HOST|DATA_DIR|STATIC_DIR|PUBLIC_URL|APP_ORIGINS|TOKEN_TTL_DAYS|SESSION_MAX_DAYS|MAX_SESSIONS_PER_MEMBER|DEMO_PASSWORD|GUEST_PASSWORD|TRUST_PROXY|BENCH_PODCASTS|TLS_\w+|LOGIN_LIMIT_\w+|REGISTRATION\w*|RESET_LIMIT_\w+|LOG_LEVEL|\w+_TIMEOUT_SECONDS|MAX_CONNECTIONS_PER_ADDRESS|DATABASE_\w+|PUSH_\w+)$/;
+const serviceSettings =
+  /^(PORT|HOST|DATA_DIR|STATIC_DIR|PUBLIC_URL|APP_ORIGINS|TOKEN_TTL_DAYS|SESSION_MAX_DAYS|MAX_SESSIONS_PER_MEMBER|DEMO_PASSWORD|GUEST_PASSWORD|TRUST_PROXY|BENCH_PODCASTS|TLS_\w+|LOGIN_LIMIT_\w+|REGISTRATION\w*|RESET_LIMIT_\w+|LOG_LEVEL|\w+_TIMEOUT_SECONDS|MAX_CONNECTIONS_PER_ADDRESS|DATABASE_\w+|PUSH_\w+)$/;
 
 function inheritedEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([name]) => !serviceSettings.test(name)));

@@ -70,7 +70,10 @@ const requestTimes = `[{ name: 'document', start: 0, end: performance.getEntries
 function describeRequests(requests: RequestTime[], until: number): string {
   return requests
     .filter((request) => request.end <= until)
-    .map((request) => `${request.name.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.(js|css)$/, '.$1')} ${Math.round(request.start)}-${Math.round(request.end)}`)
+    .map(
+      (request) =>
+        `${request.name.replace(/^\/assets\//, '').replace(/-[\w-]{8}\.(js|css)$/, '.$1')} ${Math.round(request.start)}-${Math.round(request.end)}`,
+    )
     .join(', ');
 }
 
@@ -123,7 +126,8 @@ export const coldStartSignedIn: Figure = {
         samples: appSamples,
         baselineSamples: emptySamples,
         goal: { on: 'ratio', max: 1 },
-        note: `${describeThrottle(slowPhone)}; empty HTTP cache, session token stored; baseline: the empty Ionic page (gzip -9) ready + ${roundTripMs} ms; ` +
+        note:
+          `${describeThrottle(slowPhone)}; empty HTTP cache, session token stored; baseline: the empty Ionic page (gzip -9) ready + ${roundTripMs} ms; ` +
           `requests of the last load until shown (ms): ${describeRequests(requests, appSamples.at(-1) ?? 0)}`,
       }),
     ];

@@ -18,7 +18,12 @@ function count(value: unknown): number {
   return 0;
 }
 
-const dashboardPaths = ['/api/profile', '/api/podcasts/recent-episodes', '/api/podcasts/recently-listened-episodes', '/api/podcasts/per-category'];
+const dashboardPaths = [
+  '/api/profile',
+  '/api/podcasts/recent-episodes',
+  '/api/podcasts/recently-listened-episodes',
+  '/api/podcasts/per-category',
+];
 const requestTimes = `performance.getEntriesByType('resource').map((entry) => ({ name: entry.name, start: entry.startTime, end: entry.responseEnd }))`;
 
 interface DashboardTiming {
@@ -66,10 +71,7 @@ export const dashboardReady: Figure = {
         const { page } = await session.open('/app/podcasts', { scripts: [dashboardWatcher(expected)] });
         try {
           await screenShown(page, 'Podcasts');
-          await page
-            .locator('[data-page="Podcasts"] h1')
-            .filter({ hasText: expected.greeting })
-            .waitFor({ timeout: 30_000 });
+          await page.locator('[data-page="Podcasts"] h1').filter({ hasText: expected.greeting }).waitFor({ timeout: 30_000 });
           await sleep(DELAY_MS * 2);
           await page.getByRole('tab', { name: 'Dashboard' }).click();
           const timing = await waitForValue<DashboardTiming>(

@@ -13,4 +13,16 @@ import { offlinePlay } from './offline-play.ts';
 import { seekAccuracy } from './seek-accuracy.ts';
 import { serviceThroughput } from './service-throughput.ts';
 
-export const figures: Figure[] = [firstScreenJs, coldLoad, coldLoadService, coldStartSignedIn, dashboardReady, libraryKeystroke, nowPlayingBusy, seekAccuracy, offlinePlay, serviceThroughput, listeningReports];
+export const figures: Figure[] = [
+  firstScreenJs,
+  coldLoad,
+  coldLoadService,
+  coldStartSignedIn,
+  dashboardReady,
+  libraryKeystroke,
+  nowPlayingBusy,
+  seekAccuracy,
+  offlinePlay,
+  serviceThroughput,
+  listeningReports,
+];

@@ -260,7 +260,9 @@ async function measure(deployment: Deployment): Promise<FigureRow[]> {
   }
   const held = [main, ...ramp].filter((step) => !saturated(step)).at(-1);
   const missed = ramp.find(saturated);
-  const steps = ramp.map((step) => `${step.rate}/s: ${Math.round(step.reached)}/s reached, p99 ${step.p99} ms, ${step.failures} failed`).join('; ');
+  const steps = ramp
+    .map((step) => `${step.rate}/s: ${Math.round(step.reached)}/s reached, p99 ${step.p99} ms, ${step.failures} failed`)
+    .join('; ');
   const where = missed
     ? `holds ${held?.rate ?? 'no step'}/s, saturates by ${missed.rate}/s`
     : `holds every step up to ${RAMP.at(-1)}/s (the highest offered)`;

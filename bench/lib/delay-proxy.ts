@@ -30,24 +30,21 @@ export async function startDelayProxy(options: DelayProxyOptions): Promise<Delay
     }
     const path = request.url ?? '/';
     const headers = { ...request.headers, host: upstream.host };
-    const forward = http.request(
-      { host: upstream.hostname, port: upstream.port, method: request.method, path, headers },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-        answer.on('end', () => {
-          const send = () => {
-            const kept = Object.fromEntries(Object.entries(answer.headers).filter(([name]) => !hopByHop.has(name)));
-            response.writeHead(answer.statusCode ?? 502, kept);
-            response.end(Buffer.concat(chunks));
-          };
-          const wait = options.delays(path) ? options.delayMs - (performance.now() - arrived) : 0;
-          if (wait > 0) setTimeout(send, wait);
-          else send();
-        });
-        answer.on('error', () => response.destroy());
-      },
-    );
+    const forward = http.request({ host: upstream.hostname, port: upstream.port, method: request.method, path, headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const send = () => {
+          const kept = Object.fromEntries(Object.entries(answer.headers).filter(([name]) => !hopByHop.has(name)));
+          response.writeHead(answer.statusCode ?? 502, kept);
+          response.end(Buffer.concat(chunks));
+        };
+        const wait = options.delays(path) ? options.delayMs - (performance.now() - arrived) : 0;
+        if (wait > 0) setTimeout(send, wait);
+        else send();
+      });
+      answer.on('error', () => response.destroy());
+    });
     forward.on('error', () => {
       if (!response.headersSent) response.writeHead(502);
       response.end();

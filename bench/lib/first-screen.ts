@@ -128,7 +128,12 @@ export async function loadFirstScreen(browser: Browser, target: Target, throttle
       if (response.request().timing().startTime > readyWallClock) continue;
       const body = await response.body();
       const encoding = (await response.headerValue('content-encoding')) ?? 'identity';
-      scripts.push({ url: response.url(), encoding, bytes: body.length, gzipBytes: gzipSync(body, { level: constants.Z_BEST_COMPRESSION }).length });
+      scripts.push({
+        url: response.url(),
+        encoding,
+        bytes: body.length,
+        gzipBytes: gzipSync(body, { level: constants.Z_BEST_COMPRESSION }).length,
+      });
     }
     return {
       ms,

@@ -41,7 +41,9 @@ export async function startGzipServer(root: string): Promise<GzipServer> {
         const body = await readFile(file);
         const extension = path.extname(file);
         const type = types[extension] ?? 'application/octet-stream';
-        return compressible.has(extension) ? { type, body, gzipped: gzipSync(body, { level: constants.Z_BEST_COMPRESSION }) } : { type, body };
+        return compressible.has(extension)
+          ? { type, body, gzipped: gzipSync(body, { level: constants.Z_BEST_COMPRESSION }) }
+          : { type, body };
       })();
       prepared.set(file, made);
     }

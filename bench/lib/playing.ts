@@ -41,7 +41,13 @@ export async function waitUntilPlaying(page: Page): Promise<void> {
 
 export async function pauseAndWait(page: Page): Promise<void> {
   await screen(page, 'Playing').getByRole('button', { name: 'Pause', exact: true }).click();
-  await waitForValue(page, `(() => { const a = (window.__benchAudio || []).at(-1); return !!a && a.paused; })()`, 'audio paused', 10_000, 100);
+  await waitForValue(
+    page,
+    `(() => { const a = (window.__benchAudio || []).at(-1); return !!a && a.paused; })()`,
+    'audio paused',
+    10_000,
+    100,
+  );
 }
 
 export { readAudio };

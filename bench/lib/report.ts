@@ -64,7 +64,11 @@ export function formatTable(report: Report): string {
   ]);
   for (const failure of report.failures) lines.push([failure.id, 'failed', '-', '-', '-', '-', failure.error]);
   const widths = header.map((_, column) => Math.max(...[header, ...lines].map((line) => line[column]!.length)));
-  const render = (line: string[]) => line.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd();
+  const render = (line: string[]) =>
+    line
+      .map((cell, column) => cell.padEnd(widths[column]!))
+      .join('  ')
+      .trimEnd();
   const notes = report.rows.filter((r) => r.note).map((r) => `  ${r.id}: ${r.note}`);
   return [
     `Quillory bench, ${report.date}, ${report.machine.cores} cores (${report.machine.cpu}), Node ${report.machine.node}, ${report.machine.browser}`,

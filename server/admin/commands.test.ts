@@ -219,7 +219,15 @@ describe('user groups', () => {
   it('brands a group, moves a member into it and makes another the default for registrations', async () => {
     await tool.run('groups', 'add', 'Harbour Crew');
     const brand = await tool.run(
-      'groups', 'brand', 'Harbour Crew', '--primary', '#0A3D62', '--secondary', 'rgb(240, 162, 2)', '--logo', 'https://cdn.northwind.example/harbour.svg',
+      'groups',
+      'brand',
+      'Harbour Crew',
+      '--primary',
+      '#0A3D62',
+      '--secondary',
+      'rgb(240, 162, 2)',
+      '--logo',
+      'https://cdn.northwind.example/harbour.svg',
     );
     expect(brand.code).toBe(0);
     await tool.run('groups', 'move', guest.email, 'Harbour Crew');
@@ -290,7 +298,9 @@ describe('bad input', () => {
     categories: await tool.admin.categories(),
     groups: await tool.admin.groups(),
     members: await tool.admin.members(),
-    podcasts: await Promise.all((await tool.admin.allPodcasts()).map(async (row) => [row, await tool.admin.categoryNamesOfPodcast(row.id)])),
+    podcasts: await Promise.all(
+      (await tool.admin.allPodcasts()).map(async (row) => [row, await tool.admin.categoryNamesOfPodcast(row.id)]),
+    ),
   });
 
   it.each([
@@ -306,7 +316,10 @@ describe('bad input', () => {
     [['categories', 'add', '  '], 'the category name is empty'],
     [['categories', 'add', 'Tea\u200bTime'], 'holds a control or invisible character'],
     [['categories', 'add', 'x'.repeat(101)], 'at most 100 characters'],
-    [['categories', 'rename', 'Cooking', 'Baking'], 'there is no category "Cooking" (there are: "Company News", "Engineering", "Culture", "Learning";'],
+    [
+      ['categories', 'rename', 'Cooking', 'Baking'],
+      'there is no category "Cooking" (there are: "Company News", "Engineering", "Culture", "Learning";',
+    ],
     [['categories', 'rename', 'Culture', 'Learning'], 'there is a category "Learning" already'],
     [['categories', 'order', 'Culture', 'Learning'], 'name every category; missing "Company News", "Engineering"'],
     [['categories', 'order', 'Culture', 'Culture', 'Learning', 'Engineering', 'Company News'], 'a category is named twice'],
@@ -317,17 +330,35 @@ describe('bad input', () => {
     [['groups', 'add', 'Everyone'], 'there is a user group "Everyone" already'],
     [['groups', 'brand', 'Everyone', '--secondary', '#fff'], 'groups brand needs --primary COLOUR'],
     [['groups', 'brand', 'Everyone', '--primary', '#12345', '--secondary', '#fff'], '--primary "#12345" is not a colour the app accepts'],
-    [['groups', 'brand', 'Everyone', '--primary', '#123', '--secondary', 'red;background:url(x)'], '--secondary "red;background:url(x)" is not a colour'],
-    [['groups', 'brand', 'Everyone', '--primary', '#123', '--secondary', '#fff', '--logo', 'javascript:alert(1)'], '--logo "javascript:alert(1)" is not an http(s) address'],
-    [['groups', 'brand', 'Everyone', '--primary', '#123', '--secondary', '#fff', '--logo', '/media/logo/x.svg'], 'is not an http(s) address'],
-    [['groups', 'brand', 'Nobody', '--primary', '#123', '--secondary', '#fff'], 'there is no user group "Nobody" (there are: "Northwind Studio", "Everyone")'],
+    [
+      ['groups', 'brand', 'Everyone', '--primary', '#123', '--secondary', 'red;background:url(x)'],
+      '--secondary "red;background:url(x)" is not a colour',
+    ],
+    [
+      ['groups', 'brand', 'Everyone', '--primary', '#123', '--secondary', '#fff', '--logo', 'javascript:alert(1)'],
+      '--logo "javascript:alert(1)" is not an http(s) address',
+    ],
+    [
+      ['groups', 'brand', 'Everyone', '--primary', '#123', '--secondary', '#fff', '--logo', '/media/logo/x.svg'],
+      'is not an http(s) address',
+    ],
+    [
+      ['groups', 'brand', 'Nobody', '--primary', '#123', '--secondary', '#fff'],
+      'there is no user group "Nobody" (there are: "Northwind Studio", "Everyone")',
+    ],
     [['groups', 'default', 'Nobody'], 'there is no user group "Nobody"'],
     [['groups', 'move', 'nobody@northwind.example', 'Everyone'], 'there is no member with the e-mail address "nobody@northwind.example"'],
     [['groups', 'move', guest.email, 'Nobody'], 'there is no user group "Nobody"'],
     [['members', 'invite', 'not-an-address', 'Ida', 'Pfeiffer'], '"not-an-address" is not a valid e-mail address'],
     [['members', 'invite', 'ida@northwind.example', 'Ida'], 'expects 3 arguments, got 2'],
-    [['members', 'invite', 'ida@northwind.example', 'Ida', '\u202ePfeiffer'], 'the last name "\u202ePfeiffer" holds a control or invisible character'],
-    [['members', 'invite', 'DEMO@Quillory.example', 'Ada', 'Again'], 'there is a member with the e-mail address demo@quillory.example already'],
+    [
+      ['members', 'invite', 'ida@northwind.example', 'Ida', '\u202ePfeiffer'],
+      'the last name "\u202ePfeiffer" holds a control or invisible character',
+    ],
+    [
+      ['members', 'invite', 'DEMO@Quillory.example', 'Ada', 'Again'],
+      'there is a member with the e-mail address demo@quillory.example already',
+    ],
     [['members', 'invite', 'ida@northwind.example', 'Ida', 'Pfeiffer', '--group', 'Nobody'], 'there is no user group "Nobody"'],
     [['members', 'disable', 'nobody@northwind.example'], 'there is no member with the e-mail address'],
     [['members', 'remove', guest.email], 'members: no subcommand "remove"'],
@@ -343,7 +374,13 @@ describe('bad input', () => {
   it('lists the commands with --help', async () => {
     const help = await tool.run('--help');
     expect(help.code).toBe(0);
-    for (const command of ['import-feed <url-or-file> [--category NAME]', 'refresh', 'categories order NAME...', 'groups brand NAME', 'members invite EMAIL']) {
+    for (const command of [
+      'import-feed <url-or-file> [--category NAME]',
+      'refresh',
+      'categories order NAME...',
+      'groups brand NAME',
+      'members invite EMAIL',
+    ]) {
       expect(help.out).toContain(command);
     }
     expect((await tool.run()).code).toBe(1);

@@ -143,7 +143,9 @@ function allowedOptions(command: string, sub: string | undefined): Array<keyof O
 /** Exactly `count` arguments, else a message with the command's usage. */
 function args(rest: readonly string[], count: number, usage: string): string[] {
   if (rest.length !== count) {
-    throw new UsageError(`${usage}: expects ${count === 0 ? 'no arguments' : `${count} argument${count === 1 ? '' : 's'}`}, got ${rest.length}`);
+    throw new UsageError(
+      `${usage}: expects ${count === 0 ? 'no arguments' : `${count} argument${count === 1 ? '' : 's'}`}, got ${rest.length}`,
+    );
   }
   return [...rest];
 }
@@ -229,7 +231,11 @@ async function notify(deps: AdminDeps, outcomes: readonly ImportOutcome[]): Prom
   let result: PushOutcome;
   try {
     const keys = await pushKeysOf(deps.admin, deps.settings.pushKeys, deps.now());
-    result = await sendToMembers(deps.admin, { keys, subject: deps.settings.pushSubject, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) }, messages);
+    result = await sendToMembers(
+      deps.admin,
+      { keys, subject: deps.settings.pushSubject, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) },
+      messages,
+    );
   } catch (error) {
     deps.print(`Notifications were not sent: ${error instanceof Error ? error.message : String(error)}`);
     return;
@@ -350,7 +356,9 @@ async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Prom
         sub === 'put' ? trx.putPodcastInCategory(podcast.id, category.id) : trx.takePodcastOutOfCategory(podcast.id, category.id),
       );
       const where = sub === 'put' ? 'in' : 'out of';
-      print(changed ? `"${podcast.name}" is now ${where} "${category.name}".` : `"${podcast.name}" was ${where} "${category.name}" already.`);
+      print(
+        changed ? `"${podcast.name}" is now ${where} "${category.name}".` : `"${podcast.name}" was ${where} "${category.name}" already.`,
+      );
       return 0;
     }
     default:
@@ -363,7 +371,9 @@ async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Prom
 async function requireGroup(admin: AdminStore, name: string): Promise<AdminGroupRow> {
   const group = await admin.group(name.trim());
   if (!group) {
-    throw new UsageError(`there is no user group "${name}" (there are: ${(await admin.groups()).map((row) => `"${row.name}"`).join(', ')})`);
+    throw new UsageError(
+      `there is no user group "${name}" (there are: ${(await admin.groups()).map((row) => `"${row.name}"`).join(', ')})`,
+    );
   }
   return group;
 }
@@ -497,7 +507,9 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
   const lastname = checkName(lastText ?? '', 'last');
   const existing = await store.userByEmail(email);
   if (existing) {
-    throw new UsageError(`there is a member with the e-mail address ${existing.email} already${existing.disabled ? ' (disabled: "members enable" lets them in again)' : ''}`);
+    throw new UsageError(
+      `there is a member with the e-mail address ${existing.email} already${existing.disabled ? ' (disabled: "members enable" lets them in again)' : ''}`,
+    );
   }
   const groupId = groupName === undefined ? await store.defaultGroupId() : (await requireGroup(admin, groupName)).id;
   if (groupId === undefined) throw new UsageError('there is no default user group: give one with --group');
@@ -533,9 +545,12 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
   } catch (error) {
     // Without its mail the account could not be reached: it goes again.
     await admin.transaction((trx) => trx.deleteMember(userId));
-    throw new Error(`the invitation mail could not be written, so no account was made: ${error instanceof Error ? error.message : String(error)}`, {
-      cause: error,
-    });
+    throw new Error(
+      `the invitation mail could not be written, so no account was made: ${error instanceof Error ? error.message : String(error)}`,
+      {
+        cause: error,
+      },
+    );
   }
   print(`Invited ${email} (member ${userId}): the set-your-password mail is outbox/${file}, its link works for ${INVITE_VALID_DAYS} days.`);
   return 0;

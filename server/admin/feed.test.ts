@@ -77,7 +77,10 @@ describe('a feed', () => {
     expect(feed.problems).toEqual([
       { where: 'channel', message: 'image http://media.northwind.example/mixed/cover.png left out: images must be https addresses' },
       { where: 'item 1 (No audio)', message: 'skipped: it has no <enclosure> with a url' },
-      { where: 'item 2 (Plain HTTP)', message: 'skipped: its enclosure http://media.northwind.example/mixed/2.mp3 is not an https address' },
+      {
+        where: 'item 2 (Plain HTTP)',
+        message: 'skipped: its enclosure http://media.northwind.example/mixed/2.mp3 is not an https address',
+      },
       { where: 'item 3 (Unreadable length)', message: 'skipped: its duration "1h30m" cannot be read' },
       { where: 'item 4 (No date)', message: 'skipped: it has no <pubDate>' },
       { where: 'item 5 (The good one)', message: 'image javascript:alert(1) left out: images must be https addresses' },

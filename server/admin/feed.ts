@@ -70,7 +70,7 @@ export function parseFeed(xml: string): Feed {
   const channel = record(record(document.rss)?.channel);
   if (!channel) throw new FeedError('the feed is not an RSS 2.0 feed: it has no <rss><channel>');
   const name = text(channel.title);
-  if (!name) throw new FeedError('the feed\'s channel has no <title>');
+  if (!name) throw new FeedError("the feed's channel has no <title>");
 
   const problems: FeedProblem[] = [];
   const imageProblem = (where: string, url: string) =>

@@ -47,7 +47,11 @@ export async function readFeedSource(key: string, timeoutMs = 30_000): Promise<F
   }
   let response: Response;
   try {
-    response = await fetch(key, { redirect: 'follow', signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/rss+xml, application/xml, text/xml, */*' } });
+    response = await fetch(key, {
+      redirect: 'follow',
+      signal: AbortSignal.timeout(timeoutMs),
+      headers: { accept: 'application/rss+xml, application/xml, text/xml, */*' },
+    });
   } catch (error) {
     const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
     throw new FeedError(`the feed ${key} could not be fetched: ${cause}`);

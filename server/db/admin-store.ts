@@ -276,7 +276,12 @@ export class AdminStore {
   async brandGroup(id: number, branding: { primaryColor: string; secondaryColor: string; logo: string | null }): Promise<void> {
     await this.db
       .updateTable('user_groups')
-      .set({ customise_branding: 1, primary_color: branding.primaryColor, secondary_color: branding.secondaryColor, logo_path: branding.logo })
+      .set({
+        customise_branding: 1,
+        primary_color: branding.primaryColor,
+        secondary_color: branding.secondaryColor,
+        logo_path: branding.logo,
+      })
       .where('id', '=', id)
       .execute();
   }

@@ -73,16 +73,18 @@ describe('ids, numbers and times', () => {
     expect((await store.userByEmail('ADA@EXAMPLE.ORG'))?.id).toBe(userId);
     expect((await store.userByEmail('ａｄａ@example.org'))?.id).toBe(userId);
     expect(await store.userByEmail('ada@example.org\u0000')).toBeUndefined();
-    expect(await store.createUser({ groupId, firstname: 'A', lastname: 'B', email: 'ada@EXAMPLE.org', passwordHash: 'y', at: at(1) })).toBeUndefined();
+    expect(
+      await store.createUser({ groupId, firstname: 'A', lastname: 'B', email: 'ada@EXAMPLE.org', passwordHash: 'y', at: at(1) }),
+    ).toBeUndefined();
   });
 });
 
 describe('transactions', () => {
   it('keep none of their writes when they fail', async () => {
     const before = (await store.podcasts()).length;
-    await expect(
-      store.createPodcast({ name: 'Half made', description: '', categories: ['No such category'], at: at(2) }),
-    ).rejects.toThrow('no category named');
+    await expect(store.createPodcast({ name: 'Half made', description: '', categories: ['No such category'], at: at(2) })).rejects.toThrow(
+      'no category named',
+    );
     await expect(
       store.transaction(async (inside) => {
         await inside.createCategory('Kept?', 50);
@@ -163,7 +165,15 @@ describe('search', () => {
     const podcastId = await store.createPodcast({ name: 'Searched', description: '', categories: [], at: at(0) });
     const texts = ['100% sure', '100 percent', 'snake_case', 'snakeXcase', 'École d’été', 'STRASSE', 'Straße', 'ΣΟΦΊΑ', 'back\\slash'];
     for (const [index, name] of texts.entries()) {
-      await store.createEpisode({ podcastId, name, author: '', description: '', audioFile: 'a.wav', durationSeconds: 60, at: at(30 + index) });
+      await store.createEpisode({
+        podcastId,
+        name,
+        author: '',
+        description: '',
+        audioFile: 'a.wav',
+        durationSeconds: 60,
+        at: at(30 + index),
+      });
     }
     found = async (text) => (await store.searchEpisodes(text, 50)).map((row) => row.name).sort();
   });

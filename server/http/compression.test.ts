@@ -77,7 +77,13 @@ describe('the built app through the service', () => {
   ];
 
   const files: Array<[string, string, string, RegExp, string]> = [
-    ['the hashed script', '/assets/index-B2x8_kQz.js', script, /^text\/javascript|^application\/javascript/, 'public, max-age=31536000, immutable'],
+    [
+      'the hashed script',
+      '/assets/index-B2x8_kQz.js',
+      script,
+      /^text\/javascript|^application\/javascript/,
+      'public, max-age=31536000, immutable',
+    ],
     ['index.html by name', '/index.html', indexHtml, /^text\/html/, 'no-cache'],
     ['index.html at the root', '/', indexHtml, /^text\/html/, 'no-cache'],
     ['index.html for an app route', '/app/dashboard', indexHtml, /^text\/html/, 'no-cache'],
@@ -117,7 +123,10 @@ describe('the built app through the service', () => {
     const response = await service.app.inject({ method: 'GET', url: '/config.json', headers: { 'accept-encoding': 'br, gzip' } });
     expect(response.headers['content-encoding']).toBeUndefined();
     expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.json()).toEqual({ apiBaseUrl: 'https://api.northwind.example/api', pushPublicKey: expect.stringMatching(/^B[\w-]{86}$/) });
+    expect(response.json()).toEqual({
+      apiBaseUrl: 'https://api.northwind.example/api',
+      pushPublicKey: expect.stringMatching(/^B[\w-]{86}$/),
+    });
   });
 });
 

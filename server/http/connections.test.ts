@@ -114,7 +114,14 @@ describe('connections per client address', () => {
 describe('time limits', () => {
   const limits = { headersMs: 300, requestMs: 600, keepAliveMs: 200 };
   const body = JSON.stringify({ ...demo, device_name: 'Test device' });
-  const post = ['POST /api/auth/login HTTP/1.1', 'Host: 127.0.0.1', 'Content-Type: application/json', `Content-Length: ${body.length}`, '', ''].join('\r\n');
+  const post = [
+    'POST /api/auth/login HTTP/1.1',
+    'Host: 127.0.0.1',
+    'Content-Type: application/json',
+    `Content-Length: ${body.length}`,
+    '',
+    '',
+  ].join('\r\n');
 
   it.each([
     ['sends nothing', '', ''],
@@ -122,26 +129,30 @@ describe('time limits', () => {
     ['trickles its headers a byte at a time', '', 'GET /api/podcasts HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: '.padEnd(400, 'x')],
     ['stops after one byte of its body', `${post}{`, ''],
     ['trickles its body a byte at a time', post, body],
-  ])('answers a client that %s with a JSON 408 and closes its connection', async (_what, start, trickle) => {
-    const port = await listen({ timeouts: limits });
-    const slow = await keep(hold(port, SLOW_CLIENT, start));
-    let sent = 0;
-    // Each byte comes well within any idle time, so only the limit for the whole request can end it.
-    const ticker = setInterval(() => {
-      if (sent < trickle.length && !slow.socket.destroyed) slow.socket.write(trickle.charAt(sent++));
-    }, 50);
-    try {
-      const answer = await slow.closed;
-      expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
-      expect(answer).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
-      expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
-      expect(answer).toMatch(/\r\ncache-control: no-store\r\n/i);
-      expect(JSON.parse(answer.split('\r\n\r\n')[1] ?? '')).toEqual({ message: 'The request did not arrive in time.' });
-      expect(sent).toBeLessThan(Math.max(trickle.length, 1));
-    } finally {
-      clearInterval(ticker);
-    }
-  }, 15_000);
+  ])(
+    'answers a client that %s with a JSON 408 and closes its connection',
+    async (_what, start, trickle) => {
+      const port = await listen({ timeouts: limits });
+      const slow = await keep(hold(port, SLOW_CLIENT, start));
+      let sent = 0;
+      // Each byte comes well within any idle time, so only the limit for the whole request can end it.
+      const ticker = setInterval(() => {
+        if (sent < trickle.length && !slow.socket.destroyed) slow.socket.write(trickle.charAt(sent++));
+      }, 50);
+      try {
+        const answer = await slow.closed;
+        expect(answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+        expect(answer).toMatch(/\r\ncontent-type: application\/json; charset=utf-8\r\n/i);
+        expect(answer).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+        expect(answer).toMatch(/\r\ncache-control: no-store\r\n/i);
+        expect(JSON.parse(answer.split('\r\n\r\n')[1] ?? '')).toEqual({ message: 'The request did not arrive in time.' });
+        expect(sent).toBeLessThan(Math.max(trickle.length, 1));
+      } finally {
+        clearInterval(ticker);
+      }
+    },
+    15_000,
+  );
 
   it('closes a kept-alive connection that sends no further request, after its answer', async () => {
     const port = await listen({ timeouts: limits });
@@ -159,7 +170,21 @@ describe('time limits', () => {
       dir = await mkdtemp(join(tmpdir(), 'quillory-tls-limits-'));
       execFileSync(
         'openssl',
-        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
         { stdio: 'ignore' },
       );
       tls = { cert: await readFile(join(dir, 'cert.pem')), key: await readFile(join(dir, 'key.pem')) };

@@ -41,10 +41,16 @@ export function installErrorHandling(app: FastifyInstance, log: ServiceLog, body
     const status = error.statusCode ?? 500;
     if (error.validation) {
       // Fastify words these from the schema ("body/timestamp must be >= 0"); they hold no request data.
-      return reply.code(400).type('application/json; charset=utf-8').send({ message: `Invalid request: ${error.message}` });
+      return reply
+        .code(400)
+        .type('application/json; charset=utf-8')
+        .send({ message: `Invalid request: ${error.message}` });
     }
     if (status >= 400 && status < 500) {
-      return reply.code(status).type('application/json; charset=utf-8').send({ message: messageFor(error, bodyLimit) });
+      return reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send({ message: messageFor(error, bodyLimit) });
     }
     log.error(`${request.method} ${request.routeOptions.url ?? '(no route)'} failed`, error);
     return reply

@@ -40,9 +40,21 @@ describe('the policy builder', () => {
 
   it.each([
     ['no audio elsewhere', [], "connect-src 'self' https://quillory.test"],
-    ['two hosts', ['https://a.example', 'http://127.0.0.1:8081'], "connect-src 'self' https://quillory.test https://a.example http://127.0.0.1:8081"],
-    ['a host named twice, and the service itself', ['https://a.example', 'https://quillory.test', 'https://a.example'], "connect-src 'self' https://quillory.test https://a.example"],
-    ['what is no origin', ['https:', '*', "'unsafe-eval'", 'https://a.example; script-src *', 'blob:'], "connect-src 'self' https://quillory.test"],
+    [
+      'two hosts',
+      ['https://a.example', 'http://127.0.0.1:8081'],
+      "connect-src 'self' https://quillory.test https://a.example http://127.0.0.1:8081",
+    ],
+    [
+      'a host named twice, and the service itself',
+      ['https://a.example', 'https://quillory.test', 'https://a.example'],
+      "connect-src 'self' https://quillory.test https://a.example",
+    ],
+    [
+      'what is no origin',
+      ['https:', '*', "'unsafe-eval'", 'https://a.example; script-src *', 'blob:'],
+      "connect-src 'self' https://quillory.test",
+    ],
   ])('with %s', (_what, audio, connect) => {
     const policy = appContentSecurityPolicy(service, audio);
     expect(directive(policy, 'connect-src')).toBe(connect);
@@ -65,7 +77,12 @@ describe('the policy as it follows the catalogue', () => {
   it('reads the origins once for each state of the catalogue, for requests that come in together too', async () => {
     const { versions, set } = counter();
     const audioOrigins = vi.fn(async () => ['https://a.example']);
-    const policy = new PagePolicy({ serviceOrigins: () => ['https://quillory.test'], versions, audioOrigins, log: { info() {}, error() {} } });
+    const policy = new PagePolicy({
+      serviceOrigins: () => ['https://quillory.test'],
+      versions,
+      audioOrigins,
+      log: { info() {}, error() {} },
+    });
     const answers = await Promise.all([policy.current(), policy.current(), policy.current()]);
     await policy.current();
     expect(audioOrigins).toHaveBeenCalledTimes(1);
@@ -182,7 +199,13 @@ describe('the page policy of the service', () => {
   it('leaves out stored addresses that are no well-formed http(s) address, and keeps the header whole', async () => {
     const podcastId = (await tool.store.podcasts())[0]?.id ?? 0;
     const at = new Date().toISOString();
-    for (const audioFile of ['https://bad host.example/a.mp3', 'HTTP://Plain.Example:80/b.mp3', 'ftp://files.example/c.mp3', 'https://x;script-src *.example/d.mp3', 'https:']) {
+    for (const audioFile of [
+      'https://bad host.example/a.mp3',
+      'HTTP://Plain.Example:80/b.mp3',
+      'ftp://files.example/c.mp3',
+      'https://x;script-src *.example/d.mp3',
+      'https:',
+    ]) {
       await tool.store.createEpisode({ podcastId, name: audioFile, author: 'A', description: '', audioFile, durationSeconds: 60, at });
     }
     const response = await one.app.inject({ method: 'GET', url: '/', headers: html });
@@ -191,7 +214,9 @@ describe('the page policy of the service', () => {
     expect(directive(policy, 'connect-src')).not.toMatch(/bad|files|script-src|https:(\s|$)/);
     expect(directive(policy, 'script-src')).toBe("script-src 'self'");
     expect(policy.split('; ').map((part) => part.split(' ')[0])).toEqual(
-      appContentSecurityPolicy([]).split('; ').map((part) => part.split(' ')[0]),
+      appContentSecurityPolicy([])
+        .split('; ')
+        .map((part) => part.split(' ')[0]),
     );
   });
 });

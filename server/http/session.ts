@@ -75,12 +75,10 @@ export function sessionCheck(context: Context) {
       }
       const reason = token === undefined ? 'missing' : session ? 'expired' : 'unknown';
       request.log.info({ event: 'session.refused', reason, memberId: session?.user_id, address: request.ip }, 'session refused');
-      return reply
-        .code(401)
-        .header('WWW-Authenticate', 'Bearer')
-        .send({ message: 'Your session has ended. Please sign in again.' });
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ message: 'Your session has ended. Please sign in again.' });
     }
-    if (now - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS) await context.store.touchSession(session.id, new Date(now).toISOString());
+    if (now - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS)
+      await context.store.touchSession(session.id, new Date(now).toISOString());
     request.member = { userId: session.user_id, sessionId: session.id };
   };
 }

@@ -86,38 +86,70 @@ describe('answers kept for every member', () => {
 describe('a change to the catalogue', () => {
   // Each write goes through another connection; the routes are asked (and kept) first.
   const changes: Array<[string, string[], (store: Store) => Promise<unknown>]> = [
-    ['a new episode', ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3', '/api/podcasts'], async (store) => {
-      await store.createEpisode({
-        podcastId: 3,
-        name: 'Fresh off the press',
-        author: 'Someone New',
-        description: '<p>Just out.</p>',
-        audioFile: 'fresh.mp3',
-        durationSeconds: 61,
-        at: '2030-01-01T00:00:00.000Z',
-      });
-    }],
-    ['a podcast renamed', ['/api/podcasts', '/api/podcast/1', '/api/podcasts/1/episodes', '/api/podcasts/per-category'], async (store) => {
-      await store.database.exec("UPDATE podcasts SET name = 'Northwind Daily' WHERE id = 1");
-    }],
-    ['a podcast moved to another category', ['/api/podcasts/per-category'], async (store) => {
-      await store.database.exec('UPDATE podcast_categories SET category_id = (SELECT max(id) FROM categories) WHERE podcast_id = 2');
-    }],
-    ['a new category', ['/api/podcasts/per-category'], async (store) => {
-      await store.createCategory('Sales', 0);
-    }],
-    ['a category renamed', ['/api/podcasts/per-category'], async (store) => {
-      await store.database.exec("UPDATE categories SET name = 'Company' WHERE name = 'Company News'");
-    }],
-    ['an episode removed', ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3'], async (store) => {
-      await store.database.exec('DELETE FROM episodes WHERE id = (SELECT max(id) FROM episodes WHERE podcast_id = 3)');
-    }],
-    ['a podcast made under an id that was asked for before', ['/api/podcast/7', '/api/podcasts/7/episodes', '/api/podcasts'], async (store) => {
-      await store.createPodcast({ name: 'Late Arrival', description: 'New.', categories: [], at: '2030-01-02T00:00:00.000Z' });
-    }],
-    ['a podcast removed, its episodes and links with it', ['/api/podcast/6', '/api/podcasts/6/episodes', '/api/podcasts', '/api/podcasts/per-category'], async (store) => {
-      await store.database.exec('DELETE FROM podcasts WHERE id = 6');
-    }],
+    [
+      'a new episode',
+      ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3', '/api/podcasts'],
+      async (store) => {
+        await store.createEpisode({
+          podcastId: 3,
+          name: 'Fresh off the press',
+          author: 'Someone New',
+          description: '<p>Just out.</p>',
+          audioFile: 'fresh.mp3',
+          durationSeconds: 61,
+          at: '2030-01-01T00:00:00.000Z',
+        });
+      },
+    ],
+    [
+      'a podcast renamed',
+      ['/api/podcasts', '/api/podcast/1', '/api/podcasts/1/episodes', '/api/podcasts/per-category'],
+      async (store) => {
+        await store.database.exec("UPDATE podcasts SET name = 'Northwind Daily' WHERE id = 1");
+      },
+    ],
+    [
+      'a podcast moved to another category',
+      ['/api/podcasts/per-category'],
+      async (store) => {
+        await store.database.exec('UPDATE podcast_categories SET category_id = (SELECT max(id) FROM categories) WHERE podcast_id = 2');
+      },
+    ],
+    [
+      'a new category',
+      ['/api/podcasts/per-category'],
+      async (store) => {
+        await store.createCategory('Sales', 0);
+      },
+    ],
+    [
+      'a category renamed',
+      ['/api/podcasts/per-category'],
+      async (store) => {
+        await store.database.exec("UPDATE categories SET name = 'Company' WHERE name = 'Company News'");
+      },
+    ],
+    [
+      'an episode removed',
+      ['/api/podcasts/recent-episodes', '/api/podcasts/3/episodes', '/api/podcast/3'],
+      async (store) => {
+        await store.database.exec('DELETE FROM episodes WHERE id = (SELECT max(id) FROM episodes WHERE podcast_id = 3)');
+      },
+    ],
+    [
+      'a podcast made under an id that was asked for before',
+      ['/api/podcast/7', '/api/podcasts/7/episodes', '/api/podcasts'],
+      async (store) => {
+        await store.createPodcast({ name: 'Late Arrival', description: 'New.', categories: [], at: '2030-01-02T00:00:00.000Z' });
+      },
+    ],
+    [
+      'a podcast removed, its episodes and links with it',
+      ['/api/podcast/6', '/api/podcasts/6/episodes', '/api/podcasts', '/api/podcasts/per-category'],
+      async (store) => {
+        await store.database.exec('DELETE FROM podcasts WHERE id = 6');
+      },
+    ],
   ];
 
   it.each(changes)('made by another process (%s) shows in the very next answer', async (_name, urls, write) => {
@@ -175,7 +207,7 @@ describe('the catalogue change counter', () => {
   // Each statement runs on the rows the ones before it left.
   const writes = [
     "INSERT INTO categories (id, name, position) VALUES (1, 'News', 0)",
-    "UPDATE categories SET position = 1 WHERE id = 1",
+    'UPDATE categories SET position = 1 WHERE id = 1',
     "INSERT INTO podcasts (id, name, created_at) VALUES (1, 'One', '2030-01-01')",
     "UPDATE podcasts SET description = 'About one' WHERE id = 1",
     'INSERT INTO podcast_categories (podcast_id, category_id) VALUES (1, 1)',

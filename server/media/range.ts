@@ -1,9 +1,6 @@
 // Reading an HTTP Range header (RFC 9110) for one file of known size.
 
-export type RangeAnswer =
-  | { kind: 'whole' }
-  | { kind: 'part'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+export type RangeAnswer = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * `header` absent, in another unit or asking for several ranges: the whole

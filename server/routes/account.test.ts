@@ -121,7 +121,9 @@ describe('sign-in rate limit', () => {
     for (let round = 0; round < 4; round++) {
       const refused = await attempt(demo.password);
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: expect.stringMatching(/^Too many failed sign-in attempts\. Please try again in \d+ minutes?\.$/) });
+      expect(refused.json()).toEqual({
+        message: expect.stringMatching(/^Too many failed sign-in attempts\. Please try again in \d+ minutes?\.$/),
+      });
       const seconds = Number(refused.headers['retry-after']);
       waits.push(seconds);
       clock.advance(seconds * 1000 - 1);
@@ -193,8 +195,16 @@ describe('registration', () => {
     ['a password of 7 characters', { password: 'seven77' }, 'The password must have at least 8 characters.'],
     ['7 characters, one of them outside the BMP', { password: 'seven7😀' }, 'The password must have at least 8 characters.'],
     ['a first name of 101 characters', { firstname: 'K'.repeat(101) }, 'The first name may have at most 100 characters.'],
-    ['a taken address', { email: 'demo@quillory.example' }, 'An account with this e-mail address exists already. Sign in, or reset your password.'],
-    ['a taken address in other case', { email: 'DEMO@quillory.example' }, 'An account with this e-mail address exists already. Sign in, or reset your password.'],
+    [
+      'a taken address',
+      { email: 'demo@quillory.example' },
+      'An account with this e-mail address exists already. Sign in, or reset your password.',
+    ],
+    [
+      'a taken address in other case',
+      { email: 'DEMO@quillory.example' },
+      'An account with this e-mail address exists already. Sign in, or reset your password.',
+    ],
   ])('answers 200 with an error for %s, and creates nothing', async (_what, change, message) => {
     const s = await start();
     const body: Record<string, unknown> = { ...complete, ...change };

@@ -75,8 +75,7 @@ const logDomain = (email: string): string | undefined => {
 const wordedList = (items: readonly string[]): string =>
   items.length === 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} or ${items.at(-1) ?? ''}`;
 
-export const REGISTRATION_CLOSED =
-  'Registration is closed: accounts are created by your organisation. Please ask it for one.';
+export const REGISTRATION_CLOSED = 'Registration is closed: accounts are created by your organisation. Please ask it for one.';
 
 export const domainRefusal = (domains: readonly string[]): string =>
   `Only e-mail addresses at ${wordedList(domains)} can register here. Please use your organisation's address.`;
@@ -199,10 +198,7 @@ export function accountRoutes(context: Context) {
         if (refusal) return refuse('domain', refusal);
         if (!(await registrations.take(address))) {
           const wait = minutes(await registrations.retryAfterSeconds(address));
-          return refuse(
-            'limited',
-            `Too many accounts have been created from your network in the last hour. Please try again in ${wait}.`,
-          );
+          return refuse('limited', `Too many accounts have been created from your network in the last hour. Please try again in ${wait}.`);
         }
         if (await store.userByEmail(key)) return refuse('taken', TAKEN);
         const passwordHash = await hashPassword(body.password ?? '');
@@ -217,9 +213,7 @@ export function accountRoutes(context: Context) {
             passwordHash,
             at: clock.now().toISOString(),
           });
-          return userId === undefined
-            ? undefined
-            : { userId, token: await startSession(context, reply, userId, body.device_name, inside) };
+          return userId === undefined ? undefined : { userId, token: await startSession(context, reply, userId, body.device_name, inside) };
         });
         if (created === undefined) return refuse('taken', TAKEN);
         request.log.info({ event: 'registration.succeeded', memberId: created.userId, address }, 'account created');

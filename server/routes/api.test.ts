@@ -116,9 +116,7 @@ describe('catalogue answers', () => {
 
 describe('episode search', () => {
   const search = async (text: string) =>
-    ((await get(`/api/podcasts/search-episodes/?query=${encodeURIComponent(text)}`)).json() as EpisodeJson[]).map(
-      (e) => e.name,
-    );
+    ((await get(`/api/podcasts/search-episodes/?query=${encodeURIComponent(text)}`)).json() as EpisodeJson[]).map((e) => e.name);
 
   it.each([
     ['a name, in any case', 'SQLITE', ['1. Moving to SQLite']],
@@ -181,7 +179,11 @@ describe('listening records', () => {
     expect(((await get('/api/podcasts/recently-listened-episodes')).json() as RecordJson[])[0]?.podcast_episode.id).toBe(3);
 
     expect((await post('/api/podcasts/update-last-timestamp/3', { timestamp: 61.25 })).statusCode).toBe(200);
-    expect((await get('/api/podcasts/latest-timestamp/3')).json()).toEqual({ last_timestamp: 61.25, taken_at: expect.any(Number), finished: false });
+    expect((await get('/api/podcasts/latest-timestamp/3')).json()).toEqual({
+      last_timestamp: 61.25,
+      taken_at: expect.any(Number),
+      finished: false,
+    });
 
     // Starting again keeps the position.
     await post('/api/podcasts/start-listening/3');
@@ -194,9 +196,7 @@ describe('listening records', () => {
   });
 
   it('marks a record finished near the end and unfinished again after going back', async () => {
-    const episode = ((await get('/api/podcasts/search-episodes/?query=')).json() as EpisodeJson[]).find(
-      (e) => e.duration === '3:00',
-    );
+    const episode = ((await get('/api/podcasts/search-episodes/?query=')).json() as EpisodeJson[]).find((e) => e.duration === '3:00');
     const id = episode?.id;
     expect(id).toBeDefined();
     await post(`/api/podcasts/update-last-timestamp/${id}`, { timestamp: 149 });
@@ -213,14 +213,17 @@ describe('listening records', () => {
     ['at the end', 180, 180],
     ['zero', 0, 0],
   ])('keeps a position %s within the episode: %d s is stored as %d s', async (_what, timestamp, stored) => {
-    const episode = ((await get('/api/podcasts/search-episodes/?query=')).json() as EpisodeJson[]).find(
-      (e) => e.duration === '3:00',
-    );
+    const episode = ((await get('/api/podcasts/search-episodes/?query=')).json() as EpisodeJson[]).find((e) => e.duration === '3:00');
     // A member of its own, so the other tests' records stay as they are.
     const registered = await service.app.inject({
       method: 'POST',
       url: '/api/auth/register',
-      payload: { firstname: 'Clamp', lastname: String(timestamp), email: `clamp-${timestamp}@quillory.example`, password: 'position-check' },
+      payload: {
+        firstname: 'Clamp',
+        lastname: String(timestamp),
+        email: `clamp-${timestamp}@quillory.example`,
+        password: 'position-check',
+      },
     });
     const token = (registered.json() as { plainTextToken: string }).plainTextToken;
     const answer = await post(`/api/podcasts/update-last-timestamp/${episode?.id}`, { timestamp }, token);
@@ -254,7 +257,9 @@ describe('listening records', () => {
   it('stores the push token once per session, the latest replacing the earlier', async () => {
     const session = await service.login(guest);
     expect((await post('/api/push-notifications/add-token', { token: 'first' }, session)).statusCode).toBe(200);
-    expect((await post('/api/push-notifications/add-token', { token: '{"endpoint":"https://push.example/1"}' }, session)).statusCode).toBe(200);
+    expect((await post('/api/push-notifications/add-token', { token: '{"endpoint":"https://push.example/1"}' }, session)).statusCode).toBe(
+      200,
+    );
     const rows = await withDatabase(service.dataDir, (db) => db.selectFrom('push_tokens').select(['user_id', 'token']).execute());
     expect(rows).toEqual([{ user_id: 2, token: '{"endpoint":"https://push.example/1"}' }]);
   });
@@ -287,7 +292,12 @@ describe('sessions', () => {
 
   it.each(sessionRoutes)('%s %s answers 401 without a valid session, and stores nothing', async (method, url, payload) => {
     for (const [, headers] of headerCases) {
-      const response = await service.app.inject({ method: method as InjectOptions['method'], url, headers, ...(payload ? { payload } : {}) });
+      const response = await service.app.inject({
+        method: method as InjectOptions['method'],
+        url,
+        headers,
+        ...(payload ? { payload } : {}),
+      });
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ message: expect.any(String) });
       expect(response.headers['www-authenticate']).toBe('Bearer');
@@ -326,7 +336,7 @@ describe('bad input', () => {
     ['an unknown episode', 'POST', '/api/podcasts/update-last-timestamp/99999', '{"timestamp":1}', 404],
     ['an unknown episode to start', 'POST', '/api/podcasts/start-listening/99999', undefined, 404],
     ['an id that is not a number', 'POST', '/api/podcasts/start-listening/abc', undefined, 400],
-    ['an id with SQL in it', 'GET', "/api/podcasts/latest-timestamp/1%20OR%201%3D1", undefined, 400],
+    ['an id with SQL in it', 'GET', '/api/podcasts/latest-timestamp/1%20OR%201%3D1', undefined, 400],
     ['an id of zero', 'GET', '/api/podcasts/latest-timestamp/0', undefined, 400],
     ['a fractional id', 'GET', '/api/podcast/1.5', undefined, 400],
     ['an id in hexadecimal', 'GET', '/api/podcast/0x10', undefined, 400],
@@ -372,7 +382,11 @@ describe('bad input', () => {
   it('drops fields it does not know instead of storing them', async () => {
     const response = await raw('POST', '/api/podcasts/update-last-timestamp/2', '{"timestamp":4,"finished":true,"user_id":2}');
     expect(response.statusCode).toBe(200);
-    expect((await get('/api/podcasts/latest-timestamp/2')).json()).toEqual({ last_timestamp: 4, taken_at: expect.any(Number), finished: false });
+    expect((await get('/api/podcasts/latest-timestamp/2')).json()).toEqual({
+      last_timestamp: 4,
+      taken_at: expect.any(Number),
+      finished: false,
+    });
     expect((await get('/api/podcasts/latest-timestamp/2', guestToken)).json()).toEqual({});
   });
 

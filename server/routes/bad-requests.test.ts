@@ -51,7 +51,11 @@ const badBodies: Array<[string, (valid: object) => string, number[]]> = [
   ['malformed JSON', (valid) => JSON.stringify(valid).slice(0, -1), [400]],
   ['JSON that is a list', (valid) => JSON.stringify([valid]), [400]],
   ['JSON that is a bare text', () => '"text"', [400]],
-  ['every field of the wrong type', (valid) => JSON.stringify(Object.fromEntries(Object.entries(valid).map(([k, v]) => [k, typeof v === 'string' ? 1 : 'text']))), [400]],
+  [
+    'every field of the wrong type',
+    (valid) => JSON.stringify(Object.fromEntries(Object.entries(valid).map(([k, v]) => [k, typeof v === 'string' ? 1 : 'text']))),
+    [400],
+  ],
   ['every field an object', (valid) => JSON.stringify(Object.fromEntries(Object.keys(valid).map((k) => [k, { $gt: '' }]))), [400]],
   [`a body over ${BODY_LIMIT} bytes`, oversized, [413]],
 ];

@@ -91,10 +91,7 @@ export function mediaRoutes(context: Context) {
         const id = Number(request.params.file.slice(0, -'.svg'.length));
         const name = await store.podcastName(id);
         if (name === undefined) throw notFound('There is no podcast with this id.');
-        return reply
-          .type('image/svg+xml; charset=utf-8')
-          .header('Cache-Control', 'private, max-age=3600')
-          .send(coverSvg(id, name));
+        return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'private, max-age=3600').send(coverSvg(id, name));
       },
     );
 

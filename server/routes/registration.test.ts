@@ -14,12 +14,10 @@ const member = {
 };
 
 const register = (s: TestService, change: Record<string, unknown> = {}, remoteAddress = '127.0.0.1') =>
-  s.app
-    .inject({ method: 'POST', url: '/api/auth/register', remoteAddress, payload: { ...member, ...change } })
-    .then((response) => {
-      expect(response.statusCode).toBe(200);
-      return response.json() as { plainTextToken?: string; error?: string };
-    });
+  s.app.inject({ method: 'POST', url: '/api/auth/register', remoteAddress, payload: { ...member, ...change } }).then((response) => {
+    expect(response.statusCode).toBe(200);
+    return response.json() as { plainTextToken?: string; error?: string };
+  });
 
 const login = (s: TestService, email: string, password: string) =>
   s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
@@ -95,7 +93,11 @@ describe('registrations per client address', () => {
 describe('passwords', () => {
   it.each([
     ['eight spaces', '        ', 'The password cannot be only spaces. Please choose one with letters, digits or signs.'],
-    ['tabs and no-break spaces', '\t\t\u00a0\u00a0\u3000\u3000  ', 'The password cannot be only spaces. Please choose one with letters, digits or signs.'],
+    [
+      'tabs and no-break spaces',
+      '\t\t\u00a0\u00a0\u3000\u3000  ',
+      'The password cannot be only spaces. Please choose one with letters, digits or signs.',
+    ],
     ['"12345678"', '12345678', COMMON_PASSWORD],
     ['"password"', 'password', COMMON_PASSWORD],
     ['a common one in capitals', 'PASSWORD1', COMMON_PASSWORD],
@@ -110,14 +112,46 @@ describe('passwords', () => {
 
 describe('names and e-mail addresses', () => {
   it.each([
-    ['a NUL in the first name', { firstname: 'Ma\u0000ry' }, 'The first name holds a control or invisible character. Please type it again.'],
-    ['a right-to-left override in the last name', { lastname: 'Jack\u202Enos' }, 'The last name holds a control or invisible character. Please type it again.'],
-    ['a zero-width space in the last name', { lastname: 'Jack\u200Bson' }, 'The last name holds a control or invisible character. Please type it again.'],
-    ['an escape character in the first name', { firstname: 'Mary\u001b[31m' }, 'The first name holds a control or invisible character. Please type it again.'],
-    ['a Hangul filler as the first name', { firstname: '\u3164' }, 'The first name holds a control or invisible character. Please type it again.'],
-    ['a zero-width space in the address', { email: 'ma\u200Bry@example.org' }, 'The e-mail address holds a control or invisible character. Please type it again.'],
-    ['a bidi isolate in the address', { email: 'mary@exa\u2066mple.org' }, 'The e-mail address holds a control or invisible character. Please type it again.'],
-    ['a byte-order mark in the address', { email: 'mary\uFEFF@example.org' }, 'The e-mail address holds a control or invisible character. Please type it again.'],
+    [
+      'a NUL in the first name',
+      { firstname: 'Ma\u0000ry' },
+      'The first name holds a control or invisible character. Please type it again.',
+    ],
+    [
+      'a right-to-left override in the last name',
+      { lastname: 'Jack\u202Enos' },
+      'The last name holds a control or invisible character. Please type it again.',
+    ],
+    [
+      'a zero-width space in the last name',
+      { lastname: 'Jack\u200Bson' },
+      'The last name holds a control or invisible character. Please type it again.',
+    ],
+    [
+      'an escape character in the first name',
+      { firstname: 'Mary\u001b[31m' },
+      'The first name holds a control or invisible character. Please type it again.',
+    ],
+    [
+      'a Hangul filler as the first name',
+      { firstname: '\u3164' },
+      'The first name holds a control or invisible character. Please type it again.',
+    ],
+    [
+      'a zero-width space in the address',
+      { email: 'ma\u200Bry@example.org' },
+      'The e-mail address holds a control or invisible character. Please type it again.',
+    ],
+    [
+      'a bidi isolate in the address',
+      { email: 'mary@exa\u2066mple.org' },
+      'The e-mail address holds a control or invisible character. Please type it again.',
+    ],
+    [
+      'a byte-order mark in the address',
+      { email: 'mary\uFEFF@example.org' },
+      'The e-mail address holds a control or invisible character. Please type it again.',
+    ],
     ['a trailing dot in the address', { email: 'mary@example.org.' }, 'Please enter a valid e-mail address.'],
     ['two dots in the domain', { email: 'mary@example..org' }, 'Please enter a valid e-mail address.'],
   ])('refuses %s', async (_what, change, message) => {

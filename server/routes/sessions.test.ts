@@ -127,7 +127,9 @@ describe('sign-out', () => {
     const { token, mediaCookie } = await s.signIn(demo);
     const id = await memberId(s, token);
     await logout(s, token);
-    expect(ended(log.entries)).toEqual([expect.objectContaining({ event: 'session.ended', memberId: id, reason: 'logout', msg: 'session ended' })]);
+    expect(ended(log.entries)).toEqual([
+      expect.objectContaining({ event: 'session.ended', memberId: id, reason: 'logout', msg: 'session ended' }),
+    ]);
     const written = JSON.stringify(ended(log.entries));
     expect(written).not.toContain(token);
     expect(written).not.toContain(mediaCookie.split('=')[1]);
@@ -141,17 +143,20 @@ describe('media cookie', () => {
   it.each([
     ['sign-in', signInAnswer],
     ['registration', (s: TestService) => register(s, 'mary@quillory.example')],
-  ])('comes with the %s answer: HttpOnly, SameSite=Strict, only for the media paths, as long as a session may last', async (_what, answer) => {
-    const s = await start({ sessionMaxDays: 30 });
-    const response = await answer(s);
-    expect(response.statusCode).toBe(200);
-    const [line, ...others] = setCookies(response);
-    expect(others).toEqual([]);
-    expect(line).toMatch(/^quillory_media=[A-Za-z0-9_-]{43}; Path=\/media; Max-Age=2592000; HttpOnly; SameSite=Strict; Secure$/);
-    // A key of its own, not the session token.
-    const key = mediaCookieOf(response).split('=')[1];
-    expect(key).not.toBe((response.json() as { plainTextToken: string }).plainTextToken);
-  });
+  ])(
+    'comes with the %s answer: HttpOnly, SameSite=Strict, only for the media paths, as long as a session may last',
+    async (_what, answer) => {
+      const s = await start({ sessionMaxDays: 30 });
+      const response = await answer(s);
+      expect(response.statusCode).toBe(200);
+      const [line, ...others] = setCookies(response);
+      expect(others).toEqual([]);
+      expect(line).toMatch(/^quillory_media=[A-Za-z0-9_-]{43}; Path=\/media; Max-Age=2592000; HttpOnly; SameSite=Strict; Secure$/);
+      // A key of its own, not the session token.
+      const key = mediaCookieOf(response).split('=')[1];
+      expect(key).not.toBe((response.json() as { plainTextToken: string }).plainTextToken);
+    },
+  );
 
   it.each([
     ['plain HTTP', 'http://127.0.0.1:8080/', /; Path=\/media; .*SameSite=Strict$/],
@@ -204,7 +209,11 @@ describe('media cookie', () => {
   it('lets the key through among other cookies, with Range, and leaves the logo public', async () => {
     const s = await start();
     const { mediaCookie } = await s.signIn(demo);
-    const ranged = await s.app.inject({ method: 'GET', url: AUDIO, headers: { cookie: `theme=dark; ${mediaCookie}; lang=en`, range: 'bytes=0-99' } });
+    const ranged = await s.app.inject({
+      method: 'GET',
+      url: AUDIO,
+      headers: { cookie: `theme=dark; ${mediaCookie}; lang=en`, range: 'bytes=0-99' },
+    });
     expect(ranged.statusCode).toBe(206);
     expect(ranged.rawPayload).toHaveLength(100);
     expect(ranged.headers['cache-control']).toMatch(/^private/);
@@ -298,9 +307,7 @@ describe('sessions per member', () => {
     const third = await s.login({ email: 'mary@quillory.example', password: 'wind-tunnel-58' });
     expect((await profile(s, registered)).statusCode).toBe(401);
     for (const token of [second, third, guestSession]) expect((await profile(s, token)).statusCode).toBe(200);
-    expect(ended(log.entries)).toEqual([
-      expect.objectContaining({ memberId: await memberId(s, third), reason: 'limit' }),
-    ]);
+    expect(ended(log.entries)).toEqual([expect.objectContaining({ memberId: await memberId(s, third), reason: 'limit' })]);
   });
 
   it('holds the cap when many sign-ins arrive at once', async () => {
@@ -316,9 +323,9 @@ describe('listing and ending sessions', () => {
     const clock = testClock();
     const s = await start({ now: clock.now, tokenTtlDays: 10 });
     const signIn = (device: string) =>
-      s.app.inject({ method: 'POST', url: '/api/auth/login', payload: { ...demo, device_name: device } }).then(
-        (answer) => (answer.json() as { plainTextToken: string }).plainTextToken,
-      );
+      s.app
+        .inject({ method: 'POST', url: '/api/auth/login', payload: { ...demo, device_name: device } })
+        .then((answer) => (answer.json() as { plainTextToken: string }).plainTextToken);
     const phone = await signIn('Pixel 8');
     clock.advance(60_000);
     const laptop = await signIn('  ');

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, startService, type TestService } from '../testing/harness.ts';
 
-const indexHtml = '<!doctype html><html><head><script type="module" src="/assets/index-B2x8_kQz.js"></script></head><body><div id="app"></div></body></html>';
+const indexHtml =
+  '<!doctype html><html><head><script type="module" src="/assets/index-B2x8_kQz.js"></script></head><body><div id="app"></div></body></html>';
 const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
 
 let staticDir: string;
@@ -46,7 +47,10 @@ describe('the built app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const config = await get('/config.json');
     expect(config.statusCode).toBe(200);
-    expect(config.json()).toEqual({ apiBaseUrl: 'https://api.northwind.example/api', pushPublicKey: expect.stringMatching(/^B[\w-]{86}$/) });
+    expect(config.json()).toEqual({
+      apiBaseUrl: 'https://api.northwind.example/api',
+      pushPublicKey: expect.stringMatching(/^B[\w-]{86}$/),
+    });
     expect(config.headers['cache-control']).toBe('no-cache');
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');
   });

@@ -49,11 +49,7 @@ async function configAnswer(file: string, serviceConfig: Record<string, string>)
   return JSON.stringify({ ...parsed, ...serviceConfig });
 }
 
-export async function installStatic(
-  app: FastifyInstance,
-  staticDir: string,
-  serviceConfig: Record<string, string> = {},
-): Promise<void> {
+export async function installStatic(app: FastifyInstance, staticDir: string, serviceConfig: Record<string, string> = {}): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
     app.get('/config.json', async (_request, reply) => {

@@ -23,8 +23,7 @@ export function isCommonPassword(password: string): boolean {
 
 export const BLANK_PASSWORD = 'The password cannot be only spaces. Please choose one with letters, digits or signs.';
 export const SHORT_PASSWORD = `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
-export const COMMON_PASSWORD =
-  'This password is one of the most commonly used ones and easy to guess. Please choose another.';
+export const COMMON_PASSWORD = 'This password is one of the most commonly used ones and easy to guess. Please choose another.';
 
 /** What is wrong with a new password, or undefined when it will do. An empty one is the caller's to word. */
 export function passwordProblem(password: string): string | undefined {

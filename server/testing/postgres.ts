@@ -119,8 +119,13 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
     check(made, 'initdb');
     const port = await freePort();
     const settings = { listen_addresses: '127.0.0.1', max_connections: 300, ...options.settings };
-    const serverOptions = [`-p ${port}`, `-k ${scratch}`, ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`)].join(' ');
-    check(asOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-o', serverOptions, '-l', join(scratch, 'server.log'), '-w', 'start']), 'pg_ctl start');
+    const serverOptions = [`-p ${port}`, `-k ${scratch}`, ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`)].join(
+      ' ',
+    );
+    check(
+      asOwner(join(bin, 'pg_ctl'), ['-D', dataDir, '-o', serverOptions, '-l', join(scratch, 'server.log'), '-w', 'start']),
+      'pg_ctl start',
+    );
     started = true;
     const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${encodeURIComponent(database)}`;
     const admin = new pg.Pool({ connectionString: url('postgres'), max: 2 });

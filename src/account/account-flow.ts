@@ -28,7 +28,10 @@ export function useAccountDeps(): AccountDeps {
  * An account screen's `primaryColor` and `logo`: copied from the ColorService
  * as the screen is created, and not read again while it lives.
  */
-export function brandingAtCreation(colorService: Pick<ColorService, 'primaryColor' | 'logo'>): { primaryColor: Ref<string>; logo: Ref<string> } {
+export function brandingAtCreation(colorService: Pick<ColorService, 'primaryColor' | 'logo'>): {
+  primaryColor: Ref<string>;
+  logo: Ref<string>;
+} {
   return { primaryColor: ref(colorService.primaryColor), logo: ref(colorService.logo) };
 }
 

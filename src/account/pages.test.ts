@@ -22,7 +22,10 @@ vi.mock('./toast.ts', () => ({ showToast: vi.fn(async () => undefined) }));
 const branded = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: 'https://cdn.example/northwind.svg' };
 
 async function mountPage(page: Component, path: string, options: { localStore?: Record<string, string> } = {}) {
-  const platform = createFakePlatform({ localStore: { ...branded, ...options.localStore }, credentials: { [TOKEN_KEY]: 'token', [MEMBER_KEY]: '5' } });
+  const platform = createFakePlatform({
+    localStore: { ...branded, ...options.localStore },
+    credentials: { [TOKEN_KEY]: 'token', [MEMBER_KEY]: '5' },
+  });
   const service = new FakeService(null);
   const { api } = service;
   const session = new Session(api, platform.credentialStore, platform.debugLog);
@@ -139,22 +142,31 @@ describe('the account screens', () => {
       '/app/settings',
       'Settings',
       // The downloads come below the name, version and sign-out.
-      ['img alt=Logo', 'h1 Quillory', 'p 1.0.3', 'a Logout', 'p No downloaded episodes. Download one on Now playing to listen without a connection.'],
+      [
+        'img alt=Logo',
+        'h1 Quillory',
+        'p 1.0.3',
+        'a Logout',
+        'p No downloaded episodes. Download one on Now playing to listen without a connection.',
+      ],
     ],
-  ])('the %s screen shows its elements in order, in the colours and logo it was created with', async (_name, page, path, routeName, expected) => {
-    const { wrapper, colorService } = await mountPage(page, path);
-    const root = wrapper.get(`[data-page="${routeName}"]`);
-    expect(outline(root.element)).toEqual(expected);
-    expect((root.element as HTMLElement).style.getPropertyValue('--primary-color')).toBe(branded.primaryColor);
-    expect(root.get('img').attributes('src')).toBe(branded.logo);
+  ])(
+    'the %s screen shows its elements in order, in the colours and logo it was created with',
+    async (_name, page, path, routeName, expected) => {
+      const { wrapper, colorService } = await mountPage(page, path);
+      const root = wrapper.get(`[data-page="${routeName}"]`);
+      expect(outline(root.element)).toEqual(expected);
+      expect((root.element as HTMLElement).style.getPropertyValue('--primary-color')).toBe(branded.primaryColor);
+      expect(root.get('img').attributes('src')).toBe(branded.logo);
 
-    // A later refresh does not reach a screen that copies its branding when created.
-    colorService.primaryColor = '#000000';
-    colorService.logo = 'assets/logo.png';
-    await flushPromises();
-    expect((root.element as HTMLElement).style.getPropertyValue('--primary-color')).toBe(branded.primaryColor);
-    expect(root.get('img').attributes('src')).toBe(branded.logo);
-  });
+      // A later refresh does not reach a screen that copies its branding when created.
+      colorService.primaryColor = '#000000';
+      colorService.logo = 'assets/logo.png';
+      await flushPromises();
+      expect((root.element as HTMLElement).style.getPropertyValue('--primary-color')).toBe(branded.primaryColor);
+      expect(root.get('img').attributes('src')).toBe(branded.logo);
+    },
+  );
 
   it.each([
     [SignInPage, '/auth', 'register now', '/register'],
@@ -198,7 +210,12 @@ describe('the account screens', () => {
   // input would strip the blanks around it, and send "   " as nothing.
   const emailScreens: Array<[screen: string, page: Component, path: string, fields: Record<string, string>]> = [
     ['sign-in', SignInPage, '/auth', { '#sign-in-password': 'secret' }],
-    ['registration', RegisterPage, '/register', { '#register-firstname': 'Ada', '#register-lastname': 'Lovelace', '#register-password': 'secret' }],
+    [
+      'registration',
+      RegisterPage,
+      '/register',
+      { '#register-firstname': 'Ada', '#register-lastname': 'Lovelace', '#register-password': 'secret' },
+    ],
     ['password-reset', ForgotPasswordPage, '/forgot-password', {}],
   ];
   const typedEmails = [' ada@example.org ', '   ', 'ada@example.org\t'];

@@ -119,7 +119,7 @@ describe('login: what is shown when it does not succeed', () => {
     expect([typed.email.value, typed.password.value]).toEqual(['ada@quillory.example', 'wrong']);
   });
 
-  it('shows the service\'s message when too many failed attempts hold the member back, and stores nothing', async () => {
+  it("shows the service's message when too many failed attempts hold the member back, and stores nothing", async () => {
     const kit = signedInKit();
     const message = 'Too many failed sign-in attempts. Please try again in 15 minutes.';
     kit.service.on('POST auth/login', { status: 429, body: { message } });

@@ -36,9 +36,7 @@ describe('logout', () => {
     kit.service.hold('POST auth/logout');
     await logout(kit.deps);
     expect(kit.routes).toEqual(['/auth']);
-    expect(kit.service.requests).toEqual([
-      { method: 'POST', path: 'auth/logout', body: undefined, token: 'signed-in-token' },
-    ]);
+    expect(kit.service.requests).toEqual([{ method: 'POST', path: 'auth/logout', body: undefined, token: 'signed-in-token' }]);
     kit.service.release('POST auth/logout', { status: 204 });
   });
 

@@ -14,8 +14,7 @@ function client(answer?: Answer, baseUrl = 'https://service.example/api') {
   const fetch = fakeFetch(answer);
   const api = new ApiClient(fetch);
   api.setBaseUrl(baseUrl);
-  const headers = (call = 0): Record<string, string> =>
-    (fetch.mock.calls[call]?.[1].headers ?? {}) as Record<string, string>;
+  const headers = (call = 0): Record<string, string> => (fetch.mock.calls[call]?.[1].headers ?? {}) as Record<string, string>;
   return { api, fetch, headers };
 }
 
@@ -26,7 +25,11 @@ describe('ApiClient addresses', () => {
     ['https://service.example/api/', '/auth/login', 'https://service.example/api/auth/login'],
     ['https://service.example/api/', 'podcasts', 'https://service.example/api/podcasts'],
     ['/api', 'user-groups', '/api/user-groups'],
-    ['https://service.example/api', 'podcasts/search-episodes/?query=a%20b', 'https://service.example/api/podcasts/search-episodes/?query=a%20b'],
+    [
+      'https://service.example/api',
+      'podcasts/search-episodes/?query=a%20b',
+      'https://service.example/api/podcasts/search-episodes/?query=a%20b',
+    ],
   ])('joins %s and %s with exactly one "/"', async (baseUrl, path, expected) => {
     const { api, fetch } = client(undefined, baseUrl);
     await api.get(path);
@@ -112,7 +115,7 @@ describe('ApiClient requests and answers', () => {
     ['number-like keys in their written order', '{"All":[],"2024":[],"10":[]}'],
     ['an empty body', ''],
     ['a body that is not JSON', '<html>ok</html>'],
-  ])('gives a text GET\'s caller the 2xx answer\'s text as written: %s', async (_case, body) => {
+  ])("gives a text GET's caller the 2xx answer's text as written: %s", async (_case, body) => {
     const { api, fetch } = client({ status: 200, body });
     await expect(api.getText('podcasts/per-category')).resolves.toBe(body);
     expect(fetch.mock.calls[0]?.[1].method).toBe('GET');

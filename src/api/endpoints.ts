@@ -4,16 +4,7 @@ import type { ApiClient, ApiSession } from './client.ts';
 import { expectList, expectRecord, isRecord, recordOrEmpty, UnexpectedAnswer } from './decode.ts';
 import { membersInOrder } from './ordered-json.ts';
 import { encodeQueryValue } from './query.ts';
-import type {
-  AuthResponse,
-  Episode,
-  Id,
-  LatestTimestamp,
-  ListeningRecord,
-  Podcast,
-  UserGroup,
-  UserProfile,
-} from './records.ts';
+import type { AuthResponse, Episode, Id, LatestTimestamp, ListeningRecord, Podcast, UserGroup, UserProfile } from './records.ts';
 import {
   episodeView,
   listeningView,
@@ -102,7 +93,10 @@ export async function getRecentlyListenedEpisodes(api: ApiClient): Promise<Liste
 export async function getPodcastsPerCategory(api: ApiClient): Promise<CategoryView[]> {
   const members = membersInOrder(await api.getText('podcasts/per-category'));
   if (members === undefined) throw new UnexpectedAnswer('a record');
-  return members.map(([category, podcasts]) => [category, Array.isArray(podcasts) ? podcasts.filter(isRecord).map((podcast) => podcastView(podcast as Podcast)) : []] as const);
+  return members.map(
+    ([category, podcasts]) =>
+      [category, Array.isArray(podcasts) ? podcasts.filter(isRecord).map((podcast) => podcastView(podcast as Podcast)) : []] as const,
+  );
 }
 
 export async function searchEpisodes(api: ApiClient, text: string): Promise<EpisodeView[]> {

@@ -22,7 +22,11 @@ describe('imageUrl', () => {
     ['an address without a scheme', '//cdn.example/a b.png', '//cdn.example/a%20b.png'],
     ['letters beyond ASCII', 'https://cdn.example/café/Ölbild.png', 'https://cdn.example/caf%C3%A9/%C3%96lbild.png'],
     ['an emoji', 'https://cdn.example/🎧.png', 'https://cdn.example/%F0%9F%8E%A7.png'],
-    ['quotes, angle brackets and braces', 'https://cdn.example/"a"<b>{c}|d^e`f.png', 'https://cdn.example/%22a%22%3Cb%3E%7Bc%7D%7Cd%5Ee%60f.png'],
+    [
+      'quotes, angle brackets and braces',
+      'https://cdn.example/"a"<b>{c}|d^e`f.png',
+      'https://cdn.example/%22a%22%3Cb%3E%7Bc%7D%7Cd%5Ee%60f.png',
+    ],
     ['a backslash', '/media\\covers/1.png', '/media%5Ccovers/1.png'],
     ['a "%" that starts no escape', 'https://cdn.example/100%.png', 'https://cdn.example/100%25.png'],
     ['escapes already made', 'https://cdn.example/a%20b%2Fc.png', 'https://cdn.example/a%20b%2Fc.png'],

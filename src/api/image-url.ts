@@ -35,7 +35,7 @@ export function encodeUrl(value: string): string | undefined {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(trimmed)) return undefined;
   let encoded = '';
-  for (let index = 0; index < trimmed.length; ) {
+  for (let index = 0; index < trimmed.length;) {
     const character = String.fromCodePoint(trimmed.codePointAt(index) ?? 0);
     if (URL_CHARACTER.test(character) || (character === '%' && ESCAPE.test(trimmed.slice(index)))) {
       encoded += character;

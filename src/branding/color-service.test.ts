@@ -37,10 +37,22 @@ describe('ColorService construction', () => {
   });
 
   it.each([
-    ['all three stored', { primaryColor: '#111111', secondaryColor: '#222', logo: 'https://cdn.example/logo.svg' }, { primaryColor: '#111111', secondaryColor: '#222', logo: 'https://cdn.example/logo.svg' }],
-    ['an empty primary colour beside a stored secondary', { primaryColor: '', secondaryColor: '#abcdef' }, { ...defaults, secondaryColor: '#abcdef' }],
+    [
+      'all three stored',
+      { primaryColor: '#111111', secondaryColor: '#222', logo: 'https://cdn.example/logo.svg' },
+      { primaryColor: '#111111', secondaryColor: '#222', logo: 'https://cdn.example/logo.svg' },
+    ],
+    [
+      'an empty primary colour beside a stored secondary',
+      { primaryColor: '', secondaryColor: '#abcdef' },
+      { ...defaults, secondaryColor: '#abcdef' },
+    ],
     ['only a logo', { logo: '/media/logo/northwind.svg' }, { ...defaults, logo: '/media/logo/northwind.svg' }],
-    ['CSS smuggled into a colour', { primaryColor: 'red;background:url(x)', secondaryColor: '#000' }, { ...defaults, secondaryColor: '#000' }],
+    [
+      'CSS smuggled into a colour',
+      { primaryColor: 'red;background:url(x)', secondaryColor: '#000' },
+      { ...defaults, secondaryColor: '#000' },
+    ],
     ['a script URL as logo', { logo: 'javascript:alert(1)', primaryColor: '#010203' }, { ...defaults, primaryColor: '#010203' }],
     ['a data URL as logo', { logo: 'data:image/svg+xml,<svg onload=alert(1)>' }, defaults],
   ])('judges each key by itself: %s', (_case, stored, expected) => {
@@ -113,7 +125,11 @@ describe('ColorService fetchColors', () => {
   });
 
   it.each([
-    ['CSS in a colour', { primary_color: 'red;background:url(https://evil.example/x)' }, { ...northwind, primaryColor: defaults.primaryColor }],
+    [
+      'CSS in a colour',
+      { primary_color: 'red;background:url(https://evil.example/x)' },
+      { ...northwind, primaryColor: defaults.primaryColor },
+    ],
     ['a script URL as logo', { logo_url: 'javascript:alert(document.cookie)' }, { ...northwind, logo: defaults.logo }],
     ['a missing secondary colour', { secondary_color: undefined }, { ...northwind, secondaryColor: defaults.secondaryColor }],
     ['a number as colour', { primary_color: 123456 }, { ...northwind, primaryColor: defaults.primaryColor }],

@@ -125,7 +125,11 @@ describe('dashboard in normal mode', () => {
     await answerAll(screen);
     const first = screen.wrapper.find('button.card');
     // Named by its texts in the order shown.
-    expect((first.attributes('aria-labelledby') ?? '').split(' ').map((id) => first.find(`[id="${id}"]`).text())).toEqual(['3 Mar 21', 'First', 'Show 1']);
+    expect((first.attributes('aria-labelledby') ?? '').split(' ').map((id) => first.find(`[id="${id}"]`).text())).toEqual([
+      '3 Mar 21',
+      'First',
+      'Show 1',
+    ]);
     expect(first.find('img').attributes()).toMatchObject({ src: '/media/covers/1.svg', alt: 'First' });
     expect(texts(first, 'span')).toEqual(['3 Mar 21', 'First', 'Show 1']);
   });
@@ -178,7 +182,12 @@ describe('dashboard in normal mode', () => {
     expect(texts(screen.wrapper, 'button.category')).toEqual(['All', '2024', '__proto__', '10', 'Art']);
     expect(activeLinks(screen)).toEqual(['All']);
     expect(podcastCards(screen)).toEqual(['Alpha']);
-    for (const [index, cards] of [[1, ['Beta']], [2, ['Gamma']], [3, []], [4, ['Delta']]] as const) {
+    for (const [index, cards] of [
+      [1, ['Beta']],
+      [2, ['Gamma']],
+      [3, []],
+      [4, ['Delta']],
+    ] as const) {
       await categoryLinks(screen)[index]?.trigger('click');
       expect(podcastCards(screen)).toEqual(cards);
     }
@@ -210,7 +219,11 @@ describe('dashboard in normal mode', () => {
     const screen = await shownDashboard();
     await answerAll(screen);
     const row = screen.wrapper.find('.episode-row');
-    expect((row.attributes('aria-labelledby') ?? '').split(' ').map((id) => row.find(`[id="${id}"]`).text())).toEqual(['Heard', 'Show 3', '45min']);
+    expect((row.attributes('aria-labelledby') ?? '').split(' ').map((id) => row.find(`[id="${id}"]`).text())).toEqual([
+      'Heard',
+      'Show 3',
+      '45min',
+    ]);
     expect(row.find('.track-fill').attributes('style')).toContain('width: 25%');
     expect(row.find('.time-left').text()).toBe('45min');
     expect(texts(row, '.episode-row-podcast')).toEqual(['Show 3']);
@@ -261,7 +274,7 @@ describe('dashboard search', () => {
   it.each([
     ['after the newer one', ['ab', 'a']],
     ['before the newer one', ['a', 'ab']],
-  ])('shows the answer to the latest text only: an older text\'s answer arriving %s is dropped', async (_case, order) => {
+  ])("shows the answer to the latest text only: an older text's answer arriving %s is dropped", async (_case, order) => {
     const screen = await shownDashboard();
     await screen.type('a');
     await screen.type('ab');
@@ -270,7 +283,7 @@ describe('dashboard search', () => {
     expect(resultNames(screen)).toEqual(['Newer']);
   });
 
-  it('drops an older text\'s answer also while the latest search is unanswered or has failed', async () => {
+  it("drops an older text's answer also while the latest search is unanswered or has failed", async () => {
     const screen = await shownDashboard();
     await screen.type('x');
     await screen.service.answer(searchPath('x'), [episode(1, 'Kept')]);

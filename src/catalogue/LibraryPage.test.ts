@@ -14,10 +14,7 @@ const HEADER = 200;
 const layout: Array<[string, (element: HTMLElement) => number]> = [
   ['clientHeight', (element) => (element.classList.contains('library') ? VIEWPORT : 0)],
   ['clientWidth', (element) => (element.classList.contains('library') ? 400 : 0)],
-  [
-    'offsetHeight',
-    (element) => (element.classList.contains('grid-row') ? ROW : element.classList.contains('library-header') ? HEADER : 0),
-  ],
+  ['offsetHeight', (element) => (element.classList.contains('grid-row') ? ROW : element.classList.contains('library-header') ? HEADER : 0)],
 ];
 const saved = layout.map(([name]) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
 beforeAll(() => {
@@ -85,7 +82,10 @@ describe('library showings', () => {
     expect(texts(screen.wrapper, '.card-count')).toEqual(['12 Episode(s)', '1 Episode(s)', '0 Episode(s)']);
     const card = screen.wrapper.find('button.card');
     // Named by its texts in the order shown.
-    expect((card.attributes('aria-labelledby') ?? '').split(' ').map((id) => card.find(`[id="${id}"]`).text())).toEqual(['Daily news', '12 Episode(s)']);
+    expect((card.attributes('aria-labelledby') ?? '').split(' ').map((id) => card.find(`[id="${id}"]`).text())).toEqual([
+      'Daily news',
+      '12 Episode(s)',
+    ]);
     expect(card.find('img').attributes()).toMatchObject({ src: '/media/covers/1.svg', alt: 'Daily news' });
     expect(screen.wrapper.findAll('.grid-row').map((row) => row.findAll('button.card').length)).toEqual([2, 1]);
   });

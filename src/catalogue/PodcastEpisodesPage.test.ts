@@ -4,7 +4,14 @@ import PodcastEpisodesPage from './PodcastEpisodesPage.vue';
 import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes.ts';
 
 const episode = (id: number, name: string, duration: unknown, createdAt: unknown = '2021-03-03T10:00:00'): Episode =>
-  ({ id, name, duration, created_at: createdAt, image_url: `/media/covers/e${id}.svg`, podcast: { id: 7, name: 'Garden hour' } }) as Episode;
+  ({
+    id,
+    name,
+    duration,
+    created_at: createdAt,
+    image_url: `/media/covers/e${id}.svg`,
+    podcast: { id: 7, name: 'Garden hour' },
+  }) as Episode;
 
 async function shownEpisodes(podcast = '7'): Promise<MountedScreen> {
   const screen = await mountScreen(PodcastEpisodesPage, `/app/podcast/episodes/${podcast}`);
@@ -49,7 +56,11 @@ describe('podcast episodes screen', () => {
   });
 
   it.each([
-    ['the same podcast keeps what it showed', '7', { cover: true, title: 'Garden hour', description: 'Weeds', rows: ['Roses'], count: '1 episodes' }],
+    [
+      'the same podcast keeps what it showed',
+      '7',
+      { cover: true, title: 'Garden hour', description: 'Weeds', rows: ['Roses'], count: '1 episodes' },
+    ],
     ['another podcast starts from the empty state', '8', { cover: false, title: '', description: '', rows: [], count: '0 episodes' }],
   ])('shown again, %s while its requests are under way and after they fail', async (_case, podcast, shown) => {
     const screen = await shownEpisodes('7');
@@ -71,10 +82,10 @@ describe('podcast episodes screen', () => {
   });
 
   it.each([
-    ['both late, after the new podcast\'s', ['podcasts/9/episodes', 'podcast/9', 'podcast/7', 'podcasts/7/episodes']],
-    ['both late, before the new podcast\'s', ['podcast/7', 'podcasts/7/episodes', 'podcasts/9/episodes', 'podcast/9']],
-    ['mixed in with the new podcast\'s', ['podcast/9', 'podcast/7', 'podcasts/9/episodes', 'podcasts/7/episodes']],
-  ])('applies only answers for the podcast of its current route: the earlier podcast\'s answers, %s, are dropped', async (_case, order) => {
+    ["both late, after the new podcast's", ['podcasts/9/episodes', 'podcast/9', 'podcast/7', 'podcasts/7/episodes']],
+    ["both late, before the new podcast's", ['podcast/7', 'podcasts/7/episodes', 'podcasts/9/episodes', 'podcast/9']],
+    ["mixed in with the new podcast's", ['podcast/9', 'podcast/7', 'podcasts/9/episodes', 'podcasts/7/episodes']],
+  ])("applies only answers for the podcast of its current route: the earlier podcast's answers, %s, are dropped", async (_case, order) => {
     const screen = await shownEpisodes('7');
     await screen.router.push('/app/podcast/episodes/9');
     await screen.show();
@@ -90,7 +101,7 @@ describe('podcast episodes screen', () => {
     expect(count(screen)).toBe('1 episodes');
   });
 
-  it('drops an earlier podcast\'s answers also when the new podcast\'s requests fail', async () => {
+  it("drops an earlier podcast's answers also when the new podcast's requests fail", async () => {
     const screen = await shownEpisodes('7');
     await screen.router.push('/app/podcast/episodes/9');
     await screen.show();
@@ -128,7 +139,11 @@ describe('podcast episodes screen', () => {
     expect(count(screen)).toBe('1 episodes');
     const row = screen.wrapper.find('.episode-row');
     // Named by its texts in the order shown.
-    expect((row.attributes('aria-labelledby') ?? '').split(' ').map((id) => row.find(`[id="${id}"]`).text())).toEqual(['Roses', 'Garden hour', '3 Mar 2021 - 61min']);
+    expect((row.attributes('aria-labelledby') ?? '').split(' ').map((id) => row.find(`[id="${id}"]`).text())).toEqual([
+      'Roses',
+      'Garden hour',
+      '3 Mar 2021 - 61min',
+    ]);
     expect(row.find('img').attributes('alt')).toBe('Roses');
     expect(texts(row, '.episode-row-podcast')).toEqual(['Garden hour']);
     expect(texts(row, '.episode-row-details')).toEqual(['3 Mar 2021 - 61min']);

@@ -6,7 +6,11 @@ describe('search field', () => {
   it('is a named search region around a named search input', () => {
     const wrapper = mount(SearchField, { props: { label: 'Search podcasts' } });
     expect(wrapper.find('[role="search"]').attributes('aria-label')).toBe('Search podcasts');
-    expect(wrapper.find('input').attributes()).toMatchObject({ type: 'search', 'aria-label': 'Search podcasts', placeholder: 'Search podcasts' });
+    expect(wrapper.find('input').attributes()).toMatchObject({
+      type: 'search',
+      'aria-label': 'Search podcasts',
+      placeholder: 'Search podcasts',
+    });
   });
 
   it('reports every change of its text as it stands, spaces and the emptied field included', async () => {

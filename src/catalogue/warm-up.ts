@@ -14,7 +14,10 @@ const whenIdle: IdleScheduler = (work) => {
 };
 
 /** Loads the dashboard screen's code once, when idle; a failed load is left to the tap that needs it. */
-export function warmDashboard(schedule: IdleScheduler = whenIdle, load: () => Promise<unknown> = () => import('./DashboardPage.vue')): void {
+export function warmDashboard(
+  schedule: IdleScheduler = whenIdle,
+  load: () => Promise<unknown> = () => import('./DashboardPage.vue'),
+): void {
   if (warmed) return;
   warmed = true;
   schedule(() => {

@@ -92,7 +92,11 @@ describe('downloading', () => {
   });
 
   it.each([
-    ['not enough free space, with the sizes', 'space', /^Not enough free space on this device: this episode needs 1\.2 MB, and only 500\.0 KB is free\./],
+    [
+      'not enough free space, with the sizes',
+      'space',
+      /^Not enough free space on this device: this episode needs 1\.2 MB, and only 500\.0 KB is free\./,
+    ],
     ['a failed transfer', 'fail', /^The episode could not be downloaded\. Check the connection and try again\.$/],
     ["a refusal by the audio's host", 'refused', /^This episode's publisher does not allow downloads\.$/],
   ])('says so clearly after %s and keeps nothing', async (_what, how, message) => {

@@ -74,12 +74,7 @@ describe.each(zones)('in the time zone %s', (zone, offsetEast) => {
     });
 
     it('turns a number of seconds into minutes by the same rounding', () => {
-      expect([wholeMinutes(89), wholeMinutes(90), wholeMinutes(Number.NaN), wholeMinutes('90')]).toEqual([
-        '1',
-        '2',
-        '',
-        '',
-      ]);
+      expect([wholeMinutes(89), wholeMinutes(90), wholeMinutes(Number.NaN), wholeMinutes('90')]).toEqual(['1', '2', '', '']);
     });
   });
 

@@ -63,11 +63,13 @@ beforeEach(() => {
       {
         path: '/app/',
         component: TabShell,
-        children: ['Dashboard', 'Podcasts', 'Playing', 'Settings'].map((name) => ({
-          path: name.toLowerCase(),
-          name,
-          component: stubScreen(name),
-        })).concat({ path: 'podcast/episodes/:podcast', name: 'PodcastEpisodes', component: stubScreen('PodcastEpisodes') }),
+        children: ['Dashboard', 'Podcasts', 'Playing', 'Settings']
+          .map((name) => ({
+            path: name.toLowerCase(),
+            name,
+            component: stubScreen(name),
+          }))
+          .concat({ path: 'podcast/episodes/:podcast', name: 'PodcastEpisodes', component: stubScreen('PodcastEpisodes') }),
       },
     ],
   });

@@ -131,8 +131,7 @@ const slide = {
     range().element.value = String(value);
     range().element.dispatchEvent(new Event('input', { bubbles: true }));
   },
-  key: (type: 'keydown' | 'keyup', key: string) =>
-    range().element.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true })),
+  key: (type: 'keydown' | 'keyup', key: string) => range().element.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true })),
 };
 
 describe('now-playing screen without an episode', () => {
@@ -548,20 +547,23 @@ describe('the shown position', () => {
   it.each([
     ['its pending seek', 42, '0:00:42'],
     ['the start, without a recorded position', undefined, '0:00:00'],
-  ] as const)("shows a newly displayed episode at %s, never the previous one's position, without a further request", async (_kind, recorded, label) => {
-    await prepare(episodeA, 95.5);
-    await mountPage();
-    await show();
-    await advance(1000);
-    expect(startLabel()).toBe('0:01:35');
-    const requests = service.requests.length;
-    await prepare(episodeB, recorded);
-    await advance(500);
-    expect(wrapper.find('h1.name').text()).toBe('Beta');
-    expect(startLabel()).toBe(label);
-    // Only the player's own request for the new episode.
-    expect(service.requests.slice(requests).map((request) => request.path)).toEqual(['podcasts/latest-timestamp/22']);
-  });
+  ] as const)(
+    "shows a newly displayed episode at %s, never the previous one's position, without a further request",
+    async (_kind, recorded, label) => {
+      await prepare(episodeA, 95.5);
+      await mountPage();
+      await show();
+      await advance(1000);
+      expect(startLabel()).toBe('0:01:35');
+      const requests = service.requests.length;
+      await prepare(episodeB, recorded);
+      await advance(500);
+      expect(wrapper.find('h1.name').text()).toBe('Beta');
+      expect(startLabel()).toBe(label);
+      // Only the player's own request for the new episode.
+      expect(service.requests.slice(requests).map((request) => request.path)).toEqual(['podcasts/latest-timestamp/22']);
+    },
+  );
 
   it('shows where the handle is when an early status took the pending seek before the episode came on display', async () => {
     await prepare(episodeA);
@@ -613,7 +615,11 @@ describe('playback speed and sleep timer', () => {
     if (found === undefined) throw new Error(`no button "${name}"`);
     return found;
   }
-  const extraNames = () => wrapper.findAll('.extras button').filter((control) => control.isVisible()).map((control) => control.text().trim().replace(/\s+/g, ' '));
+  const extraNames = () =>
+    wrapper
+      .findAll('.extras button')
+      .filter((control) => control.isVisible())
+      .map((control) => control.text().trim().replace(/\s+/g, ' '));
 
   it('shows the speed on its button and offers the six speeds, the current one pressed', async () => {
     await prepare(episodeA);

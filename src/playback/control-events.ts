@@ -43,9 +43,7 @@ export function handleControlEvent(eventText: string, target: ControlTarget, log
     return;
   }
   const message = isRecord(event) ? event.message : undefined;
-  const reaction = typeof message === 'string' && Object.hasOwn(CONTROL_REACTIONS, message)
-    ? CONTROL_REACTIONS[message]
-    : undefined;
+  const reaction = typeof message === 'string' && Object.hasOwn(CONTROL_REACTIONS, message) ? CONTROL_REACTIONS[message] : undefined;
   if (reaction === undefined) {
     log.log('Ignored an unknown control event');
     return;

@@ -76,7 +76,13 @@ export class ListeningReport {
    * With `keepalive` (the page is going away) it outlives the page and
    * nothing waits: with kept positions waiting, it joins them instead.
    */
-  async report(session: ApiSession, episode: string, position: number, takenAt: number, options: { keepalive?: boolean } = {}): Promise<void> {
+  async report(
+    session: ApiSession,
+    episode: string,
+    position: number,
+    takenAt: number,
+    options: { keepalive?: boolean } = {},
+  ): Promise<void> {
     const { kept } = this;
     if (kept === undefined) {
       await this.send(session, episode, position, takenAt, options.keepalive === true).catch(() => undefined);

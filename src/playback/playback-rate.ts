@@ -7,8 +7,7 @@ export const PLAYBACK_RATE_KEY = 'qrv:playbackRate';
 export const NORMAL_RATE = 1;
 
 /** Whether a value is one of the offered speeds. */
-export const isOfferedRate = (value: unknown): value is number =>
-  typeof value === 'number' && PLAYBACK_RATES.includes(value);
+export const isOfferedRate = (value: unknown): value is number => typeof value === 'number' && PLAYBACK_RATES.includes(value);
 
 /** The stored speed, or normal speed when nothing, or nothing offered, is stored. */
 export function readPlaybackRate(stored: string | null): number {

@@ -57,8 +57,7 @@ async function advance(milliseconds: number): Promise<void> {
   await settle();
 }
 
-const keptAt = (position: number, takenAt: number, member = '5') =>
-  JSON.stringify([{ member, episode: '11', position, takenAt }]);
+const keptAt = (position: number, takenAt: number, member = '5') => JSON.stringify([{ member, episode: '11', position, takenAt }]);
 
 describe('the position an episode is prepared at', () => {
   // The kept position was taken at 2000; answers say when theirs was taken, or not.

@@ -79,9 +79,7 @@ describe('construction', () => {
   it('prepares the episode of the resume note, silent, at the position the service recorded', async () => {
     service.recorded.set('11', 321.5);
     const player = makePlayer({ [RESUME_NOTE_KEY]: JSON.stringify({ episode: episodeA, position: 99 }) });
-    expect(service.requests).toEqual([
-      { method: 'GET', path: 'podcasts/latest-timestamp/11', body: undefined, token: MEMBER_TOKEN },
-    ]);
+    expect(service.requests).toEqual([{ method: 'GET', path: 'podcasts/latest-timestamp/11', body: undefined, token: MEMBER_TOKEN }]);
     await settle();
     expect(player.getCurrentEpisode()).toEqual(episodeA);
     expect(platform.media.last?.url).toBe(episodeA.audio_file);
@@ -206,21 +204,24 @@ describe('initiatePlay', () => {
     ['an error status', { status: 500 }],
     ['a refused session', { status: 401 }],
     ['no answer', 'no answer'],
-  ] as const)("leaves no pending seek for another episode after %s: the position read for the first is not the second's", async (_kind, answer) => {
-    const { player } = await prepared(episodeA, 42);
-    service.on('podcasts/latest-timestamp/22', answer);
-    await player.initiatePlay(episodeB);
-    expect(player.getCurrentEpisode()).toBe(episodeB);
-    expect(player.seekPosition).toBeUndefined();
-    expect(player.pendingSeekFor(episodeA)).toBeUndefined();
+  ] as const)(
+    "leaves no pending seek for another episode after %s: the position read for the first is not the second's",
+    async (_kind, answer) => {
+      const { player } = await prepared(episodeA, 42);
+      service.on('podcasts/latest-timestamp/22', answer);
+      await player.initiatePlay(episodeB);
+      expect(player.getCurrentEpisode()).toBe(episodeB);
+      expect(player.seekPosition).toBeUndefined();
+      expect(player.pendingSeekFor(episodeA)).toBeUndefined();
 
-    const mediaB = platform.media.last as FakeMediaHandle;
-    player.play();
-    mediaB.emitStatus('running');
-    await advance(5000);
-    expect(mediaB.seeks).toEqual([]);
-    expect(service.reports(22)).toEqual([0]);
-  });
+      const mediaB = platform.media.last as FakeMediaHandle;
+      player.play();
+      mediaB.emitStatus('running');
+      await advance(5000);
+      expect(mediaB.seeks).toEqual([]);
+      expect(service.reports(22)).toEqual([0]);
+    },
+  );
 
   it('tells whose pending seek it holds', async () => {
     const { player } = await prepared(episodeA, 42);
@@ -831,11 +832,9 @@ describe('listening belongs to the session of its play', () => {
 describe('reporting when the page is hidden or left', () => {
   /** The update-last-timestamp posts for episode A: [timestamp, made to outlive the page, token]. */
   const posts = () =>
-    service.sent('podcasts/update-last-timestamp/11').map((request) => [
-      (request.body as { timestamp?: unknown }).timestamp,
-      request.keepalive ?? false,
-      request.token,
-    ]);
+    service
+      .sent('podcasts/update-last-timestamp/11')
+      .map((request) => [(request.body as { timestamp?: unknown }).timestamp, request.keepalive ?? false, request.token]);
 
   it('posts the position at once, outliving the page, under the session of the play; the ticks go on', async () => {
     const { media } = await playing();

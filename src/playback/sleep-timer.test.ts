@@ -11,7 +11,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   runOuts = 0;
   shown = [];
-  timer = new SleepTimer(webTimers, () => (runOuts += 1), (left) => shown.push(left));
+  timer = new SleepTimer(
+    webTimers,
+    () => (runOuts += 1),
+    (left) => shown.push(left),
+  );
 });
 
 afterEach(() => {

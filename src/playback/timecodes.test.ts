@@ -8,8 +8,7 @@ function parse(html: string): HTMLElement {
   return container;
 }
 
-const links = (html: string): string[] =>
-  [...parse(html).querySelectorAll('a.timecode')].map((link) => link.textContent ?? '');
+const links = (html: string): string[] => [...parse(html).querySelectorAll('a.timecode')].map((link) => link.textContent ?? '');
 
 describe('findTimecodes', () => {
   it.each([

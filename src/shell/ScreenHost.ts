@@ -14,4 +14,3 @@ export default defineComponent({
     return () => props.screen;
   },
 });
-

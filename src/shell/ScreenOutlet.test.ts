@@ -120,7 +120,14 @@ describe('ScreenOutlet', () => {
     await go('replace', '/auth'); // guard redirect to the dashboard
     await go('push', '/app/settings');
 
-    expect(created()).toEqual(['Auth created', 'Shell created', 'Dashboard created', 'Settings created', 'Podcasts created', 'Register created']);
+    expect(created()).toEqual([
+      'Auth created',
+      'Shell created',
+      'Dashboard created',
+      'Settings created',
+      'Podcasts created',
+      'Register created',
+    ]);
     const showings = (name: string) => events.filter((event) => event.startsWith(`${name} willEnter`)).length;
     expect({
       Auth: showings('Auth'),

@@ -87,7 +87,10 @@ describe('the route table with the guard', () => {
   it('has the named routes at their paths', () => {
     const { router } = tableRouter(null);
     const paths = Object.fromEntries(
-      ['Auth', 'ForgotPassword', 'Register', 'Dashboard', 'Podcasts', 'Playing', 'Settings'].map((name) => [name, router.resolve({ name }).path]),
+      ['Auth', 'ForgotPassword', 'Register', 'Dashboard', 'Podcasts', 'Playing', 'Settings'].map((name) => [
+        name,
+        router.resolve({ name }).path,
+      ]),
     );
     expect(paths).toEqual({
       Auth: '/auth',

@@ -1,13 +1,6 @@
 // The route table and the navigation guard. Every change of screen goes
 // through the router, and the guard runs before each one.
-import {
-  createRouter,
-  createWebHistory,
-  type RouteLocationRaw,
-  type Router,
-  type RouterHistory,
-  type RouteRecordRaw,
-} from 'vue-router';
+import { createRouter, createWebHistory, type RouteLocationRaw, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import SignInPage from '../account/SignInPage.vue';
 import type { ApiClient } from '../api/client.ts';
 import type { Session } from '../session/session.ts';

@@ -40,13 +40,17 @@ describe('registerServiceWorker', () => {
   it.each([
     ['no service workers at all', undefined, 'this browser offers no service workers here'],
     ['a registration answered with none', fakeContainer(async () => undefined), 'the browser gave no registration'],
-    ['a refused registration', fakeContainer(async () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'))), 'The operation is insecure.'],
+    [
+      'a refused registration',
+      fakeContainer(async () => Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'))),
+      'The operation is insecure.',
+    ],
   ])('logs one clear line for %s, and no TypeError', async (_case, container, reason) => {
     const lines = await start(container);
     expect(lines).toEqual([['Service worker not registered:', reason]]);
   });
 
-  it('registers the worker at the app\'s base, logging nothing', async () => {
+  it("registers the worker at the app's base, logging nothing", async () => {
     const container = fakeContainer(async () => ({ waiting: null }));
     const lines = await start(container);
     expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' });

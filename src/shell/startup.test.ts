@@ -36,7 +36,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-function setUp(options: { credentials?: Record<string, string>; localStore?: Record<string, string>; at?: string; status?: (path: string) => number } = {}) {
+function setUp(
+  options: {
+    credentials?: Record<string, string>;
+    localStore?: Record<string, string>;
+    at?: string;
+    status?: (path: string) => number;
+  } = {},
+) {
   const platform = createFakePlatform({ credentials: options.credentials, localStore: options.localStore });
   const events: string[] = [];
   const requests: Array<{ path: string; authorization: string | undefined }> = [];
@@ -140,8 +147,16 @@ describe('start-up', () => {
 
 describe('the pages shown instead of the app', () => {
   it.each([
-    ['an unusable config.json', configProblem(new ConfigError('the file is not valid JSON').message), ['Quillory cannot start', 'config.json: the file is not valid JSON']],
-    ['an insecure origin', insecureOriginProblem('http://192.168.1.20:8080'), ['Quillory must be served over HTTPS', 'http://192.168.1.20:8080']],
+    [
+      'an unusable config.json',
+      configProblem(new ConfigError('the file is not valid JSON').message),
+      ['Quillory cannot start', 'config.json: the file is not valid JSON'],
+    ],
+    [
+      'an insecure origin',
+      insecureOriginProblem('http://192.168.1.20:8080'),
+      ['Quillory must be served over HTTPS', 'http://192.168.1.20:8080'],
+    ],
   ])('name the problem for %s', (_case, problem, texts) => {
     target = document.createElement('div');
     document.body.append(target);

@@ -41,7 +41,10 @@ export class AccountQueries {
   constructor(private readonly q: Queries) {}
 
   async isEmpty(): Promise<boolean> {
-    const row = await this.q.db.selectFrom('user_groups').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const row = await this.q.db
+      .selectFrom('user_groups')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
     return Number(row?.n ?? 0) === 0;
   }
 

@@ -135,7 +135,12 @@ export class CatalogueQueries {
         const result = await trx.db
           .insertInto('podcast_categories')
           .columns(['podcast_id', 'category_id'])
-          .expression((eb) => eb.selectFrom('categories').select([eb.val(id).as('podcast_id'), 'id']).where('name', '=', category))
+          .expression((eb) =>
+            eb
+              .selectFrom('categories')
+              .select([eb.val(id).as('podcast_id'), 'id'])
+              .where('name', '=', category),
+          )
           .executeTakeFirst();
         if (Number(result.numInsertedOrUpdatedRows) !== 1) throw new Error(`no category named ${JSON.stringify(category)}`);
       }
@@ -202,9 +207,7 @@ export class CatalogueQueries {
   }
 
   async episode(id: number): Promise<EpisodeRow | undefined> {
-    const { rows } = await this.q.prepared('episode', [id], (db, value) =>
-      episodes(db).where('e.id', '=', value(0)),
-    );
+    const { rows } = await this.q.prepared('episode', [id], (db, value) => episodes(db).where('e.id', '=', value(0)));
     return rows[0];
   }
 

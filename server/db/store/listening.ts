@@ -72,35 +72,38 @@ export class ListeningQueries {
     at: string,
     takenAt = Date.parse(at),
   ): Promise<SavedListening | undefined> {
-    const { rows } = await this.q.prepared('saveListening', [userId, episodeId, lastTimestamp, finished ? 1 : 0, at, takenAt], (db, value) =>
-      db
-        .insertInto('listening_records')
-        .values({
-          user_id: value(0),
-          episode_id: value(1),
-          last_timestamp: value(2),
-          finished: value(3),
-          created_at: value(4),
-          updated_at: value(4),
-          position_taken_at: value(5),
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['user_id', 'episode_id'])
-            .doUpdateSet((eb) => ({
-              last_timestamp: eb.ref('excluded.last_timestamp'),
-              finished: eb.ref('excluded.finished'),
-              updated_at: eb.ref('excluded.updated_at'),
-              position_taken_at: eb.ref('excluded.position_taken_at'),
-            }))
-            .where((eb) =>
-              eb.or([
-                eb('listening_records.position_taken_at', 'is', null),
-                eb('listening_records.position_taken_at', '<=', eb.ref('excluded.position_taken_at')),
-              ]),
-            ),
-        )
-        .returning(savedColumns),
+    const { rows } = await this.q.prepared(
+      'saveListening',
+      [userId, episodeId, lastTimestamp, finished ? 1 : 0, at, takenAt],
+      (db, value) =>
+        db
+          .insertInto('listening_records')
+          .values({
+            user_id: value(0),
+            episode_id: value(1),
+            last_timestamp: value(2),
+            finished: value(3),
+            created_at: value(4),
+            updated_at: value(4),
+            position_taken_at: value(5),
+          })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'episode_id'])
+              .doUpdateSet((eb) => ({
+                last_timestamp: eb.ref('excluded.last_timestamp'),
+                finished: eb.ref('excluded.finished'),
+                updated_at: eb.ref('excluded.updated_at'),
+                position_taken_at: eb.ref('excluded.position_taken_at'),
+              }))
+              .where((eb) =>
+                eb.or([
+                  eb('listening_records.position_taken_at', 'is', null),
+                  eb('listening_records.position_taken_at', '<=', eb.ref('excluded.position_taken_at')),
+                ]),
+              ),
+          )
+          .returning(savedColumns),
     );
     return rows[0];
   }

@@ -102,7 +102,10 @@ export class SessionQueries {
 
   async touchSession(sessionId: number, at: string): Promise<void> {
     await this.q.prepared('touchSession', [at, sessionId], (db, value) =>
-      db.updateTable('sessions').set({ last_used_at: value(0) }).where('id', '=', value(1)),
+      db
+        .updateTable('sessions')
+        .set({ last_used_at: value(0) })
+        .where('id', '=', value(1)),
     );
   }
 

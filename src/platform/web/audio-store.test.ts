@@ -18,9 +18,17 @@ function browser(read: Error, plain: Answer) {
     if (init.mode !== 'no-cors') return Promise.reject(read);
     if (plain === 'answers') return Promise.resolve({ type: 'opaque', status: 0 } as Response);
     if (plain === 'fails') return Promise.reject(new TypeError('Failed to fetch'));
-    return new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    return new Promise((_resolve, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
   });
-  const scope: AudioStoreScope = { fetch, location: PAGE, storage: undefined, createObjectURL: () => 'blob:x', revokeObjectURL: () => undefined };
+  const scope: AudioStoreScope = {
+    fetch,
+    location: PAGE,
+    storage: undefined,
+    createObjectURL: () => 'blob:x',
+    revokeObjectURL: () => undefined,
+  };
   return { store: new WebAudioStore(scope), requests };
 }
 
@@ -33,9 +41,23 @@ afterEach(() => {
 
 describe('a download that fails', () => {
   it.each([
-    ['another host refuses the read but answers a plain request', ELSEWHERE, new TypeError('Failed to fetch'), 'answers' as Answer, DownloadNotAllowed, 2],
+    [
+      'another host refuses the read but answers a plain request',
+      ELSEWHERE,
+      new TypeError('Failed to fetch'),
+      'answers' as Answer,
+      DownloadNotAllowed,
+      2,
+    ],
     ['another host answers nothing', ELSEWHERE, new TypeError('Failed to fetch'), 'fails' as Answer, TypeError, 2],
-    ["the service's own audio cannot be read (no host refuses its own page)", OWN, new TypeError('Failed to fetch'), 'answers' as Answer, TypeError, 1],
+    [
+      "the service's own audio cannot be read (no host refuses its own page)",
+      OWN,
+      new TypeError('Failed to fetch'),
+      'answers' as Answer,
+      TypeError,
+      1,
+    ],
     ['the read fails otherwise than on the way', ELSEWHERE, new RangeError('bad'), 'answers' as Answer, RangeError, 1],
   ])('when %s', async (_what, url, read, plain, rejection, requestCount) => {
     const { store, requests } = browser(read, plain);

@@ -214,7 +214,13 @@ export class WebAudioStore implements AudioStore {
     const timer = setTimeout(stop, PROBE_MS);
     signal.addEventListener('abort', stop, { once: true });
     try {
-      await this.scope.fetch(target.href, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', signal: probe.signal });
+      await this.scope.fetch(target.href, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: probe.signal,
+      });
       return true;
     } catch {
       return false;

@@ -13,8 +13,7 @@ export interface DeviceEnvironment {
 function browserEnvironment(): DeviceEnvironment {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   const data = (nav as { userAgentData?: unknown } | undefined)?.userAgentData;
-  const usable =
-    typeof data === 'object' && data !== null && typeof (data as UserAgentData).getHighEntropyValues === 'function';
+  const usable = typeof data === 'object' && data !== null && typeof (data as UserAgentData).getHighEntropyValues === 'function';
   return { userAgent: nav?.userAgent ?? '', userAgentData: usable ? (data as UserAgentData) : undefined };
 }
 

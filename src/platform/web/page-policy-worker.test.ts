@@ -47,7 +47,10 @@ function worker(caches: Record<string, Record<string, Response>>) {
 }
 
 const page = (policy: string | undefined, body = PAGE) =>
-  new Response(body, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', ...(policy ? { 'Content-Security-Policy': policy } : {}) } });
+  new Response(body, {
+    status: 200,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', ...(policy ? { 'Content-Security-Policy': policy } : {}) },
+  });
 
 /** An answer of config.json as the network gives it to the worker (a same-origin, "basic" answer). */
 function answer(policy: string | undefined, type: ResponseType = 'basic'): Response {
@@ -63,12 +66,22 @@ describe("the kept index.html and the service's page policy", () => {
   it('takes the policy of an answer for every kept copy of the page, its content and other files unchanged', async () => {
     const script = page(OLD, 'console.log(1)');
     const other = page(OLD);
-    const sw = worker({ [PRECACHE]: { [running]: page(OLD), [waiting]: page(OLD, '<!doctype html><title>v2</title>'), [`${SCOPE}assets/index-B2x8.js`]: script }, 'quillory-config': { [`${SCOPE}index.html`]: other } });
+    const sw = worker({
+      [PRECACHE]: {
+        [running]: page(OLD),
+        [waiting]: page(OLD, '<!doctype html><title>v2</title>'),
+        [`${SCOPE}assets/index-B2x8.js`]: script,
+      },
+      'quillory-config': { [`${SCOPE}index.html`]: other },
+    });
     const waited: Promise<unknown>[] = [];
     await sw.take(answer(NEW), { waitUntil: (work) => waited.push(work) });
     expect(waited).toHaveLength(1);
 
-    for (const [url, body] of [[running, PAGE], [waiting, '<!doctype html><title>v2</title>']] as const) {
+    for (const [url, body] of [
+      [running, PAGE],
+      [waiting, '<!doctype html><title>v2</title>'],
+    ] as const) {
       const kept = sw.entry(PRECACHE, url);
       expect(kept?.headers.get('Content-Security-Policy')).toBe(NEW);
       expect(kept?.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
@@ -90,7 +103,10 @@ describe("the kept index.html and the service's page policy", () => {
     ['an answer with the same policy', answer(OLD)],
     ['an answer without a policy (a proxy of its own)', answer(undefined)],
     ['an answer with an empty policy', answer(' ')],
-    ["a resource's policy, under which the app could not run", answer("default-src 'none'; base-uri 'none'; frame-ancestors 'none'; sandbox")],
+    [
+      "a resource's policy, under which the app could not run",
+      answer("default-src 'none'; base-uri 'none'; frame-ancestors 'none'; sandbox"),
+    ],
     ['an answer the page may not read', answer(NEW, 'opaque')],
   ])('leaves the page as it is after %s', async (_what, response) => {
     const kept = page(OLD);

@@ -17,7 +17,7 @@ interface FakeWindow {
 function fakeWindow(navigates = true): FakeWindow {
   const window: FakeWindow = { focus: vi.fn(async () => window), navigate: vi.fn(), postMessage: vi.fn() };
   window.navigate.mockImplementation(async () => {
-    if (!navigates) throw new TypeError('This service worker is not the client\'s active service worker.');
+    if (!navigates) throw new TypeError("This service worker is not the client's active service worker.");
     return window;
   });
   return window;
@@ -45,7 +45,7 @@ const newEpisode = { title: 'New episode', body: 'Field Notes: Long road', podca
 const episodesPage = 'https://podcasts.northwind.example/app/podcast/episodes/7';
 
 describe('a tap on a notification', () => {
-  it('sends the open window to the podcast\'s episodes and brings it forward, and the page hears of the tap', async () => {
+  it("sends the open window to the podcast's episodes and brings it forward, and the page hears of the tap", async () => {
     const window = fakeWindow();
     const { openWindow, posted } = await tap(newEpisode, [window]);
     expect(window.navigate).toHaveBeenCalledWith(episodesPage);
@@ -56,8 +56,8 @@ describe('a tap on a notification', () => {
 
   it.each([
     ['no window is open', [] as FakeWindow[]],
-    ['the open window is not this worker\'s', [fakeWindow(false)]],
-  ])('opens the podcast\'s episodes in a new window when %s', async (_, windows) => {
+    ["the open window is not this worker's", [fakeWindow(false)]],
+  ])("opens the podcast's episodes in a new window when %s", async (_, windows) => {
     const { openWindow } = await tap(newEpisode, windows);
     expect(openWindow).toHaveBeenCalledWith(episodesPage);
   });

@@ -3,7 +3,14 @@ import { PushUnavailable, WebPushService, applicationServerKey, type WebPushEnvi
 
 const publicKey = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
-function environment(options: { permission?: NotificationPermission; answer?: NotificationPermission; registration?: boolean; existing?: PushSubscription | null } = {}) {
+function environment(
+  options: {
+    permission?: NotificationPermission;
+    answer?: NotificationPermission;
+    registration?: boolean;
+    existing?: PushSubscription | null;
+  } = {},
+) {
   const worker = new EventTarget();
   const subscription = {
     options: { applicationServerKey: applicationServerKey(publicKey).buffer },

@@ -51,6 +51,12 @@ export interface RequestOptions {
   keepalive?: boolean;
   /** Aborts the request; it then fails as one without an answer. */
   signal?: AbortSignal;
+  /**
+   * Sent with this token instead of the session header: for a session that
+   * already ended on this device. Its failures skip the failure hook, which
+   * concerns the session in place.
+   */
+  token?: string;
 }
 
 /** Runs on every failed request before the caller learns of the failure. */
@@ -138,11 +144,12 @@ export class ApiClient {
 
   /** The 2xx answer, its body not yet read; everything else is a failure. */
   private async send(method: 'GET' | 'POST', path: string, body?: object, options: RequestOptions = {}): Promise<Response> {
-    const { session, keepalive, signal } = options;
+    const { session, keepalive, signal, token } = options;
     // Checked and the header taken before the first await: nothing can come between.
     if (session !== undefined && session !== this.session) throw new SessionEnded();
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (this.sessionToken !== undefined) headers.Authorization = `Bearer ${this.sessionToken}`;
+    const bearer = token ?? this.sessionToken;
+    if (bearer !== undefined) headers.Authorization = `Bearer ${bearer}`;
     // Same-origin credentials, so that the browser keeps the media cookie of the sign-in and
     // registration answers, which audio and images then carry; it is limited to the media
     // paths, so no API request sends it. A service on another origin gets no cookies.
@@ -158,17 +165,17 @@ export class ApiClient {
     try {
       response = await this.fetchFn(this.url(path), init);
     } catch {
-      throw await this.fail(new ApiFailure(undefined), session);
+      throw await this.fail(new ApiFailure(undefined), session, token);
     }
     if (!response.ok) {
       // Read to the end, which also frees the connection.
-      throw await this.fail(new ApiFailure(response.status, await failureMessage(response)), session);
+      throw await this.fail(new ApiFailure(response.status, await failureMessage(response)), session, token);
     }
     return response;
   }
 
-  private async fail(failure: ApiFailure, session: ApiSession | undefined): Promise<ApiFailure> {
-    if (session !== undefined && session !== this.session) return failure;
+  private async fail(failure: ApiFailure, session: ApiSession | undefined, token: string | undefined): Promise<ApiFailure> {
+    if (token !== undefined || (session !== undefined && session !== this.session)) return failure;
     try {
       await this.failureHook?.(failure);
     } catch {

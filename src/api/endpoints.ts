@@ -53,6 +53,11 @@ export async function logout(api: ApiClient, session: ApiSession): Promise<void>
   await api.post('auth/logout', undefined, { session });
 }
 
+/** Ends a session that already ended on this device (a sign-out made offline), by its token. */
+export async function logoutToken(api: ApiClient, token: string): Promise<void> {
+  await api.post('auth/logout', undefined, { token });
+}
+
 export async function addPushToken(api: ApiClient, token: string): Promise<void> {
   await api.post('push-notifications/add-token', { token });
 }

@@ -10,6 +10,8 @@ import { Player, RESUME_NOTE_KEY } from '../playback/player.ts';
 import { OUTBOX_KEY, readKept } from '../playback/position-outbox.ts';
 import { accountKit, type AccountKit } from '../testing/account-kit.ts';
 import { settle } from '../testing/fake-service.ts';
+import { createFailureHook } from './failure-hook.ts';
+import { LOGOUTS_KEY, Session } from './session.ts';
 import { MEMBER_KEY, TOKEN_KEY } from './token.ts';
 
 // The session's beginnings and ends, seen from every feature that keeps a
@@ -116,6 +118,58 @@ describe("a member's data follows the session", () => {
     expect(downloads.entries().map((entry) => entry.id)).toEqual(['11']);
     expect(kit.service.sent('POST podcasts/update-last-timestamp/11').map((request) => request.token)).toEqual(['token-a2']);
     expect(stored(kit, OUTBOX_KEY)).toBeNull();
+  });
+});
+
+describe('a sign-out the service could not be told of', () => {
+  it('is told once the network is back, with the ended token, and forgotten once answered', async () => {
+    const { kit } = await device();
+    kit.service.on('POST auth/logout', 'no answer');
+    await logout(kit.deps);
+    await settle();
+    expect(kit.platform.credentialStore.values.get(LOGOUTS_KEY)).toBe(JSON.stringify(['token-a']));
+
+    // Back online: the token is already gone on the service, which answers 401; that ends it too,
+    // and reaches no failure hook (nobody is sent to sign-in).
+    const pushToSignIn = vi.fn(async () => undefined);
+    kit.service.api.setFailureHook(createFailureHook({ debugLog: kit.platform.debugLog, session: kit.deps.session, pushToSignIn }));
+    kit.service.on('POST auth/logout', { status: 401 });
+    kit.platform.network.set(true);
+    await settle(100);
+    expect(kit.service.sent('POST auth/logout').map((request) => request.token)).toEqual(['token-a', 'token-a']);
+    expect(kit.platform.credentialStore.values.has(LOGOUTS_KEY)).toBe(false);
+    expect(pushToSignIn).not.toHaveBeenCalled();
+  });
+
+  it('waits for the next start when the network never came back in this run', async () => {
+    const { kit } = await device();
+    kit.service.on('POST auth/logout', 'no answer');
+    await logout(kit.deps);
+    await settle();
+    // The next start, online, with what this run left on the device.
+    kit.service.on('POST auth/logout', { status: 200 });
+    kit.platform.network.set(true, false);
+    const next = new Session(kit.service.api, kit.platform.credentialStore, kit.platform.debugLog, kit.platform);
+    await next.sendKeptLogouts();
+    expect(kit.service.sent('POST auth/logout').map((request) => request.token)).toEqual(['token-a', 'token-a']);
+    expect(kit.platform.credentialStore.values.has(LOGOUTS_KEY)).toBe(false);
+  });
+});
+
+describe('downloads of a session that ended elsewhere', () => {
+  it("go at the next member's sign-in, before any screen asks for them", async () => {
+    const { kit, downloads } = await device();
+    // Member 5's session ends elsewhere: the service refuses it; their list stays on the device.
+    await kit.deps.session.refused();
+    expect(kit.platform.audioStore.files.size).toBe(1);
+    kit.service.on('POST auth/login', { status: 200, body: { plainTextToken: 'token-b' } });
+    kit.service.on('GET profile', { status: 200, body: { id: 6 } });
+    kit.platform.network.set(true);
+    await login({ email: ref('bea@quillory.example'), password: ref('pass') }, kit.deps);
+    await settle(100);
+    expect(kit.platform.audioStore.files.size).toBe(0);
+    expect(stored(kit, DOWNLOADS_KEY)).toBe(JSON.stringify({ member: '6', entries: [] }));
+    expect(downloads.entries()).toEqual([]);
   });
 });
 

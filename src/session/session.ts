@@ -6,13 +6,17 @@
 // the kept positions, the resume note and push registration listen to it,
 // so no screen removes another feature's data.
 import type { ApiClient, ApiSession } from '../api/client.ts';
-import { logout as endSessionOnService } from '../api/endpoints.ts';
-import type { CredentialStore, DebugLog, Unsubscribe } from '../platform/types.ts';
+import { ApiFailure } from '../api/client.ts';
+import { logout as endSessionOnService, logoutToken } from '../api/endpoints.ts';
+import type { CredentialStore, DebugLog, LocalStore, NetworkStatus, Unsubscribe } from '../platform/types.ts';
 import { SessionMember } from './member.ts';
 import { MEMBER_KEY, readStoredToken, removeStoredToken, TOKEN_KEY } from './token.ts';
 
 /** How a session ended: the member signed out, the service refused it, or another token took its place. */
 export type SessionEnd = 'signed-out' | 'refused' | 'replaced';
+
+/** Sign-outs the service could not be told of yet: their tokens in the credential store, a mark in the local store. */
+export const LOGOUTS_KEY = 'qrv:pendingLogouts';
 
 export type SessionChange =
   /** A token was stored and put on the client; the member is not known yet. */
@@ -28,13 +32,25 @@ export class Session {
   private readonly beginSteps: Array<() => void> = [];
   /** The stored token as last read, with the store's change mark at that read. */
   private remembered: { mark: string; token: string | undefined } | undefined;
+  /** The token last handed to the ApiClient through this session: the one a sign-out ends. */
+  private onClient: string | undefined;
+  private sendingLogouts: Promise<void> | undefined;
 
   constructor(
     private readonly api: ApiClient,
     private readonly credentialStore: CredentialStore,
     private readonly debugLog: DebugLog,
+    /**
+     * With these, a sign-out the service could not be told of (no network)
+     * is told once the network is back, at the latest at the next start.
+     */
+    private readonly offline?: { network: NetworkStatus; localStore: LocalStore },
   ) {
     this.member = new SessionMember(api, credentialStore, (member, session) => this.emit({ kind: 'member', member, session }));
+    offline?.network.onChange((online) => {
+      if (online) void this.sendKeptLogouts();
+    });
+    if (offline?.network.isOnline() === true) void this.sendKeptLogouts();
   }
 
   /**
@@ -66,6 +82,7 @@ export class Session {
     const token = await readStoredToken(this.credentialStore);
     // A change while the read was under way is read again next time.
     this.remembered = mark === this.changeMark() ? { mark, token } : undefined;
+    if (token !== undefined) this.onClient = token;
     return token;
   }
 
@@ -74,6 +91,7 @@ export class Session {
     const token = await this.storedToken();
     if (token === undefined) return false;
     this.api.setSessionHeader(token);
+    this.onClient = token;
     return true;
   }
 
@@ -93,6 +111,7 @@ export class Session {
     await this.credentialStore.set(TOKEN_KEY, token);
     this.remembered = undefined;
     this.api.setSessionHeader(token);
+    this.onClient = token;
     const session = this.api.currentSession();
     if (session !== undefined) this.emit({ kind: 'began', session });
     for (const step of this.beginSteps) step();
@@ -137,10 +156,76 @@ export class Session {
     this.emit({ kind: 'ended', reason, member });
   }
 
-  /** Sent while the header still carries the token; the answer changes nothing. */
+  /**
+   * Sent while the header still carries the token; whatever the service
+   * answers changes nothing. Without an answer the token is kept, sealed
+   * in the credential store, and the sign-out is told once the network is
+   * back, so that the token does not stay live on the service.
+   */
   private tellService(): void {
     const session = this.api.currentSession();
-    if (session !== undefined) endSessionOnService(this.api, session).catch(() => undefined);
+    const token = this.onClient;
+    this.onClient = undefined;
+    if (session === undefined) return;
+    endSessionOnService(this.api, session).catch((error: unknown) => {
+      if (token !== undefined && this.offline !== undefined && error instanceof ApiFailure && error.status === undefined) {
+        void this.keepLogout(token);
+      }
+    });
+  }
+
+  private async keepLogout(token: string): Promise<void> {
+    const kept = await this.keptLogouts();
+    try {
+      await this.credentialStore.set(LOGOUTS_KEY, JSON.stringify([...kept.filter((other) => other !== token), token]));
+      this.offline?.localStore.setItem(LOGOUTS_KEY, '1');
+    } catch (error) {
+      this.debugLog.error('Could not keep a sign-out for later', error);
+    }
+  }
+
+  /**
+   * Tells the service of the sign-outs it could not be told of. Any answer,
+   * a refusal of a token that is already gone included, ends one; without
+   * an answer the rest wait for the next time.
+   */
+  sendKeptLogouts(): Promise<void> {
+    this.sendingLogouts ??= this.sendAll().finally(() => {
+      this.sendingLogouts = undefined;
+    });
+    return this.sendingLogouts;
+  }
+
+  private async sendAll(): Promise<void> {
+    if (this.offline === undefined || this.offline.localStore.getItem(LOGOUTS_KEY) === null) return;
+    const kept = await this.keptLogouts();
+    let left = [...kept];
+    for (const token of kept) {
+      try {
+        await logoutToken(this.api, token);
+      } catch (error) {
+        if (error instanceof ApiFailure && error.status === undefined) break;
+      }
+      left = left.filter((other) => other !== token);
+    }
+    try {
+      if (left.length > 0) await this.credentialStore.set(LOGOUTS_KEY, JSON.stringify(left));
+      else {
+        await this.credentialStore.remove(LOGOUTS_KEY);
+        this.offline.localStore.removeItem(LOGOUTS_KEY);
+      }
+    } catch (error) {
+      this.debugLog.error('Could not keep the sign-outs left', error);
+    }
+  }
+
+  private async keptLogouts(): Promise<string[]> {
+    try {
+      const value: unknown = JSON.parse((await this.credentialStore.get(LOGOUTS_KEY)) ?? '[]');
+      return Array.isArray(value) ? value.filter((token): token is string => typeof token === 'string' && token !== '') : [];
+    } catch {
+      return [];
+    }
   }
 
   private async forget(key: string): Promise<void> {

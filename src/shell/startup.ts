@@ -53,7 +53,7 @@ const ionic: Plugin = {
 export async function startApp(options: StartOptions): Promise<StartedApp | undefined> {
   const { config, platform } = options;
   const api = new ApiClient(options.fetch);
-  const session = new Session(api, platform.credentialStore, platform.debugLog);
+  const session = new Session(api, platform.credentialStore, platform.debugLog, platform);
   registerPushWithEachSession(session, { api, platform });
 
   // The stored session token is put on the ApiClient first, so that the

@@ -29,7 +29,7 @@ export function accountKit(options: { credentials?: Record<string, string>; loca
   const service = new FakeService(null);
   const platform = createFakePlatform(options);
   const colorService = new ColorService(platform.localStore, service.api, platform.debugLog);
-  const session = new Session(service.api, platform.credentialStore, platform.debugLog);
+  const session = new Session(service.api, platform.credentialStore, platform.debugLog, platform);
   registerPushWithEachSession(session, { api: service.api, platform });
   const toasts: string[] = [];
   const routes: string[] = [];

@@ -372,26 +372,28 @@ describe('the installable app', () => {
         await screen(page, 'Auth').getByRole('link', { name: 'register now' }).click();
         await screen(page, 'Register').waitFor({ state: 'visible' });
 
-        // The next start runs the new version, nothing cleared by hand.
-        // The page reloads into the new version once it has taken over; the
-        // locator waits across that reload. Chromium 156 now and then holds
-        // the takeover that the start asked for until the old version's work
-        // is done, which a further start ends: the version must run by then.
-        const newVersion = page.locator('meta[name="quillory-test-version"]');
+        // The next start runs the new version, nothing cleared by hand. The
+        // page reloads into it once it has taken over; the locator waits
+        // across that reload. Chromium 156 now and then holds the takeover
+        // that a start asks for while the old version still has work of this
+        // window's: then the start after closing the app runs it.
+        const newVersion = (shown: Page) => shown.locator('meta[name="quillory-test-version"]');
         await page.goto(service.url);
-        const atFirstStart = await newVersion.waitFor({ state: 'attached', timeout: 10_000 }).then(
-          () => true,
-          () => false,
-        );
+        const atFirstStart = await newVersion(page)
+          .waitFor({ state: 'attached', timeout: 10_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        let started: Page = page;
         if (!atFirstStart) {
-          // The takeover can come as this start begins, and the page's own
-          // reload into the new version then cuts this navigation short.
-          await page.goto(service.url).catch((error: unknown) => {
-            if (!String(error).includes('ERR_ABORTED')) throw error;
-          });
-          await newVersion.waitFor({ state: 'attached', timeout: 30_000 });
+          const context = page.context();
+          await page.close();
+          started = await context.newPage();
+          await started.goto(service.url);
+          await newVersion(started).waitFor({ state: 'attached', timeout: 30_000 });
         }
-        await screen(page, 'Auth').waitFor({ state: 'visible' });
+        await screen(started, 'Auth').waitFor({ state: 'visible' });
         expect(pageErrors(page)).toEqual([]);
       } finally {
         await page.context().close();

@@ -27,6 +27,7 @@ import { PagePolicy } from './http/page-policy.ts';
 import { catalogueVersions } from './http/shared-answers.ts';
 import { trustFunction, type TrustProxy } from './http/proxy.ts';
 import { silentLog, type ServiceLog } from './log.ts';
+import type { HostEntry } from './net/outbound.ts';
 import { pushKeysOf } from './push.ts';
 import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
@@ -106,6 +107,8 @@ export interface ServerOptions {
    * the catalogue changes (the default); false builds each one afresh.
    */
   shareCatalogueAnswers?: boolean;
+  /** Push services beyond the browsers' own that subscriptions may name (PUSH_SERVICE_HOSTS). */
+  pushServiceHosts?: readonly HostEntry[];
 }
 
 /** Deletes the database (with its journal files) and the outbox of `dataDir`. */
@@ -255,6 +258,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forgotPasswordMinMs: options.forgotPasswordMinMs ?? 250,
     bodyLimit: BODY_LIMIT,
     shareCatalogueAnswers: options.shareCatalogueAnswers ?? true,
+    pushServiceHosts: options.pushServiceHosts ?? DEFAULTS.pushServiceHosts,
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);

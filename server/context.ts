@@ -3,6 +3,7 @@
 import type { Clock } from './clock.ts';
 import type { Store } from './db/store.ts';
 import type { ServiceLog } from './log.ts';
+import type { HostEntry } from './net/outbound.ts';
 import type { Urls } from './records.ts';
 import type { SignInLimits } from './security/sign-in-limits.ts';
 import type { LoginLimit, Registration, ResetLimit } from './settings.ts';
@@ -33,4 +34,6 @@ export interface Context {
   bodyLimit: number;
   /** Keep the catalogue's answers that are the same for every member until the catalogue changes. */
   shareCatalogueAnswers: boolean;
+  /** Push services beyond the browsers' own that subscriptions may name. */
+  pushServiceHosts: readonly HostEntry[];
 }

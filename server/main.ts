@@ -65,6 +65,7 @@ async function main(): Promise<void> {
       benchPodcasts: settings.benchPodcasts,
     },
     ...(settings.pushKeys ? { pushKeys: settings.pushKeys } : {}),
+    pushServiceHosts: settings.pushServiceHosts,
     fresh: settings.fresh,
   });
 

@@ -4,13 +4,14 @@
 import { execFileSync } from 'node:child_process';
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { Agent, createServer, type Server } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decrypt } from 'http_ece';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTool, type Tool } from './admin/testing.ts';
+import type { HostEntry } from './net/outbound.ts';
 import { demo, guest, startService, type TestService } from './testing/harness.ts';
 
 const fixtures = fileURLToPath(new URL('./admin/fixtures/', import.meta.url));
@@ -27,7 +28,9 @@ const answers: Record<string, number> = { '/ok': 201, '/gone': 410, '/missing': 
 let certDir: string;
 let endpoint: Server;
 let base: string;
-let agent: Agent;
+let cert: Buffer;
+/** The test endpoint, named in both PUSH_SERVICE_HOSTS and ADMIN_FETCH_ALLOW as a deployment's own push service would be. */
+let endpointHost: HostEntry[];
 const received: Received[] = [];
 
 beforeAll(async () => {
@@ -55,7 +58,7 @@ beforeAll(async () => {
     ],
     { stdio: 'ignore' },
   );
-  const cert = await readFile(join(certDir, 'cert.pem'));
+  cert = await readFile(join(certDir, 'cert.pem'));
   endpoint = createServer({ cert, key: await readFile(join(certDir, 'key.pem')) }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -67,12 +70,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
   const address = endpoint.address();
-  base = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  agent = new Agent({ ca: cert });
+  const port = typeof address === 'object' && address ? address.port : 0;
+  base = `https://127.0.0.1:${port}`;
+  endpointHost = [{ host: '127.0.0.1', port }];
 });
 
 afterAll(async () => {
-  agent.destroy();
   await new Promise((resolve) => endpoint.close(resolve));
   await rm(certDir, { recursive: true, force: true });
 });
@@ -83,8 +86,11 @@ let work: string;
 
 beforeEach(async () => {
   received.length = 0;
-  service = await startService();
-  tool = await openTool(service.dataDir, { pushAgent: agent });
+  service = await startService({ pushServiceHosts: endpointHost });
+  tool = await openTool(service.dataDir, {
+    pushAgentOptions: { ca: cert },
+    settings: { pushServiceHosts: endpointHost, adminFetchAllow: endpointHost },
+  });
   work = await mkdtemp(join(tmpdir(), 'quillory-push-feed-'));
 });
 
@@ -188,8 +194,9 @@ describe('notifications of new episodes', () => {
     expect(run.code).toBe(0);
     expect(run.out).toMatch(/^Created podcast "Field Notes" .*: 3 episodes added/);
     expect(run.out).toContain('Notifications: 1 sent, 2 ended subscriptions removed, 1 failed');
-    expect(run.out).toMatch(/^ {2}session \d+: the push service answered 500$/m);
-    expect(run.out).not.toContain(base);
+    // The push service's host, never the address that names the device.
+    expect(run.out).toMatch(/^ {2}session \d+ \(127\.0\.0\.1:\d+\): the push service answered 500$/m);
+    expect(run.out).not.toContain('/broken/watch');
     expect(received.map((message) => message.path).sort()).toEqual(['/broken/watch', '/gone/old-phone', '/missing/tablet', '/ok/laptop']);
     expect((await tool.admin.pushSubscriptions()).map((row) => row.token).sort()).toEqual([broken.token, ok.token].sort());
   });
@@ -219,6 +226,78 @@ describe('notifications of new episodes', () => {
     expect(run.code).toBe(0);
     expect(received).toEqual([]);
     expect(run.out).toMatch(/^ {2}session \d+: its registration is not a Web Push subscription$/m);
+  });
+});
+
+describe('push endpoints', () => {
+  /** A subscription token whose endpoint is `endpoint`. */
+  const tokenFor = (endpoint: string) =>
+    JSON.stringify({
+      endpoint,
+      keys: { p256dh: subscription('/ok').ecdh.getPublicKey().toString('base64url'), auth: 'c2VjcmV0c2VjcmV0c2VjcmV0' },
+    });
+
+  it.each([
+    ['an internal host', () => 'https://push.intranet.test/ok/phone'],
+    ['an IP literal', () => `${base}/ok/phone`.replace(/:\d+\//, '/')],
+    ['a known push service on another port', () => 'https://fcm.googleapis.com:8443/fcm/send/phone'],
+    ['an unknown host', () => 'https://push.example/ok/phone'],
+    ['a name that only ends like a known one', () => 'https://evilfcm.googleapis.com.example/ok/phone'],
+    ['plain http', () => 'http://fcm.googleapis.com/fcm/send/phone'],
+    ['a test endpoint not named in PUSH_SERVICE_HOSTS', () => `${base.replace('127.0.0.1', 'localhost')}/ok/phone`],
+  ])('refuses %s at subscription, and never contacts it', async (_what, endpoint) => {
+    const session = await service.login(demo);
+    const response = await service.as(session, {
+      method: 'POST',
+      url: '/api/push-notifications/add-token',
+      payload: { token: tokenFor(endpoint()) },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.stringContaining("Invalid request: the push subscription's endpoint is refused") });
+    expect(await tool.admin.pushSubscriptions()).toEqual([]);
+    await importFieldNotes();
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/abc',
+    'https://updates.push.services.mozilla.com/wpush/v2/abc',
+    'https://wns2-db5p.notify.windows.com/w/?token=abc',
+    'https://web.push.apple.com/QGabc',
+    'https://fcm.googleapis.com:443/fcm/send/abc',
+  ])('accepts the browsers’ push service %s', async (endpoint) => {
+    const session = await service.login(demo);
+    const response = await service.as(session, {
+      method: 'POST',
+      url: '/api/push-notifications/add-token',
+      payload: { token: tokenFor(endpoint) },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+
+  it('sends nowhere internal that ADMIN_FETCH_ALLOW does not name, printing only the host', async () => {
+    await register(demo, subscription('/ok/phone').token);
+    await register(guest, subscription('/ok/tablet').token);
+    // Stored before the rules: a subscription no longer accepted is not sent to either.
+    const [, row] = await tool.admin.pushSubscriptions();
+    await tool.store.savePushToken(row?.session_id ?? 0, row?.user_id ?? 0, tokenFor('https://10.0.0.1/ok/old'), new Date().toISOString());
+    const strict = await openTool(service.dataDir, {
+      pushAgentOptions: { ca: cert },
+      settings: { pushServiceHosts: endpointHost },
+    });
+    try {
+      const file = join(work, 'feed.xml');
+      await copyFile(join(fixtures, 'field-notes.xml'), file);
+      const run = await strict.run('import-feed', file);
+      expect(run.code).toBe(0);
+      expect(run.out).toContain('Notifications: 0 sent, 0 ended subscriptions removed, 2 failed');
+      expect(run.out).toMatch(/^ {2}session \d+ \(10\.0\.0\.1\): not sent: 10\.0\.0\.1 is not a known push service/m);
+      expect(run.out).toMatch(/^ {2}session \d+ \(127\.0\.0\.1:\d+\): not sent: 127\.0\.0\.1 is an internal address \(loopback\)/m);
+      expect(run.out).not.toMatch(/\/ok\//);
+      expect(received).toEqual([]);
+    } finally {
+      await strict.close();
+    }
   });
 });
 

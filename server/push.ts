@@ -2,9 +2,39 @@
 // to the subscriptions that members' devices registered. The key pair is made
 // once and kept in the database, so every instance of the service and the
 // administration tool sign with the same one.
-import type { Agent } from 'node:https';
+import type { AgentOptions } from 'node:https';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { AdminStore, PushKeys } from './db/admin-store.ts';
+import { onListedHost, outboundAgent, readHostList, type HostEntry, type OutboundRules } from './net/outbound.ts';
+
+/**
+ * The browsers' push services: Chrome, Edge's Chromium, Opera and Samsung
+ * Internet use Firebase Cloud Messaging, Firefox Mozilla's autopush, the old
+ * Edge Windows Push Notification Services, Safari Apple's push service.
+ */
+export const BROWSER_PUSH_SERVICES: readonly HostEntry[] = readHostList(
+  'fcm.googleapis.com, *.push.services.mozilla.com, *.notify.windows.com, web.push.apple.com, *.push.apple.com',
+).entries;
+
+/**
+ * Why the service will not post to a subscription's endpoint, if it will not:
+ * only https on port 443 of a known push service (the browsers' and the
+ * deployment's own, PUSH_SERVICE_HOSTS, where a host:port entry allows that port).
+ */
+export function pushEndpointProblem(endpoint: string, serviceHosts: readonly HostEntry[]): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return 'it is not an address';
+  }
+  if (url.protocol !== 'https:') return 'it is not an https address';
+  if (url.username !== '' || url.password !== '') return 'it carries credentials';
+  if (!onListedHost(url, [...BROWSER_PUSH_SERVICES, ...serviceHosts], 443)) {
+    return `${url.host} is not a known push service (PUSH_SERVICE_HOSTS can name more)`;
+  }
+  return undefined;
+}
 
 /** The keys a deployment supplies in its settings, else the pair kept in the database (made on first use). */
 export async function pushKeysOf(store: AdminStore, configured: PushKeys | undefined, now: Date): Promise<PushKeys> {
@@ -29,8 +59,12 @@ export interface PushSender {
   timeoutMs?: number;
   /** How long a push service keeps an undelivered message, in seconds. */
   ttlSeconds?: number;
-  /** For tests: the connection agent (a test endpoint's own certificate). */
-  agent?: Agent;
+  /** Push services beyond the browsers' own (PUSH_SERVICE_HOSTS). */
+  serviceHosts?: readonly HostEntry[];
+  /** What a push service's address may be (ADMIN_FETCH_ALLOW, and a resolver for tests). */
+  rules?: OutboundRules;
+  /** For tests: connection options (a test endpoint's own certificate). */
+  agentOptions?: AgentOptions;
 }
 
 export interface PushOutcome {
@@ -80,14 +114,24 @@ export async function sendToMembers(store: AdminStore, sender: PushSender, messa
       outcome.failures.push(`session ${row.session_id}: its registration is not a Web Push subscription`);
       return [];
     }
+    // Only the push service's host is written out: the rest of the address identifies the member's device.
+    const host = new URL(subscription.endpoint).host;
+    const fail = (why: string) => outcome.failures.push(`session ${row.session_id} (${host}): ${why}`);
+    const problem = pushEndpointProblem(subscription.endpoint, sender.serviceHosts ?? []);
+    if (problem !== undefined) {
+      fail(`not sent: ${problem}`);
+      return [];
+    }
     return messages.map(async (message) => {
+      let agent;
       try {
+        agent = outboundAgent(new URL(subscription.endpoint), sender.rules ?? { allow: [] }, sender.agentOptions);
         await sendNotification(subscription, JSON.stringify(message), {
           vapidDetails: { subject: sender.subject, publicKey: sender.keys.publicKey, privateKey: sender.keys.privateKey },
           contentEncoding: 'aes128gcm',
           TTL: sender.ttlSeconds ?? 24 * 60 * 60,
           timeout: sender.timeoutMs ?? 10_000,
-          ...(sender.agent ? { agent: sender.agent } : {}),
+          agent,
         });
         outcome.sent += 1;
       } catch (error) {
@@ -96,19 +140,26 @@ export async function sendToMembers(store: AdminStore, sender: PushSender, messa
           try {
             if (await store.removePushSubscription(row.session_id, row.token)) outcome.removed += 1;
           } catch (removal) {
-            outcome.failures.push(`session ${row.session_id}: the ended subscription could not be removed: ${reason(removal)}`);
+            fail(`the ended subscription could not be removed: ${reason(removal)}`);
           }
         } else {
-          // The push service's address is not written out: it identifies the member's device.
-          outcome.failures.push(
-            `session ${row.session_id}: ${status === undefined ? reason(error) : `the push service answered ${status}`}`,
+          fail(
+            status === undefined
+              ? `not sent: ${withoutEndpoint(reason(error), subscription.endpoint)}`
+              : `the push service answered ${status}`,
           );
         }
+      } finally {
+        agent?.destroy();
       }
     });
   });
   await Promise.all(deliveries);
   return outcome;
+}
+
+function withoutEndpoint(text: string, endpoint: string): string {
+  return text.replaceAll(endpoint, new URL(endpoint).origin);
 }
 
 function reason(error: unknown): string {

@@ -36,6 +36,8 @@ describe('readSettings', () => {
       benchPodcasts: 0,
       pushKeys: undefined,
       pushSubject: 'mailto:no-reply@localhost',
+      pushServiceHosts: [],
+      adminFetchAllow: [],
       fresh: false,
     });
   });
@@ -74,6 +76,8 @@ describe('readSettings', () => {
         PUSH_PUBLIC_KEY: pushKeys.publicKey,
         PUSH_PRIVATE_KEY: pushKeys.privateKey,
         PUSH_SUBJECT: 'mailto:podcasts@northwind.example',
+        PUSH_SERVICE_HOSTS: 'push.northwind.example, *.Push.Example.com:8443',
+        ADMIN_FETCH_ALLOW: 'Feeds.Intranet.example,10.0.0.7:8080, [FD00::7]:8443',
       },
       ['--fresh'],
       cwd,
@@ -102,6 +106,8 @@ describe('readSettings', () => {
       benchPodcasts: 10000,
       pushKeys,
       pushSubject: 'mailto:podcasts@northwind.example',
+      pushServiceHosts: [{ host: 'push.northwind.example' }, { host: '*.push.example.com', port: 8443 }],
+      adminFetchAllow: [{ host: 'feeds.intranet.example' }, { host: '10.0.0.7', port: 8080 }, { host: '[fd00::7]', port: 8443 }],
       fresh: true,
     });
   });
@@ -128,6 +134,10 @@ describe('readSettings', () => {
     [{ PUBLIC_URL: 'ftp://podcasts.example/' }, 'PUBLIC_URL'],
     [{ PUBLIC_URL: 'https://podcasts.example/?x=1' }, 'PUBLIC_URL'],
     [{ APP_ORIGINS: 'https://app.example/path' }, 'APP_ORIGINS'],
+    [{ ADMIN_FETCH_ALLOW: 'http://feeds.intranet.example/' }, 'ADMIN_FETCH_ALLOW'],
+    [{ ADMIN_FETCH_ALLOW: 'feeds.intranet.example:99999' }, 'ADMIN_FETCH_ALLOW'],
+    [{ PUSH_SERVICE_HOSTS: 'push.example.com/path' }, 'PUSH_SERVICE_HOSTS'],
+    [{ PUSH_SERVICE_HOSTS: '*' }, 'PUSH_SERVICE_HOSTS'],
     [{ APP_ORIGINS: 'app.example' }, 'APP_ORIGINS'],
     [{ TOKEN_TTL_DAYS: '0' }, 'TOKEN_TTL_DAYS'],
     [{ TOKEN_TTL_DAYS: 'thirty' }, 'TOKEN_TTL_DAYS'],

@@ -7,6 +7,7 @@ import { domainToASCII } from 'node:url';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './http/connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.ts';
 import { invalidProxyEntry, type TrustProxy } from './http/proxy.ts';
+import { readHostList, type HostEntry } from './net/outbound.ts';
 
 export interface LoginLimit {
   /** Failed sign-ins allowed for one e-mail address from one client address per window. */
@@ -66,6 +67,10 @@ export interface Settings {
   pushKeys: { publicKey: string; privateKey: string } | undefined;
   /** The contact (https: or mailto:) that push services see with each message. */
   pushSubject: string;
+  /** Push services beyond the browsers' own that subscriptions may name (a host alone: port 443). */
+  pushServiceHosts: readonly HostEntry[];
+  /** Internal hosts that feed imports and push sending may reach all the same (a host alone: every port). */
+  adminFetchAllow: readonly HostEntry[];
   /** `--fresh`: start from a new database with new demo data. */
   fresh: boolean;
 }
@@ -91,6 +96,8 @@ export const DEFAULTS = {
     keepAliveSeconds: DEFAULT_TIMEOUTS.keepAliveMs / 1000,
   },
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  pushServiceHosts: [],
+  adminFetchAllow: [],
 } as const satisfies Partial<Settings>;
 
 export class SettingsError extends Error {
@@ -183,6 +190,8 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
     pushKeys: pushKeys(env),
     pushSubject: pushSubject(env),
+    pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS', DEFAULTS.pushServiceHosts),
+    adminFetchAllow: hostList(env, 'ADMIN_FETCH_ALLOW', DEFAULTS.adminFetchAllow),
     fresh,
   };
 }
@@ -350,6 +359,19 @@ function pushKeys(env: Env): Settings['pushKeys'] {
     throw new SettingsError('PUSH_PRIVATE_KEY must be a VAPID private key: 32 bytes in base64url');
   }
   return { publicKey, privateKey };
+}
+
+function hostList(env: Env, name: string, fallback: readonly HostEntry[]): readonly HostEntry[] {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const { entries, invalid } = readHostList(value);
+  if (invalid !== undefined) {
+    throw new SettingsError(
+      `${name} must be comma-separated host names or addresses, each with a port if it needs one ` +
+        `(such as feeds.intranet.example, 10.0.0.7:8080, [fd00::7]:8443), not "${invalid}"`,
+    );
+  }
+  return entries;
 }
 
 function pushSubject(env: Env): string {

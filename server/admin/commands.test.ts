@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demo, guest, startService, type TestService } from '../testing/harness.ts';
-import { generatedFeed, openTool, type Tool } from './testing.ts';
+import { createServer } from 'node:http';
+import { readHostList } from '../net/outbound.ts';
+import { generatedFeed, openTool, testResolver, type Tool } from './testing.ts';
 import { parseFeed } from './feed.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -150,6 +152,99 @@ describe('import-feed', () => {
     const run = await tool.run('import-feed', await feedFile('field-notes.xml'), '--category', 'Cooking');
     expect(run).toMatchObject({ code: 1, error: expect.stringContaining('there is no category "Cooking"') });
     expect(await tool.admin.podcastsNamed('Field Notes')).toEqual([]);
+  });
+});
+
+describe('import-feed from the network', () => {
+  const paths: string[] = [];
+  let feedXml = '';
+  const publisher = createServer((request, response) => {
+    paths.push(request.url ?? '');
+    if (request.url === '/moved') response.writeHead(302, { location: 'http://127.0.0.1:1/latest/meta-data/' }).end();
+    else response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(feedXml);
+  });
+  let port = 0;
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => publisher.listen(0, '127.0.0.1', resolve));
+    const address = publisher.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => publisher.close(resolve));
+  });
+  beforeEach(async () => {
+    paths.length = 0;
+    feedXml = await readFile(join(fixtures, 'field-notes.xml'), 'utf8');
+  });
+
+  const resolver = testResolver({
+    'feeds.northwind.test': ['127.0.0.1'],
+    'media.intranet.test': ['192.168.7.7'],
+    'media.northwind.example': ['93.184.216.34'],
+  });
+  const allowing = (list: string) => openTool(service.dataDir, { resolver, settings: { adminFetchAllow: readHostList(list).entries } });
+
+  it('reads a feed from a host that ADMIN_FETCH_ALLOW names', async () => {
+    const allowed = await allowing(`feeds.northwind.test:${port}`);
+    try {
+      const run = await allowed.run('import-feed', `http://feeds.northwind.test:${port}/field-notes.xml`);
+      expect(run.out).toMatch(/^Created podcast "Field Notes" .*: 3 episodes added/);
+      expect(paths).toEqual(['/field-notes.xml']);
+    } finally {
+      await allowed.close();
+    }
+  });
+
+  // The allowed host, if any, is on the publisher's port; every other address must stay unreached.
+  it.each([
+    [
+      'an internal host',
+      false,
+      () => `http://feeds.northwind.test:${port}/field-notes.xml`,
+      'resolves to 127.0.0.1, an internal address (loopback)',
+    ],
+    ['an IP literal', false, () => `http://127.0.0.1:${port}/field-notes.xml`, '127.0.0.1 is an internal address (loopback)'],
+    [
+      'an allowed host on another port',
+      true,
+      () => `http://feeds.northwind.test:${port + 1}/field-notes.xml`,
+      'an internal address (loopback)',
+    ],
+    [
+      'a redirect from an allowed host',
+      true,
+      () => `http://feeds.northwind.test:${port}/moved`,
+      'the redirect to http://127.0.0.1:1/latest/meta-data/ is refused',
+    ],
+  ])('refuses %s, reaching nothing inside and changing nothing', async (what, allow, address, message) => {
+    const tool = await allowing(allow ? `feeds.northwind.test:${port}` : '');
+    try {
+      const before = await tool.admin.allPodcasts();
+      const run = await tool.run('import-feed', address());
+      expect(run.code).toBe(1);
+      expect(run.error).toContain(message);
+      expect(paths).toEqual(what === 'a redirect from an allowed host' ? ['/moved'] : []);
+      expect(await tool.admin.allPodcasts()).toEqual(before);
+    } finally {
+      await tool.close();
+    }
+  });
+
+  it('skips the items whose enclosure is on an internal host, with the reason', async () => {
+    feedXml = feedXml
+      .replace('https://media.northwind.example/field-notes/001.mp3', 'https://media.intranet.test/001.mp3')
+      .replace('https://media.northwind.example/field-notes/002.m4a', 'https://[::ffff:a9fe:a9fe]/002.m4a');
+    const allowed = await allowing(`feeds.northwind.test:${port}`);
+    try {
+      const run = await allowed.run('import-feed', `http://feeds.northwind.test:${port}/field-notes.xml`);
+      expect(run.out.split('\n')).toEqual([
+        expect.stringMatching(/^Created podcast "Field Notes" .*: 1 episode added, .* 2 item problems$/),
+        '  item 1 (Harbour visit): skipped: its enclosure https://media.intranet.test/001.mp3 is refused: media.intranet.test resolves to 192.168.7.7, an internal address (private)',
+        '  item 2 (Night shift): skipped: its enclosure https://[::ffff:a9fe:a9fe]/002.m4a is refused: [::ffff:a9fe:a9fe] is an internal address (link-local)',
+      ]);
+    } finally {
+      await allowed.close();
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // changed nothing; notifications and mail go out only after the commit.
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { Agent } from 'node:https';
+import type { AgentOptions } from 'node:https';
 import { isSafeColor } from '../../common/safe-color.ts';
 import type { AdminGroupRow, AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
 import type { Store, UserRow } from '../db/store.ts';
@@ -12,6 +12,7 @@ import { pushKeysOf, sendToMembers, type PushMessage, type PushOutcome } from '.
 import { emailProblem, MAX_NAME_LENGTH, nameProblem, normalEmail, setPasswordLink } from '../rules.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
+import type { OutboundRules, Resolver } from '../net/outbound.ts';
 import type { Settings } from '../settings.ts';
 import { FeedError, type Feed } from './feed.ts';
 import { applyFeed, newestAdded, readFeed, sourceKey, type ImportOutcome } from './import.ts';
@@ -22,15 +23,29 @@ export const INVITE_VALID_DAYS = 7;
 export interface AdminDeps {
   store: Store;
   admin: AdminStore;
-  settings: Pick<Settings, 'pushKeys' | 'pushSubject' | 'publicUrl' | 'host' | 'port' | 'tlsCertFile' | 'dataDir'>;
+  settings: Pick<
+    Settings,
+    'pushKeys' | 'pushSubject' | 'publicUrl' | 'host' | 'port' | 'tlsCertFile' | 'dataDir' | 'adminFetchAllow' | 'pushServiceHosts'
+  >;
   now: () => Date;
   /** One line of the command's result. */
   print: (line: string) => void;
   cwd?: string;
   /** Reads a feed from its source key; tests give their own. */
   readFeed?: (key: string) => Promise<Feed>;
-  /** For tests: the connection agent of a push endpoint with its own certificate. */
-  pushAgent?: Agent;
+  /** For tests: connection options of a push endpoint with its own certificate. */
+  pushAgentOptions?: AgentOptions;
+  /** For tests: resolves host names in place of the system's resolver. */
+  resolver?: Resolver;
+}
+
+/** What feed imports and push sending may reach. */
+function outboundRules(deps: AdminDeps): OutboundRules {
+  return { allow: deps.settings.adminFetchAllow, ...(deps.resolver ? { resolver: deps.resolver } : {}) };
+}
+
+function feedReader(deps: AdminDeps): (key: string) => Promise<Feed> {
+  return deps.readFeed ?? ((key) => readFeed(key, outboundRules(deps)));
 }
 
 /** Bad input: the message names the problem, and nothing was changed. */
@@ -160,7 +175,7 @@ function one(rest: readonly string[], usage: string): string {
 async function importFeed(deps: AdminDeps, [source]: string[], categoryName: string | undefined): Promise<number> {
   const key = sourceKey(source ?? '', deps.cwd);
   const category = categoryName === undefined ? undefined : await requireCategory(deps.admin, categoryName);
-  const feed = await (deps.readFeed ?? readFeed)(key);
+  const feed = await feedReader(deps)(key);
   const outcome = await deps.admin.transaction(async (admin) => {
     const result = await applyFeed(admin, key, feed, deps.now());
     if (category) await admin.putPodcastInCategory(result.podcastId, category.id);
@@ -183,7 +198,7 @@ async function refresh(deps: AdminDeps): Promise<number> {
   const read = await Promise.all(
     podcasts.map(async (podcast) => {
       try {
-        return { podcast, feed: await (deps.readFeed ?? readFeed)(podcast.feed_url ?? '') };
+        return { podcast, feed: await feedReader(deps)(podcast.feed_url ?? '') };
       } catch (error) {
         if (!(error instanceof FeedError)) throw error;
         return { podcast, error: error.message };
@@ -233,7 +248,13 @@ async function notify(deps: AdminDeps, outcomes: readonly ImportOutcome[]): Prom
     const keys = await pushKeysOf(deps.admin, deps.settings.pushKeys, deps.now());
     result = await sendToMembers(
       deps.admin,
-      { keys, subject: deps.settings.pushSubject, ...(deps.pushAgent ? { agent: deps.pushAgent } : {}) },
+      {
+        keys,
+        subject: deps.settings.pushSubject,
+        serviceHosts: deps.settings.pushServiceHosts,
+        rules: outboundRules(deps),
+        ...(deps.pushAgentOptions ? { agentOptions: deps.pushAgentOptions } : {}),
+      },
       messages,
     );
   } catch (error) {

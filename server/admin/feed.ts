@@ -52,8 +52,13 @@ const parser = new XMLParser({
   isArray: (name) => name === 'item',
 });
 
+export interface FeedChecks {
+  /** Why an item's enclosure address cannot be kept (it is skipped), if it cannot. */
+  enclosureProblem?: (url: string) => string | undefined;
+}
+
 /** Reads the text of a feed; throws FeedError when it is not an RSS 2.0 feed with a title. */
-export function parseFeed(xml: string): Feed {
+export function parseFeed(xml: string, checks: FeedChecks = {}): Feed {
   // Entities of the feed's own (a DOCTYPE's internal subset) could expand to
   // any size; no podcast feed needs them.
   if (/<!ENTITY/i.test(xml)) throw new FeedError('the feed declares entities of its own (<!ENTITY>), which are not read');
@@ -95,6 +100,8 @@ export function parseFeed(xml: string): Feed {
     const audioUrl = text(enclosure?.['@url']);
     if (!audioUrl) return skip('it has no <enclosure> with a url');
     if (!isHttps(audioUrl)) return skip(`its enclosure ${audioUrl} is not an https address`);
+    const enclosureProblem = checks.enclosureProblem?.(audioUrl);
+    if (enclosureProblem !== undefined) return skip(`its enclosure ${audioUrl} is refused: ${enclosureProblem}`);
     const durationText = text(item['itunes:duration']);
     if (durationText === undefined) return skip('it has no <itunes:duration>');
     const durationSeconds = parseDuration(durationText);

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AdminStore, FeedEpisodeFields, FeedEpisodeRow } from '../db/admin-store.ts';
+import { fetchOutbound, internalHostProblems, type OutboundRules } from '../net/outbound.ts';
 import { FeedError, parseFeed, type Feed, type FeedEpisode, type FeedProblem } from './feed.ts';
 
 /** The largest feed read, in bytes: a feed of thousands of episodes is a few megabytes. */
@@ -32,7 +33,10 @@ export function sourceKey(source: string, cwd: string = process.cwd()): string {
   return pathToFileURL(isAbsolute(source) ? source : resolve(cwd, source)).href;
 }
 
-export async function readFeedSource(key: string, timeoutMs = 30_000): Promise<FeedSource> {
+/** Fetches on no one's word: internal addresses only when ADMIN_FETCH_ALLOW names them. */
+const noInternalHosts: OutboundRules = { allow: [] };
+
+export async function readFeedSource(key: string, rules = noInternalHosts, timeoutMs = 30_000): Promise<FeedSource> {
   if (key.startsWith('file:')) {
     const path = fileURLToPath(key);
     let text: string;
@@ -47,8 +51,7 @@ export async function readFeedSource(key: string, timeoutMs = 30_000): Promise<F
   }
   let response: Response;
   try {
-    response = await fetch(key, {
-      redirect: 'follow',
+    response = await fetchOutbound(key, rules, {
       signal: AbortSignal.timeout(timeoutMs),
       headers: { accept: 'application/rss+xml, application/xml, text/xml, */*' },
     });
@@ -64,8 +67,15 @@ export async function readFeedSource(key: string, timeoutMs = 30_000): Promise<F
   return { key, text: body.toString('utf8') };
 }
 
-export async function readFeed(key: string): Promise<Feed> {
-  return parseFeed((await readFeedSource(key)).text);
+export async function readFeed(key: string, rules = noInternalHosts): Promise<Feed> {
+  const { text } = await readFeedSource(key, rules);
+  const feed = parseFeed(text);
+  // Members' browsers play the enclosures: none may lead them into the organisation's own network.
+  const internal = await internalHostProblems(
+    feed.episodes.map((episode) => episode.audioUrl),
+    rules,
+  );
+  return internal.size === 0 ? feed : parseFeed(text, { enclosureProblem: (url) => internal.get(url) });
 }
 
 export interface NewEpisodeNote {

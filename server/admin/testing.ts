@@ -1,8 +1,10 @@
 // Runs the administration tool's commands in a test, on the database of a
 // test service (a second connection, as the tool is a second process).
+import { isIP } from 'node:net';
 import { AdminStore } from '../db/admin-store.ts';
 import { openDatabase } from '../db/database.ts';
 import { Store } from '../db/store.ts';
+import type { Resolver } from '../net/outbound.ts';
 import { databaseOf } from '../testing/harness.ts';
 import { runAdmin, UsageError, type AdminDeps } from './commands.ts';
 import { FeedError } from './feed.ts';
@@ -21,10 +23,28 @@ export interface Tool {
   close(): Promise<void>;
 }
 
-export async function openTool(dataDir: string, extra: Partial<AdminDeps> = {}): Promise<Tool> {
+/**
+ * Resolves only the names given (each to its addresses); every other name is
+ * unknown, so no test asks a real resolver.
+ */
+export function testResolver(names: Record<string, string[]> = {}): Resolver & { asked: string[] } {
+  const asked: string[] = [];
+  const resolve = async (hostname: string) => {
+    asked.push(hostname);
+    const addresses = names[hostname];
+    if (!addresses) throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' });
+    return addresses.map((address) => ({ address, family: isIP(address) }));
+  };
+  return Object.assign(resolve, { asked });
+}
+
+export type ToolOptions = Partial<Omit<AdminDeps, 'settings'>> & { settings?: Partial<AdminDeps['settings']> };
+
+export async function openTool(dataDir: string, extra: ToolOptions = {}): Promise<Tool> {
   const database = await openDatabase(await databaseOf(dataDir));
   const store = new Store(database);
   const admin = new AdminStore(database);
+  const { settings, ...rest } = extra;
   return {
     store,
     admin,
@@ -42,10 +62,14 @@ export async function openTool(dataDir: string, extra: Partial<AdminDeps> = {}):
             port: 8080,
             tlsCertFile: undefined,
             dataDir,
+            adminFetchAllow: [],
+            pushServiceHosts: [],
+            ...settings,
           },
           now: () => new Date(),
           print: (line) => lines.push(line),
-          ...extra,
+          resolver: testResolver(),
+          ...rest,
         });
         return { code, out: lines.join('\n') };
       } catch (error) {

@@ -257,11 +257,12 @@ describe('listening records', () => {
   it('stores the push token once per session, the latest replacing the earlier', async () => {
     const session = await service.login(guest);
     expect((await post('/api/push-notifications/add-token', { token: 'first' }, session)).statusCode).toBe(200);
-    expect((await post('/api/push-notifications/add-token', { token: '{"endpoint":"https://push.example/1"}' }, session)).statusCode).toBe(
-      200,
-    );
+    expect(
+      (await post('/api/push-notifications/add-token', { token: '{"endpoint":"https://fcm.googleapis.com/fcm/send/1"}' }, session))
+        .statusCode,
+    ).toBe(200);
     const rows = await withDatabase(service.dataDir, (db) => db.selectFrom('push_tokens').select(['user_id', 'token']).execute());
-    expect(rows).toEqual([{ user_id: 2, token: '{"endpoint":"https://push.example/1"}' }]);
+    expect(rows).toEqual([{ user_id: 2, token: '{"endpoint":"https://fcm.googleapis.com/fcm/send/1"}' }]);
   });
 });
 

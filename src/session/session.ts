@@ -50,7 +50,6 @@ export class Session {
     offline?.network.onChange((online) => {
       if (online) void this.sendKeptLogouts();
     });
-    if (offline?.network.isOnline() === true) void this.sendKeptLogouts();
   }
 
   /**
@@ -185,7 +184,10 @@ export class Session {
   }
 
   /**
-   * Tells the service of the sign-outs it could not be told of. Any answer,
+   * Tells the service of the sign-outs it could not be told of (start-up
+   * calls it once the client knows the service's address; the network's
+   * return calls it again). Nothing is asked while the device is offline or
+   * none waits. Any answer,
    * a refusal of a token that is already gone included, ends one; without
    * an answer the rest wait for the next time.
    */
@@ -197,7 +199,7 @@ export class Session {
   }
 
   private async sendAll(): Promise<void> {
-    if (this.offline === undefined || this.offline.localStore.getItem(LOGOUTS_KEY) === null) return;
+    if (this.offline === undefined || !this.offline.network.isOnline() || !this.logoutsWaiting()) return;
     const kept = await this.keptLogouts();
     let left = [...kept];
     for (const token of kept) {
@@ -216,6 +218,14 @@ export class Session {
       }
     } catch (error) {
       this.debugLog.error('Could not keep the sign-outs left', error);
+    }
+  }
+
+  private logoutsWaiting(): boolean {
+    try {
+      return this.offline?.localStore.getItem(LOGOUTS_KEY) !== null;
+    } catch {
+      return false;
     }
   }
 

@@ -74,6 +74,8 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
       pushToSignIn: () => router.push(signInRoute),
     }),
   );
+  //    A sign-out an earlier run could not tell the service of goes now.
+  void session.sendKeptLogouts();
   // 3. The Player, which restores a noted episode as it is created, with the
   //    member's downloads and the path by which positions leave the device.
   const downloads = new Downloads(api, platform, session.member);

@@ -62,7 +62,8 @@ function ipv6Groups(address: string): string[] | undefined {
 }
 
 /**
- * The key a client address is counted under: IPv4 addresses (also when
+ * The key a client address is counted under, by this cap and by every limit
+ * per client address: IPv4 addresses (also when
  * written IPv4-mapped) as they are; IPv6 addresses by their /64 network,
  * since one subscriber or office gets at least a whole /64.
  */

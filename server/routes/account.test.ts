@@ -414,3 +414,51 @@ describe('password reset', () => {
     expect(response.headers['referrer-policy']).toBe('no-referrer');
   });
 });
+
+describe('limits per client address', () => {
+  // Two hosts of one IPv6 /64 are one client; a host of the next /64 is another.
+  const ways = [
+    ['directly', {}, (address: string) => ({ remoteAddress: address })],
+    [
+      'through a trusted proxy',
+      { trustProxy: ['loopback'] },
+      (address: string) => ({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': address } }),
+    ],
+  ] as const;
+
+  it.each(ways)('count an IPv6 client by its /64 (%s)', async (_way, options, from) => {
+    const s = await start({
+      ...options,
+      loginLimit: { perEmailAndAddress: 2, perAddress: 2 },
+      registrationLimitPerAddress: 1,
+      resetLimit: { perAddress: 1 },
+    });
+    const send = (address: string, url: string, payload: Record<string, unknown>) =>
+      s.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload, ...from(address) });
+    const signIn = (address: string, email: string, password: string) => send(address, 'login', { email, password });
+
+    // Failures at one account from one /64.
+    expect((await signIn('2001:db8:1:0::1', demo.email, 'wrong-password')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:1:0::2', demo.email, 'wrong-password')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:1:0:ffff::3', demo.email, demo.password)).statusCode).toBe(429);
+    expect((await signIn('2001:db8:1:1::1', demo.email, demo.password)).statusCode).toBe(200);
+
+    // Failures at any account from one /64.
+    expect((await signIn('2001:db8:2::1', 'a@quillory.example', 'x')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:2::2', 'b@quillory.example', 'x')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:2::3', guest.email, guest.password)).statusCode).toBe(429);
+
+    // Registrations.
+    const account = (name: string) => ({ firstname: name, lastname: 'Example', email: `${name}@quillory.example`, password: 'orbit-1962' });
+    expect((await send('2001:db8:3::1', 'register', account('first'))).json()).toHaveProperty('plainTextToken');
+    expect((await send('2001:db8:3::2', 'register', account('second'))).json()).toEqual({
+      error: expect.stringContaining('Too many accounts have been created from your network'),
+    });
+    expect((await send('2001:db8:3:1::1', 'register', account('third'))).json()).toHaveProperty('plainTextToken');
+
+    // Reset mails.
+    await send('2001:db8:4::1', 'forgot-password', { email: demo.email });
+    await send('2001:db8:4::2', 'forgot-password', { email: guest.email });
+    expect((await outbox(s)).map((mail) => /^To: (.*)$/m.exec(mail)?.[1])).toEqual([demo.email]);
+  });
+});

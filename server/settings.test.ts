@@ -144,6 +144,11 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'proxy.example'],
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0.0.0.0/0' }, 'TRUST_PROXY=0.0.0.0/0 trusts every address'],
+    [{ TRUST_PROXY: '::/0' }, 'trusts every address'],
+    [{ TRUST_PROXY: '::ffff:0:0/96' }, 'trusts every address'],
+    [{ TRUST_PROXY: '10.0.0.5, 128.0.0.0/1, 0.0.0.0/1' }, 'trusts every address'],
+    [{ TRUST_PROXY: '::/1, 8000::/1' }, 'trusts every address'],
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '1.5' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ HEADERS_TIMEOUT_SECONDS: '60' }, 'must not be longer than REQUEST_TIMEOUT_SECONDS'],
@@ -181,6 +186,9 @@ describe('readSettings', () => {
     ['2', 2],
     ['::1, fd00::/8', ['::1', 'fd00::/8']],
     ['192.0.2.10', ['192.0.2.10']],
+    // Wide, yet not every address.
+    ['0.0.0.0/1, 128.0.0.0/2', ['0.0.0.0/1', '128.0.0.0/2']],
+    ['loopback, linklocal, uniquelocal, 2000::/3', ['loopback', 'linklocal', 'uniquelocal', '2000::/3']],
   ])('reads TRUST_PROXY=%s as %o', (value, trustProxy) => {
     expect(readSettings({ TRUST_PROXY: value }, [], cwd).trustProxy).toEqual(trustProxy);
   });

@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { domainToASCII } from 'node:url';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './http/connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.ts';
-import { invalidProxyEntry, type TrustProxy } from './http/proxy.ts';
+import { invalidProxyEntry, trustsEveryAddress, type TrustProxy } from './http/proxy.ts';
 
 export interface LoginLimit {
   /** Failed sign-ins allowed for one e-mail address from one client address per window. */
@@ -242,6 +242,12 @@ function trustProxy(env: Env): TrustProxy {
     throw new SettingsError(
       'TRUST_PROXY must be false, a number of proxies, or comma-separated proxy addresses or networks ' +
         `(such as 10.0.0.5, 10.0.0.0/24, loopback), not "${invalid ?? value}"`,
+    );
+  }
+  if (trustsEveryAddress(entries)) {
+    throw new SettingsError(
+      `TRUST_PROXY=${value} trusts every address, so, as TRUST_PROXY=true would, it lets any client choose its own address ` +
+        'through X-Forwarded-For: set TRUST_PROXY to the addresses or networks of the proxies only (for example 10.0.0.5 or 10.0.0.0/24)',
     );
   }
   return entries;

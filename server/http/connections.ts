@@ -43,7 +43,7 @@ export function tlsHandshakeTimeout(timeouts: Timeouts): number {
 }
 
 /** Eight groups of four hexadecimal digits, or undefined for anything but an IPv6 address. */
-function ipv6Groups(address: string): string[] | undefined {
+export function ipv6Groups(address: string): string[] | undefined {
   const plain = address.split('%', 1)[0] ?? '';
   if (isIP(plain) !== 6) return undefined;
   const [head = '', tail] = plain.split('::');

@@ -40,15 +40,18 @@ export function clearMediaCookie(reply: FastifyReply, context: Context): void {
   reply.header('Set-Cookie', cookie(reply.request, context, '', 0));
 }
 
-/** Every value of the media cookie in a Cookie header that has the shape of a key. */
-export function mediaKeysIn(header: string | undefined): string[] {
-  if (header === undefined) return [];
-  const keys: string[] = [];
+/**
+ * The first value of the media cookie in a Cookie header that has the shape
+ * of a key. Only that one is looked up, so a header stuffed with key-shaped
+ * values costs one lookup, not one each.
+ */
+export function mediaKeyIn(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
   for (const pair of header.split(';')) {
     const equals = pair.indexOf('=');
     if (equals < 0 || pair.slice(0, equals).trim() !== MEDIA_COOKIE) continue;
     const value = pair.slice(equals + 1).trim();
-    if (looksLikeToken(value)) keys.push(value);
+    if (looksLikeToken(value)) return value;
   }
-  return keys;
+  return undefined;
 }

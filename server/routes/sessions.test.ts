@@ -223,6 +223,16 @@ describe('media cookie', () => {
     expect((await media(s, '/media/logo/northwind.svg')).statusCode).toBe(200);
   });
 
+  it('looks up only the first key-shaped value of the media cookie', async () => {
+    const s = await start();
+    const { mediaCookie } = await s.signIn(demo);
+    const unknown = Array.from({ length: 200 }, (_, i) => `quillory_media=${String(i).padStart(3, '0')}${'B'.repeat(40)}`);
+    expect((await media(s, AUDIO, [...unknown, mediaCookie].join('; '))).statusCode).toBe(403);
+    expect((await media(s, AUDIO, [mediaCookie, ...unknown].join('; '))).statusCode).toBe(200);
+    // A value of another shape is no key, and costs no lookup.
+    expect((await media(s, AUDIO, `quillory_media=abc; ${mediaCookie}`)).statusCode).toBe(200);
+  });
+
   type Ending = (s: TestService, member: SignedIn, clock: ReturnType<typeof testClock>) => Promise<unknown>;
   const endings: Array<[string, Ending]> = [
     ['sign-out', (s, member) => logout(s, member.token)],

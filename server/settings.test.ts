@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { checkDemoPasswords, readSettings, SettingsError } from './settings.ts';
 
 const cwd = '/srv/quillory';
 const pushKeys = {
@@ -220,5 +220,30 @@ describe('readSettings', () => {
 
   it('refuses an unknown option', () => {
     expect(() => readSettings({}, ['--frsh'], cwd)).toThrow('--frsh');
+  });
+});
+
+describe('checkDemoPasswords', () => {
+  const publicHost = { HOST: '0.0.0.0', TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem', REGISTRATION: 'closed' };
+  const own = { DEMO_PASSWORD: 'northwind-demo-2026', GUEST_PASSWORD: 'northwind-guest-2026' };
+  const check =
+    (env: Record<string, string>, seeding = true) =>
+    () =>
+      checkDemoPasswords(readSettings(env, [], cwd), seeding);
+
+  it.each([
+    ['the built-in passwords', {}, 'the demo accounts would get the built-in passwords'],
+    ['a common demo password', { ...own, DEMO_PASSWORD: 'Password123' }, 'DEMO_PASSWORD must pass the rule for new passwords'],
+    ['a common guest password', { ...own, GUEST_PASSWORD: ' iloveyou ' }, 'GUEST_PASSWORD must pass the rule for new passwords'],
+    ['a blank guest password', { ...own, GUEST_PASSWORD: '         ' }, 'GUEST_PASSWORD'],
+  ])('refuses to seed a service other machines reach with %s', (_what, passwords, message) => {
+    expect(check({ ...publicHost, ...passwords })).toThrow(SettingsError);
+    expect(check({ ...publicHost, ...passwords })).toThrow(message);
+  });
+
+  it('lets a service other machines reach seed passwords of its own, and leaves a local demo or an existing database be', () => {
+    expect(check({ ...publicHost, ...own })).not.toThrow();
+    expect(check({ DEMO_PASSWORD: 'password123' })).not.toThrow();
+    expect(check(publicHost, false)).not.toThrow();
   });
 });

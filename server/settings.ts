@@ -7,6 +7,7 @@ import { domainToASCII } from 'node:url';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './http/connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.ts';
 import { invalidProxyEntry, trustsEveryAddress, type TrustProxy } from './http/proxy.ts';
+import { passwordProblem } from './security/password-rules.ts';
 
 export interface LoginLimit {
   /** Failed sign-ins allowed for one e-mail address from one client address per window. */
@@ -185,6 +186,31 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     pushSubject: pushSubject(env),
     fresh,
   };
+}
+
+/**
+ * Refuses to seed the demo accounts of a service that other machines can
+ * reach with the built-in passwords, or with passwords that a new member
+ * could not choose (the common-password rule among them). `seeding`: the
+ * database is new, so it gets the demo accounts.
+ */
+export function checkDemoPasswords(settings: Settings, seeding: boolean): void {
+  if (!seeding || isLoopback(settings.host)) return;
+  if (settings.demoPassword === DEFAULT_DEMO_PASSWORD || settings.guestPassword === DEFAULT_GUEST_PASSWORD) {
+    throw new SettingsError(
+      'the demo accounts would get the built-in passwords on a service that other machines can reach: ' +
+        'set DEMO_PASSWORD and GUEST_PASSWORD (8 characters or more)',
+    );
+  }
+  for (const [name, value] of [
+    ['DEMO_PASSWORD', settings.demoPassword],
+    ['GUEST_PASSWORD', settings.guestPassword],
+  ] as const) {
+    const problem = passwordProblem(value);
+    if (problem !== undefined) {
+      throw new SettingsError(`${name} must pass the rule for new passwords on a service that other machines can reach: ${problem}`);
+    }
+  }
 }
 
 export function isLoopback(host: string): boolean {

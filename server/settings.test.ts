@@ -144,6 +144,8 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'proxy.example'],
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ DEVICE_COOKIE_KEY: 'too-short' }, 'DEVICE_COOKIE_KEY must be base64url text of at least 32'],
+    [{ DEVICE_COOKIE_KEY: `${'k'.repeat(43)}+` }, 'DEVICE_COOKIE_KEY'],
     [{ TRUST_PROXY: '0.0.0.0/0' }, 'TRUST_PROXY=0.0.0.0/0 trusts every address'],
     [{ TRUST_PROXY: '::/0' }, 'trusts every address'],
     [{ TRUST_PROXY: '::ffff:0:0/96' }, 'trusts every address'],

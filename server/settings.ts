@@ -7,6 +7,7 @@ import { domainToASCII } from 'node:url';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './http/connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.ts';
 import { invalidProxyEntry, trustsEveryAddress, type TrustProxy } from './http/proxy.ts';
+import { DEVICE_KEY_BYTES } from './security/device-marks.ts';
 import { passwordProblem } from './security/password-rules.ts';
 
 export interface LoginLimit {
@@ -67,6 +68,8 @@ export interface Settings {
   pushKeys: { publicKey: string; privateKey: string } | undefined;
   /** The contact (https: or mailto:) that push services see with each message. */
   pushSubject: string;
+  /** The key (base64url) that signs device marks; undefined: the one kept in the database. */
+  deviceCookieKey: string | undefined;
   /** `--fresh`: start from a new database with new demo data. */
   fresh: boolean;
 }
@@ -184,6 +187,7 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
     pushKeys: pushKeys(env),
     pushSubject: pushSubject(env),
+    deviceCookieKey: deviceCookieKey(env),
     fresh,
   };
 }
@@ -398,6 +402,18 @@ function pushSubject(env: Env): string {
   }
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'mailto:')) {
     throw new SettingsError(`PUSH_SUBJECT must be an https: address or a mailto: address, not "${value}"`);
+  }
+  return value;
+}
+
+function deviceCookieKey(env: Env): string | undefined {
+  const value = text(env, 'DEVICE_COOKIE_KEY');
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, 'base64url').length < DEVICE_KEY_BYTES) {
+    throw new SettingsError(
+      `DEVICE_COOKIE_KEY must be base64url text of at least ${DEVICE_KEY_BYTES} random bytes ` +
+        "(such as the output of node -e \"console.log(require('crypto').randomBytes(32).toString('base64url'))\")",
+    );
   }
   return value;
 }

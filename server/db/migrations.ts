@@ -324,4 +324,18 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'keys the service makes for itself',
+    // Secrets that every instance must share and none may have built in,
+    // such as the key that signs the browsers' device marks: the first
+    // instance that needs one makes it, the others find it here.
+    sql: `
+      CREATE TABLE service_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `,
+  },
 ];

@@ -258,6 +258,10 @@ export class Store {
 
   // Limits against abuse
 
+  keptKey(name: string, made: string, at: string): Promise<string> {
+    return this.limits.keptKey(name, made, at);
+  }
+
   takeAttempt(kind: string, subject: string, limit: number, now: number, windowMs: number): Promise<boolean> {
     return this.limits.takeAttempt(kind, subject, limit, now, windowMs);
   }

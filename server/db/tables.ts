@@ -83,4 +83,5 @@ export interface Tables {
   attempt_windows: { kind: string; subject: string; attempts: number; resets_at: number };
   attempt_streaks: { kind: string; subject: string; failures: number; last_at: number };
   push_keys: { id: number; public_key: string; private_key: string; created_at: string };
+  service_keys: { name: string; value: string; created_at: string };
 }

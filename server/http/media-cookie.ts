@@ -17,8 +17,13 @@ export function mediaCookiePath(context: Context): string {
   return new URL('media', context.urls.base()).pathname;
 }
 
+/** Cookies are marked Secure when the request or the public address uses HTTPS. */
+export function secureCookies(request: FastifyRequest, context: Context): boolean {
+  return request.protocol === 'https' || context.urls.base().startsWith('https:');
+}
+
 function cookie(request: FastifyRequest, context: Context, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' || context.urls.base().startsWith('https:');
+  const secure = secureCookies(request, context);
   return [
     `${MEDIA_COOKIE}=${value}`,
     `Path=${mediaCookiePath(context)}`,

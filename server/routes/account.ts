@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { emailKey } from '../db/store.ts';
 import { clientKey } from '../http/connections.ts';
+import { deviceMarkIn, setDeviceCookie } from '../http/device-cookie.ts';
 import { authResponseSchema, messageSchema } from '../http/schemas.ts';
 import { startSession } from '../http/session.ts';
 import { resetMailText, writeMail } from '../outbox.ts';
@@ -147,7 +148,11 @@ export function accountRoutes(context: Context) {
         const address = request.ip;
         const counted = clientKey(address);
         const email = emailKey(request.body.email);
-        const refusal = await limits.take(email, counted);
+        const mark = deviceMarkIn(request.headers.cookie);
+        // A mark is checked only against the account it is offered for.
+        const marked = mark === undefined ? undefined : await store.userByEmail(email);
+        const device = marked && context.deviceMarks.nameOf(mark, marked.id);
+        const refusal = await limits.take(email, counted, device);
         if (refusal) {
           const memberId = (await store.userByEmail(email))?.id;
           request.log.info(
@@ -174,8 +179,9 @@ export function accountRoutes(context: Context) {
           );
           return reply.code(422).send({ message: 'These credentials do not match our records.' });
         }
-        await limits.succeeded(email, counted);
+        await limits.succeeded(email, counted, device);
         const token = await startSession(context, reply, user.id, request.body.device_name);
+        setDeviceCookie(reply, context, context.deviceMarks.give(user.id));
         request.log.info({ event: 'login.succeeded', memberId: user.id, address }, 'signed in');
         return { plainTextToken: token };
       },

@@ -145,12 +145,13 @@ describe('media cookie', () => {
     ['registration', (s: TestService) => register(s, 'mary@quillory.example')],
   ])(
     'comes with the %s answer: HttpOnly, SameSite=Strict, only for the media paths, as long as a session may last',
-    async (_what, answer) => {
+    async (what, answer) => {
       const s = await start({ sessionMaxDays: 30 });
       const response = await answer(s);
       expect(response.statusCode).toBe(200);
       const [line, ...others] = setCookies(response);
-      expect(others).toEqual([]);
+      // Beside it, the sign-in answer gives the browser its device mark.
+      expect(others.map((cookie) => cookie.split('=', 1)[0])).toEqual(what === 'sign-in' ? ['quillory_device'] : []);
       expect(line).toMatch(/^quillory_media=[A-Za-z0-9_-]{43}; Path=\/media; Max-Age=2592000; HttpOnly; SameSite=Strict; Secure$/);
       // A key of its own, not the session token.
       const key = mediaCookieOf(response).split('=')[1];

@@ -164,8 +164,8 @@ export class Store {
     return this.sessions.deleteSession(sessionId);
   }
 
-  deleteSessionOfUser(userId: number, sessionId: number): Promise<boolean> {
-    return this.sessions.deleteSessionOfUser(userId, sessionId);
+  deleteSessionOfUser(userId: number, publicId: string): Promise<number | undefined> {
+    return this.sessions.deleteSessionOfUser(userId, publicId);
   }
 
   deleteSessionsOfUser(userId: number): Promise<number> {

@@ -34,6 +34,8 @@ export interface Tables {
     device_name: string;
     created_at: string;
     last_used_at: string;
+    /** The random id the member sees; every session has one. */
+    public_id: string | null;
   };
   push_tokens: { session_id: number; user_id: number; token: string; updated_at: string };
   password_resets: {

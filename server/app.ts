@@ -1,5 +1,6 @@
 // The reference service: the API under /api, media under /media, the
 // password-reset page and the built app, in one Fastify instance.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -40,6 +41,7 @@ import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
+import { DEVICE_KEY_BYTES, DeviceMarks } from './security/device-marks.ts';
 import { hashPassword } from './security/passwords.ts';
 import { SignInLimits } from './security/sign-in-limits.ts';
 import {
@@ -98,6 +100,8 @@ export interface ServerOptions {
   forgotPasswordMinMs?: number;
   /** Demo data for a new database (the default), or false for none. */
   seed?: false | { demoPassword?: string; guestPassword?: string; benchPodcasts?: number };
+  /** The key (base64url, 32 bytes or more) that signs device marks; default: the one kept in the database, made on the first start. */
+  deviceCookieKey?: string;
   /** The Web Push key pair; default: the pair kept in the database, made on the first start. */
   pushKeys?: PushKeys;
   /** Remove the SQLite database and the outbox first (never a PostgreSQL database). */
@@ -176,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const location: DatabaseLocation = options.databaseUrl ? { url: options.databaseUrl } : { file: join(options.dataDir, DATABASE_FILE) };
   const store = new Store(await openDatabase(location, { poolSize: options.databasePoolSize }));
   let pushKeys: PushKeys;
+  let deviceKey: string;
   try {
     if (options.seed !== false && (await store.isEmpty())) {
       const seed = options.seed ?? {};
@@ -193,6 +198,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       if (seeded) log.info(`Created the demo data${seed.benchPodcasts ? ` with ${seed.benchPodcasts} extra podcasts` : ''}`);
     }
     pushKeys = await pushKeysOf(new AdminStore(store.database), options.pushKeys, clock.now());
+    deviceKey =
+      options.deviceCookieKey ??
+      (await store.keptKey('device-cookie', randomBytes(DEVICE_KEY_BYTES).toString('base64url'), clock.now().toISOString()));
   } catch (error) {
     await store.close();
     throw error;
@@ -252,6 +260,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxSessionsPerMember: options.maxSessionsPerMember ?? DEFAULTS.maxSessionsPerMember,
     loginLimit,
     signInLimits: new SignInLimits(store, loginLimit, () => clock.now().getTime()),
+    deviceMarks: new DeviceMarks(Buffer.from(deviceKey, 'base64url'), () => clock.now().getTime()),
     registration: options.registration ?? { mode: 'open' },
     registrationLimitPerAddress: options.registrationLimitPerAddress ?? DEFAULTS.registrationLimitPerAddress,
     resetLimit: { ...DEFAULTS.resetLimit, ...options.resetLimit },

@@ -5,6 +5,7 @@ import type { Store } from './db/store.ts';
 import type { ServiceLog } from './log.ts';
 import type { HostEntry } from './net/outbound.ts';
 import type { Urls } from './records.ts';
+import type { DeviceMarks } from './security/device-marks.ts';
 import type { SignInLimits } from './security/sign-in-limits.ts';
 import type { LoginLimit, Registration, ResetLimit } from './settings.ts';
 
@@ -25,6 +26,8 @@ export interface Context {
   loginLimit: LoginLimit;
   /** Failed sign-ins counted so far; a password reset clears the member's. */
   signInLimits: SignInLimits;
+  /** Signs and checks the marks of browsers where members have signed in. */
+  deviceMarks: DeviceMarks;
   registration: Registration;
   /** Registrations allowed from one client address per hour. */
   registrationLimitPerAddress: number;

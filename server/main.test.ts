@@ -155,8 +155,11 @@ describe('main', () => {
         request.end(JSON.stringify({ email: 'demo@quillory.example', password: 'quillory-demo' }));
       });
       expect(JSON.parse(body)).toHaveProperty('plainTextToken');
-      // Over TLS the media cookie is only ever sent back over TLS; it lasts as long as a session may.
-      expect(cookies).toEqual([expect.stringMatching(/^quillory_media=[\w-]{43}; .*; Max-Age=172800; .*; Secure$/)]);
+      // Over TLS the media cookie and the device mark are only ever sent back over TLS; the media cookie lasts as long as a session may.
+      expect(cookies).toEqual([
+        expect.stringMatching(/^quillory_media=[\w-]{43}; .*; Max-Age=172800; .*; Secure$/),
+        expect.stringMatching(/^quillory_device=[\w-]{22}\.\d+\.[\w-]{43}; Path=\/api\/auth\/login; .*; Secure$/),
+      ]);
       secure.signal('SIGTERM');
       expect(await secure.exit).toBe(0);
     } finally {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildServer, DATABASE_FILE, listeningUrl } from './app.ts';
 import { BRANDED_GROUP, DEFAULT_GROUP, DEMO_MEMBER, GUEST_MEMBER } from './db/seed.ts';
 import { consoleLog } from './log.ts';
-import { DEFAULT_DEMO_PASSWORD, DEFAULT_GUEST_PASSWORD, isLoopback, readSettings, SettingsError, type Settings } from './settings.ts';
+import { checkDemoPasswords, readSettings, SettingsError, type Settings } from './settings.ts';
 
 function readPem(file: string, name: string): Buffer {
   try {
@@ -15,21 +15,13 @@ function readPem(file: string, name: string): Buffer {
   }
 }
 
-function checkDemoPasswords(settings: Settings): void {
-  // A PostgreSQL database may be new: it gets demo data then, so the same holds.
-  const seeding = settings.fresh || settings.databaseUrl !== undefined || !existsSync(join(settings.dataDir, DATABASE_FILE));
-  const builtIn = settings.demoPassword === DEFAULT_DEMO_PASSWORD || settings.guestPassword === DEFAULT_GUEST_PASSWORD;
-  if (seeding && builtIn && !isLoopback(settings.host)) {
-    throw new SettingsError(
-      'the demo accounts would get the built-in passwords on a service that other machines can reach: ' +
-        'set DEMO_PASSWORD and GUEST_PASSWORD (8 characters or more)',
-    );
-  }
-}
+/** A PostgreSQL database may be new: it gets demo data then, so the same holds. */
+const seeding = (settings: Settings): boolean =>
+  settings.fresh || settings.databaseUrl !== undefined || !existsSync(join(settings.dataDir, DATABASE_FILE));
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.argv.slice(2));
-  checkDemoPasswords(settings);
+  checkDemoPasswords(settings, seeding(settings));
   const tls =
     settings.tlsCertFile && settings.tlsKeyFile
       ? { cert: readPem(settings.tlsCertFile, 'TLS_CERT'), key: readPem(settings.tlsKeyFile, 'TLS_KEY') }
@@ -66,6 +58,7 @@ async function main(): Promise<void> {
     },
     ...(settings.pushKeys ? { pushKeys: settings.pushKeys } : {}),
     pushServiceHosts: settings.pushServiceHosts,
+    ...(settings.deviceCookieKey ? { deviceCookieKey: settings.deviceCookieKey } : {}),
     fresh: settings.fresh,
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.ts';
+import { checkDemoPasswords, readSettings, SettingsError } from './settings.ts';
 
 const cwd = '/srv/quillory';
 const pushKeys = {
@@ -154,6 +154,13 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'proxy.example'],
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ DEVICE_COOKIE_KEY: 'too-short' }, 'DEVICE_COOKIE_KEY must be base64url text of at least 32'],
+    [{ DEVICE_COOKIE_KEY: `${'k'.repeat(43)}+` }, 'DEVICE_COOKIE_KEY'],
+    [{ TRUST_PROXY: '0.0.0.0/0' }, 'TRUST_PROXY=0.0.0.0/0 trusts every address'],
+    [{ TRUST_PROXY: '::/0' }, 'trusts every address'],
+    [{ TRUST_PROXY: '::ffff:0:0/96' }, 'trusts every address'],
+    [{ TRUST_PROXY: '10.0.0.5, 128.0.0.0/1, 0.0.0.0/1' }, 'trusts every address'],
+    [{ TRUST_PROXY: '::/1, 8000::/1' }, 'trusts every address'],
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
     [{ REQUEST_TIMEOUT_SECONDS: '1.5' }, 'REQUEST_TIMEOUT_SECONDS'],
     [{ HEADERS_TIMEOUT_SECONDS: '60' }, 'must not be longer than REQUEST_TIMEOUT_SECONDS'],
@@ -191,6 +198,9 @@ describe('readSettings', () => {
     ['2', 2],
     ['::1, fd00::/8', ['::1', 'fd00::/8']],
     ['192.0.2.10', ['192.0.2.10']],
+    // Wide, yet not every address.
+    ['0.0.0.0/1, 128.0.0.0/2', ['0.0.0.0/1', '128.0.0.0/2']],
+    ['loopback, linklocal, uniquelocal, 2000::/3', ['loopback', 'linklocal', 'uniquelocal', '2000::/3']],
   ])('reads TRUST_PROXY=%s as %o', (value, trustProxy) => {
     expect(readSettings({ TRUST_PROXY: value }, [], cwd).trustProxy).toEqual(trustProxy);
   });
@@ -222,5 +232,30 @@ describe('readSettings', () => {
 
   it('refuses an unknown option', () => {
     expect(() => readSettings({}, ['--frsh'], cwd)).toThrow('--frsh');
+  });
+});
+
+describe('checkDemoPasswords', () => {
+  const publicHost = { HOST: '0.0.0.0', TLS_CERT: 'cert.pem', TLS_KEY: 'key.pem', REGISTRATION: 'closed' };
+  const own = { DEMO_PASSWORD: 'northwind-demo-2026', GUEST_PASSWORD: 'northwind-guest-2026' };
+  const check =
+    (env: Record<string, string>, seeding = true) =>
+    () =>
+      checkDemoPasswords(readSettings(env, [], cwd), seeding);
+
+  it.each([
+    ['the built-in passwords', {}, 'the demo accounts would get the built-in passwords'],
+    ['a common demo password', { ...own, DEMO_PASSWORD: 'Password123' }, 'DEMO_PASSWORD must pass the rule for new passwords'],
+    ['a common guest password', { ...own, GUEST_PASSWORD: ' iloveyou ' }, 'GUEST_PASSWORD must pass the rule for new passwords'],
+    ['a blank guest password', { ...own, GUEST_PASSWORD: '         ' }, 'GUEST_PASSWORD'],
+  ])('refuses to seed a service other machines reach with %s', (_what, passwords, message) => {
+    expect(check({ ...publicHost, ...passwords })).toThrow(SettingsError);
+    expect(check({ ...publicHost, ...passwords })).toThrow(message);
+  });
+
+  it('lets a service other machines reach seed passwords of its own, and leaves a local demo or an existing database be', () => {
+    expect(check({ ...publicHost, ...own })).not.toThrow();
+    expect(check({ DEMO_PASSWORD: 'password123' })).not.toThrow();
+    expect(check(publicHost, false)).not.toThrow();
   });
 });

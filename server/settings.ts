@@ -6,8 +6,10 @@ import { resolve } from 'node:path';
 import { domainToASCII } from 'node:url';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS } from './http/connections.ts';
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/database.ts';
-import { invalidProxyEntry, type TrustProxy } from './http/proxy.ts';
 import { readHostList, type HostEntry } from './net/outbound.ts';
+import { invalidProxyEntry, trustsEveryAddress, type TrustProxy } from './http/proxy.ts';
+import { DEVICE_KEY_BYTES } from './security/device-marks.ts';
+import { passwordProblem } from './security/password-rules.ts';
 
 export interface LoginLimit {
   /** Failed sign-ins allowed for one e-mail address from one client address per window. */
@@ -71,6 +73,8 @@ export interface Settings {
   pushServiceHosts: readonly HostEntry[];
   /** Internal hosts that feed imports and push sending may reach all the same (a host alone: every port). */
   adminFetchAllow: readonly HostEntry[];
+  /** The key (base64url) that signs device marks; undefined: the one kept in the database. */
+  deviceCookieKey: string | undefined;
   /** `--fresh`: start from a new database with new demo data. */
   fresh: boolean;
 }
@@ -192,8 +196,34 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     pushSubject: pushSubject(env),
     pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS', DEFAULTS.pushServiceHosts),
     adminFetchAllow: hostList(env, 'ADMIN_FETCH_ALLOW', DEFAULTS.adminFetchAllow),
+    deviceCookieKey: deviceCookieKey(env),
     fresh,
   };
+}
+
+/**
+ * Refuses to seed the demo accounts of a service that other machines can
+ * reach with the built-in passwords, or with passwords that a new member
+ * could not choose (the common-password rule among them). `seeding`: the
+ * database is new, so it gets the demo accounts.
+ */
+export function checkDemoPasswords(settings: Settings, seeding: boolean): void {
+  if (!seeding || isLoopback(settings.host)) return;
+  if (settings.demoPassword === DEFAULT_DEMO_PASSWORD || settings.guestPassword === DEFAULT_GUEST_PASSWORD) {
+    throw new SettingsError(
+      'the demo accounts would get the built-in passwords on a service that other machines can reach: ' +
+        'set DEMO_PASSWORD and GUEST_PASSWORD (8 characters or more)',
+    );
+  }
+  for (const [name, value] of [
+    ['DEMO_PASSWORD', settings.demoPassword],
+    ['GUEST_PASSWORD', settings.guestPassword],
+  ] as const) {
+    const problem = passwordProblem(value);
+    if (problem !== undefined) {
+      throw new SettingsError(`${name} must pass the rule for new passwords on a service that other machines can reach: ${problem}`);
+    }
+  }
 }
 
 export function isLoopback(host: string): boolean {
@@ -251,6 +281,12 @@ function trustProxy(env: Env): TrustProxy {
     throw new SettingsError(
       'TRUST_PROXY must be false, a number of proxies, or comma-separated proxy addresses or networks ' +
         `(such as 10.0.0.5, 10.0.0.0/24, loopback), not "${invalid ?? value}"`,
+    );
+  }
+  if (trustsEveryAddress(entries)) {
+    throw new SettingsError(
+      `TRUST_PROXY=${value} trusts every address, so, as TRUST_PROXY=true would, it lets any client choose its own address ` +
+        'through X-Forwarded-For: set TRUST_PROXY to the addresses or networks of the proxies only (for example 10.0.0.5 or 10.0.0.0/24)',
     );
   }
   return entries;
@@ -388,6 +424,18 @@ function pushSubject(env: Env): string {
   }
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'mailto:')) {
     throw new SettingsError(`PUSH_SUBJECT must be an https: address or a mailto: address, not "${value}"`);
+  }
+  return value;
+}
+
+function deviceCookieKey(env: Env): string | undefined {
+  const value = text(env, 'DEVICE_COOKIE_KEY');
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]+$/.test(value) || Buffer.from(value, 'base64url').length < DEVICE_KEY_BYTES) {
+    throw new SettingsError(
+      `DEVICE_COOKIE_KEY must be base64url text of at least ${DEVICE_KEY_BYTES} random bytes ` +
+        "(such as the output of node -e \"console.log(require('crypto').randomBytes(32).toString('base64url'))\")",
+    );
   }
   return value;
 }

@@ -42,3 +42,29 @@ describe('the e-mail key migration', () => {
     }
   });
 });
+
+describe('the session id migration', () => {
+  it('gives each session from before a random id of its own', async () => {
+    const location = await newDatabase();
+    const old = await openDatabase(location, { migrations: migrations.filter((migration) => migration.version < 9) });
+    await old.exec("INSERT INTO user_groups (id, name, is_default) VALUES (1, 'Everyone', 1)");
+    await old.exec(
+      "INSERT INTO users (id, group_id, firstname, lastname, email, email_key, password_hash, created_at) VALUES (1, 1, 'A', 'B', 'a@example.org', 'a@example.org', 'x', '2026-01-01T00:00:00.000Z')",
+    );
+    for (const id of [1, 2, 3]) {
+      await sql`INSERT INTO sessions (id, user_id, token_hash, media_key_hash, device_name, created_at, last_used_at)
+          VALUES (${id}, 1, ${`t${id}`}, ${`m${id}`}, 'd', '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')`.execute(old.db);
+    }
+    await old.close();
+
+    const store = new Store(await openDatabase(location));
+    try {
+      const ids = (await store.sessionsOfUser(1)).map((session) => session.public_id);
+      expect(ids).toHaveLength(3);
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(new Set(ids).size).toBe(3);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -105,7 +105,15 @@ describe('transactions', () => {
 
   it('end the oldest sessions beyond the cap as a new one starts, and answer how many', async () => {
     const start = (n: number) =>
-      store.createSession({ userId, tokenHash: `t${n}`, mediaKeyHash: `m${n}`, deviceName: `d${n}`, at: at(10 + n), keep: 2 });
+      store.createSession({
+        userId,
+        tokenHash: `t${n}`,
+        mediaKeyHash: `m${n}`,
+        publicId: `p${n}`,
+        deviceName: `d${n}`,
+        at: at(10 + n),
+        keep: 2,
+      });
     expect((await start(1)).ended).toBe(0);
     expect((await start(2)).ended).toBe(0);
     expect((await start(3)).ended).toBe(1);

@@ -164,8 +164,8 @@ export class Store {
     return this.sessions.deleteSession(sessionId);
   }
 
-  deleteSessionOfUser(userId: number, sessionId: number): Promise<boolean> {
-    return this.sessions.deleteSessionOfUser(userId, sessionId);
+  deleteSessionOfUser(userId: number, publicId: string): Promise<number | undefined> {
+    return this.sessions.deleteSessionOfUser(userId, publicId);
   }
 
   deleteSessionsOfUser(userId: number): Promise<number> {
@@ -257,6 +257,10 @@ export class Store {
   }
 
   // Limits against abuse
+
+  keptKey(name: string, made: string, at: string): Promise<string> {
+    return this.limits.keptKey(name, made, at);
+  }
 
   takeAttempt(kind: string, subject: string, limit: number, now: number, windowMs: number): Promise<boolean> {
     return this.limits.takeAttempt(kind, subject, limit, now, windowMs);

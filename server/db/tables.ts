@@ -34,6 +34,8 @@ export interface Tables {
     device_name: string;
     created_at: string;
     last_used_at: string;
+    /** The random id the member sees; every session has one. */
+    public_id: string | null;
   };
   push_tokens: { session_id: number; user_id: number; token: string; updated_at: string };
   password_resets: {
@@ -83,4 +85,5 @@ export interface Tables {
   attempt_windows: { kind: string; subject: string; attempts: number; resets_at: number };
   attempt_streaks: { kind: string; subject: string; failures: number; last_at: number };
   push_keys: { id: number; public_key: string; private_key: string; created_at: string };
+  service_keys: { name: string; value: string; created_at: string };
 }

@@ -43,7 +43,7 @@ export function tlsHandshakeTimeout(timeouts: Timeouts): number {
 }
 
 /** Eight groups of four hexadecimal digits, or undefined for anything but an IPv6 address. */
-function ipv6Groups(address: string): string[] | undefined {
+export function ipv6Groups(address: string): string[] | undefined {
   const plain = address.split('%', 1)[0] ?? '';
   if (isIP(plain) !== 6) return undefined;
   const [head = '', tail] = plain.split('::');
@@ -62,7 +62,8 @@ function ipv6Groups(address: string): string[] | undefined {
 }
 
 /**
- * The key a client address is counted under: IPv4 addresses (also when
+ * The key a client address is counted under, by this cap and by every limit
+ * per client address: IPv4 addresses (also when
  * written IPv4-mapped) as they are; IPv6 addresses by their /64 network,
  * since one subscriber or office gets at least a whole /64.
  */

@@ -17,8 +17,13 @@ export function mediaCookiePath(context: Context): string {
   return new URL('media', context.urls.base()).pathname;
 }
 
+/** Cookies are marked Secure when the request or the public address uses HTTPS. */
+export function secureCookies(request: FastifyRequest, context: Context): boolean {
+  return request.protocol === 'https' || context.urls.base().startsWith('https:');
+}
+
 function cookie(request: FastifyRequest, context: Context, value: string, maxAgeSeconds: number): string {
-  const secure = request.protocol === 'https' || context.urls.base().startsWith('https:');
+  const secure = secureCookies(request, context);
   return [
     `${MEDIA_COOKIE}=${value}`,
     `Path=${mediaCookiePath(context)}`,
@@ -40,15 +45,18 @@ export function clearMediaCookie(reply: FastifyReply, context: Context): void {
   reply.header('Set-Cookie', cookie(reply.request, context, '', 0));
 }
 
-/** Every value of the media cookie in a Cookie header that has the shape of a key. */
-export function mediaKeysIn(header: string | undefined): string[] {
-  if (header === undefined) return [];
-  const keys: string[] = [];
+/**
+ * The first value of the media cookie in a Cookie header that has the shape
+ * of a key. Only that one is looked up, so a header stuffed with key-shaped
+ * values costs one lookup, not one each.
+ */
+export function mediaKeyIn(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
   for (const pair of header.split(';')) {
     const equals = pair.indexOf('=');
     if (equals < 0 || pair.slice(0, equals).trim() !== MEDIA_COOKIE) continue;
     const value = pair.slice(equals + 1).trim();
-    if (looksLikeToken(value)) keys.push(value);
+    if (looksLikeToken(value)) return value;
   }
-  return keys;
+  return undefined;
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { SessionRow } from '../db/store.ts';
-import { hashToken, looksLikeToken, newToken } from '../security/tokens.ts';
+import { hashToken, looksLikeToken, newSessionId, newToken } from '../security/tokens.ts';
 import { withoutInvisibleCharacters } from '../text.ts';
 import { setMediaCookie } from './media-cookie.ts';
 
@@ -41,6 +41,7 @@ export async function startSession(
     userId,
     tokenHash: hashToken(token),
     mediaKeyHash: hashToken(mediaKey),
+    publicId: newSessionId(),
     deviceName: deviceName(device),
     at: context.clock.now().toISOString(),
     keep: context.maxSessionsPerMember,

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { demo, guest, PUBLIC_URL, testClock, servicePerTest, type TestService } from '../testing/harness.ts';
+import { demo, guest, PUBLIC_URL, testClock, servicePerTest, startService, type TestService } from '../testing/harness.ts';
 
 const start = servicePerTest();
 
@@ -412,5 +412,153 @@ describe('password reset', () => {
     expect(policy).not.toContain('script-src');
     expect(response.headers['cache-control']).toBe('no-store');
     expect(response.headers['referrer-policy']).toBe('no-referrer');
+  });
+});
+
+describe('limits per client address', () => {
+  // Two hosts of one IPv6 /64 are one client; a host of the next /64 is another.
+  const ways = [
+    ['directly', {}, (address: string) => ({ remoteAddress: address })],
+    [
+      'through a trusted proxy',
+      { trustProxy: ['loopback'] },
+      (address: string) => ({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': address } }),
+    ],
+  ] as const;
+
+  it.each(ways)('count an IPv6 client by its /64 (%s)', async (_way, options, from) => {
+    const s = await start({
+      ...options,
+      loginLimit: { perEmailAndAddress: 2, perAddress: 2 },
+      registrationLimitPerAddress: 1,
+      resetLimit: { perAddress: 1 },
+    });
+    const send = (address: string, url: string, payload: Record<string, unknown>) =>
+      s.app.inject({ method: 'POST', url: `/api/auth/${url}`, payload, ...from(address) });
+    const signIn = (address: string, email: string, password: string) => send(address, 'login', { email, password });
+
+    // Failures at one account from one /64.
+    expect((await signIn('2001:db8:1:0::1', demo.email, 'wrong-password')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:1:0::2', demo.email, 'wrong-password')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:1:0:ffff::3', demo.email, demo.password)).statusCode).toBe(429);
+    expect((await signIn('2001:db8:1:1::1', demo.email, demo.password)).statusCode).toBe(200);
+
+    // Failures at any account from one /64.
+    expect((await signIn('2001:db8:2::1', 'a@quillory.example', 'x')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:2::2', 'b@quillory.example', 'x')).statusCode).toBe(422);
+    expect((await signIn('2001:db8:2::3', guest.email, guest.password)).statusCode).toBe(429);
+
+    // Registrations.
+    const account = (name: string) => ({ firstname: name, lastname: 'Example', email: `${name}@quillory.example`, password: 'orbit-1962' });
+    expect((await send('2001:db8:3::1', 'register', account('first'))).json()).toHaveProperty('plainTextToken');
+    expect((await send('2001:db8:3::2', 'register', account('second'))).json()).toEqual({
+      error: expect.stringContaining('Too many accounts have been created from your network'),
+    });
+    expect((await send('2001:db8:3:1::1', 'register', account('third'))).json()).toHaveProperty('plainTextToken');
+
+    // Reset mails.
+    await send('2001:db8:4::1', 'forgot-password', { email: demo.email });
+    await send('2001:db8:4::2', 'forgot-password', { email: guest.email });
+    expect((await outbox(s)).map((mail) => /^To: (.*)$/m.exec(mail)?.[1])).toEqual([demo.email]);
+  });
+});
+
+describe('device mark', () => {
+  const KEY = 'k'.repeat(43);
+  /** The device cookie an answer sets, as "name=value", with its attributes. */
+  const deviceCookie = (response: { headers: Record<string, unknown> }) => {
+    const header = response.headers['set-cookie'];
+    const lines = (Array.isArray(header) ? header : [header]).map(String);
+    const line = lines.find((text) => text.startsWith('quillory_device='));
+    if (!line) throw new Error('no device cookie');
+    return { pair: line.split(';', 1)[0] ?? '', attributes: line.split('; ').slice(1) };
+  };
+  const markedLogin = (s: TestService, email: string, password: string, remoteAddress: string, cookie?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress,
+      headers: cookie === undefined ? {} : { cookie },
+      payload: { email, password },
+    });
+  const markOf = async (s: TestService, account = demo) => deviceCookie(await login(s, account.email, account.password, '10.8.0.1')).pair;
+
+  it('is given at sign-in, for the sign-in operation only, out of the page’s reach', async () => {
+    const s = await start();
+    const { attributes } = deviceCookie(await login(s, demo.email, demo.password));
+    expect(attributes).toEqual(['Path=/api/auth/login', `Max-Age=${400 * 86_400}`, 'HttpOnly', 'SameSite=Strict', 'Secure']);
+    const plain = await startService({ publicUrl: 'http://127.0.0.1:8080/quillory/' });
+    const plainCookie = deviceCookie(await login(plain, demo.email, demo.password));
+    await plain.close();
+    expect(plainCookie.attributes).toEqual(['Path=/quillory/api/auth/login', `Max-Age=${400 * 86_400}`, 'HttpOnly', 'SameSite=Strict']);
+  });
+
+  it('lets the member in past the account-wide wait and the shared address limits', async () => {
+    const s = await start({ loginLimit: { perEmail: 3, perAddress: 4, perEmailAndAddress: 2 } });
+    const mark = await markOf(s);
+    // Guessers from many addresses start the account-wide wait; one in the member's office fills the office's limits.
+    for (let i = 0; i < 3; i++) await login(s, demo.email, 'wrong-password', `10.8.1.${i}`);
+    for (let i = 0; i < 4; i++) await login(s, i < 2 ? demo.email : `x${i}@quillory.example`, 'wrong-password', '10.8.2.1');
+    expect((await markedLogin(s, demo.email, demo.password, '10.8.2.1')).statusCode).toBe(429);
+    expect((await markedLogin(s, demo.email, demo.password, '10.8.3.1')).statusCode).toBe(429);
+    for (let i = 0; i < 5; i++)
+      expect((await markedLogin(s, demo.email, demo.password, '10.8.2.1', `theme=dark; ${mark}`)).statusCode).toBe(200);
+  });
+
+  it('is counted on a limit of its own', async () => {
+    const s = await start({ loginLimit: { perEmailAndAddress: 3 } });
+    const mark = await markOf(s);
+    for (let i = 0; i < 3; i++) expect((await markedLogin(s, demo.email, 'wrong-password', `10.8.4.${i}`, mark)).statusCode).toBe(422);
+    const refused = await markedLogin(s, demo.email, demo.password, '10.8.4.9', mark);
+    expect(refused.statusCode).toBe(429);
+    // The failures made with the mark held nobody else.
+    expect((await markedLogin(s, demo.email, demo.password, '10.8.4.0')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a mark of another member', async (s: TestService) => markOf(s, guest)],
+    ['a mark with its signature changed', async (s: TestService) => (await markOf(s)).replace(/.(?=$)/, (c) => (c === 'A' ? 'B' : 'A'))],
+    [
+      'a mark of another service',
+      async () => {
+        const other = await startService({ deviceCookieKey: 'o'.repeat(43) });
+        const mark = await markOf(other);
+        await other.close();
+        return mark;
+      },
+    ],
+    [
+      'a mark past 400 days',
+      async (s: TestService, clock: ReturnType<typeof testClock>) => {
+        const mark = await markOf(s);
+        clock.advance(401 * 86_400_000);
+        return mark;
+      },
+    ],
+    ['no mark at all', async () => 'quillory_device='],
+  ])('is no help as %s', async (_what, make) => {
+    const clock = testClock();
+    const s = await start({ now: clock.now, deviceCookieKey: KEY, loginLimit: { perEmailAndAddress: 2, windowSeconds: 86_400 * 1000 } });
+    const mark = await make(s, clock);
+    for (let i = 0; i < 2; i++) await login(s, demo.email, 'wrong-password', '10.8.5.1');
+    expect((await markedLogin(s, demo.email, demo.password, '10.8.5.1', mark)).statusCode).toBe(429);
+  });
+
+  it('is signed with a key kept in the database when none is set, so another start honours it', async () => {
+    const first = await startService({ loginLimit: { perEmailAndAddress: 1 } });
+    try {
+      const mark = await markOf(first);
+      await login(first, demo.email, 'wrong-password', '10.8.6.1');
+      await first.app.close();
+      const again = await startService({ dataDir: first.dataDir, loginLimit: { perEmailAndAddress: 1 } });
+      try {
+        expect((await markedLogin(again, demo.email, demo.password, '10.8.6.1')).statusCode).toBe(429);
+        expect((await markedLogin(again, demo.email, demo.password, '10.8.6.1', mark)).statusCode).toBe(200);
+      } finally {
+        await again.app.close();
+      }
+    } finally {
+      await first.close().catch(() => undefined);
+    }
   });
 });

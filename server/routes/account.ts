@@ -4,6 +4,8 @@ import { domainToASCII } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { emailKey } from '../db/store.ts';
+import { clientKey } from '../http/connections.ts';
+import { deviceMarkIn, setDeviceCookie } from '../http/device-cookie.ts';
 import { authResponseSchema, messageSchema } from '../http/schemas.ts';
 import { startSession } from '../http/session.ts';
 import { resetMailText, writeMail } from '../outbox.ts';
@@ -144,8 +146,13 @@ export function accountRoutes(context: Context) {
       { schema: { body: loginBody, response: { 200: authResponseSchema, 422: messageSchema, 429: messageSchema } } },
       async (request, reply) => {
         const address = request.ip;
+        const counted = clientKey(address);
         const email = emailKey(request.body.email);
-        const refusal = await limits.take(email, address);
+        const mark = deviceMarkIn(request.headers.cookie);
+        // A mark is checked only against the account it is offered for.
+        const marked = mark === undefined ? undefined : await store.userByEmail(email);
+        const device = marked && context.deviceMarks.nameOf(mark, marked.id);
+        const refusal = await limits.take(email, counted, device);
         if (refusal) {
           const memberId = (await store.userByEmail(email))?.id;
           request.log.info(
@@ -172,8 +179,9 @@ export function accountRoutes(context: Context) {
           );
           return reply.code(422).send({ message: 'These credentials do not match our records.' });
         }
-        await limits.succeeded(email, address);
+        await limits.succeeded(email, counted, device);
         const token = await startSession(context, reply, user.id, request.body.device_name);
+        setDeviceCookie(reply, context, context.deviceMarks.give(user.id));
         request.log.info({ event: 'login.succeeded', memberId: user.id, address }, 'signed in');
         return { plainTextToken: token };
       },
@@ -196,8 +204,8 @@ export function accountRoutes(context: Context) {
         const key = emailKey(email);
         const refusal = registrationRefusal(context.registration, key);
         if (refusal) return refuse('domain', refusal);
-        if (!(await registrations.take(address))) {
-          const wait = minutes(await registrations.retryAfterSeconds(address));
+        if (!(await registrations.take(clientKey(address)))) {
+          const wait = minutes(await registrations.retryAfterSeconds(clientKey(address)));
           return refuse('limited', `Too many accounts have been created from your network in the last hour. Please try again in ${wait}.`);
         }
         if (await store.userByEmail(key)) return refuse('taken', TAKEN);
@@ -231,9 +239,9 @@ export function accountRoutes(context: Context) {
         const user = await store.userByEmail(key);
         // Counted for known and unknown addresses alike; beyond a limit nothing is sent, and the answer stays the same.
         let limited: 'address' | 'email' | undefined;
-        if (!(await resetsByAddress.take(address))) limited = 'address';
+        if (!(await resetsByAddress.take(clientKey(address)))) limited = 'address';
         else if (!(await resetsByEmail.take(key))) {
-          await resetsByAddress.giveBack(address);
+          await resetsByAddress.giveBack(clientKey(address));
           limited = 'email';
         }
         let sent = false;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { notFound } from '../http/errors.ts';
-import { mediaKeysIn } from '../http/media-cookie.ts';
+import { mediaKeyIn } from '../http/media-cookie.ts';
 import { sessionIsLive } from '../http/session.ts';
 import { coverSvg, logos } from '../media/images.ts';
 import { readRange } from '../media/range.ts';
@@ -32,10 +32,9 @@ const rangeHeaders = {
 function mediaCheck(context: Context) {
   return async function checkMedia(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const now = context.clock.now().getTime();
-    for (const key of mediaKeysIn(request.headers.cookie)) {
-      const session = await context.store.sessionByMediaKeyHash(hashToken(key));
-      if (session && sessionIsLive(context, session, now)) return;
-    }
+    const key = mediaKeyIn(request.headers.cookie);
+    const session = key === undefined ? undefined : await context.store.sessionByMediaKeyHash(hashToken(key));
+    if (session && sessionIsLive(context, session, now)) return;
     return reply
       .code(403)
       .type('application/json; charset=utf-8')

@@ -34,7 +34,7 @@ const endSession = (s: TestService, token: string, id: number | string) =>
   s.as(token, { method: 'DELETE', url: `/api/auth/sessions/${id}` });
 
 interface SessionJson {
-  id: number;
+  id: string;
   device_name: string;
   created_at: string;
   last_used_at: string;
@@ -42,7 +42,7 @@ interface SessionJson {
 }
 
 const listOf = async (s: TestService, token: string) => (await sessions(s, token)).json() as SessionJson[];
-const currentId = async (s: TestService, token: string) => (await listOf(s, token)).find((row) => row.current)?.id ?? -1;
+const currentId = async (s: TestService, token: string) => (await listOf(s, token)).find((row) => row.current)?.id ?? '';
 const memberId = async (s: TestService, token: string) => ((await profile(s, token)).json() as { id: number }).id;
 
 const ended = (entries: LogEntry[]) => entries.filter((entry) => entry.event === 'session.ended');
@@ -145,12 +145,13 @@ describe('media cookie', () => {
     ['registration', (s: TestService) => register(s, 'mary@quillory.example')],
   ])(
     'comes with the %s answer: HttpOnly, SameSite=Strict, only for the media paths, as long as a session may last',
-    async (_what, answer) => {
+    async (what, answer) => {
       const s = await start({ sessionMaxDays: 30 });
       const response = await answer(s);
       expect(response.statusCode).toBe(200);
       const [line, ...others] = setCookies(response);
-      expect(others).toEqual([]);
+      // Beside it, the sign-in answer gives the browser its device mark.
+      expect(others.map((cookie) => cookie.split('=', 1)[0])).toEqual(what === 'sign-in' ? ['quillory_device'] : []);
       expect(line).toMatch(/^quillory_media=[A-Za-z0-9_-]{43}; Path=\/media; Max-Age=2592000; HttpOnly; SameSite=Strict; Secure$/);
       // A key of its own, not the session token.
       const key = mediaCookieOf(response).split('=')[1];
@@ -221,6 +222,16 @@ describe('media cookie', () => {
     expect(cover.statusCode).toBe(200);
     expect(cover.headers['cache-control']).toMatch(/^private/);
     expect((await media(s, '/media/logo/northwind.svg')).statusCode).toBe(200);
+  });
+
+  it('looks up only the first key-shaped value of the media cookie', async () => {
+    const s = await start();
+    const { mediaCookie } = await s.signIn(demo);
+    const unknown = Array.from({ length: 200 }, (_, i) => `quillory_media=${String(i).padStart(3, '0')}${'B'.repeat(40)}`);
+    expect((await media(s, AUDIO, [...unknown, mediaCookie].join('; '))).statusCode).toBe(403);
+    expect((await media(s, AUDIO, [mediaCookie, ...unknown].join('; '))).statusCode).toBe(200);
+    // A value of another shape is no key, and costs no lookup.
+    expect((await media(s, AUDIO, `quillory_media=abc; ${mediaCookie}`)).statusCode).toBe(200);
   });
 
   type Ending = (s: TestService, member: SignedIn, clock: ReturnType<typeof testClock>) => Promise<unknown>;
@@ -340,7 +351,7 @@ describe('listing and ending sessions', () => {
     clock.advance(2 * DAY);
     expect(await listOf(s, laptop)).toEqual([
       {
-        id: expect.any(Number),
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
         device_name: 'Unknown device',
         created_at: '2026-03-01T12:01:00.000Z',
         // This request counts as a use.
@@ -348,7 +359,7 @@ describe('listing and ending sessions', () => {
         current: true,
       },
       {
-        id: expect.any(Number),
+        id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
         device_name: 'iPad',
         created_at: '2026-03-01T12:02:00.000Z',
         last_used_at: '2026-03-10T12:02:00.000Z',
@@ -405,7 +416,7 @@ describe('listing and ending sessions', () => {
     expect((await listOf(s, mine)).map((row) => row.id)).not.toContain(theirId);
 
     const refused = await endSession(s, mine, theirId);
-    const unknown = await endSession(s, mine, 999_999);
+    const unknown = await endSession(s, mine, 'A'.repeat(22));
     expect(refused.statusCode).toBe(404);
     expect(refused.body).toBe(unknown.body);
     expect(refused.json()).toEqual({ message: expect.any(String) });
@@ -424,12 +435,30 @@ describe('listing and ending sessions', () => {
     expect(String(preflight.headers['access-control-allow-methods']).split(', ')).toContain('DELETE');
   });
 
-  it.each(['abc', '0', '-1', '1.5', '1e3'])('answers 400 to the session id %j', async (id) => {
+  it('names sessions by random ids, not by a count of every sign-in', async () => {
     const s = await start();
-    const response = await endSession(s, await s.login(demo), id);
-    expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ message: expect.any(String) });
+    const token = await s.login(demo);
+    for (let i = 0; i < 3; i++) await s.login(guest);
+    const later = await s.login(demo);
+    const [first, second] = [await currentId(s, token), await currentId(s, later)];
+    expect([first, second]).toEqual([expect.stringMatching(/^[A-Za-z0-9_-]{22}$/), expect.stringMatching(/^[A-Za-z0-9_-]{22}$/)]);
+    expect(first).not.toBe(second);
+    // The row id (5 here) names no session.
+    expect((await endSession(s, token, 5)).statusCode).toBe(400);
+    expect((await profile(s, later)).statusCode).toBe(200);
+    expect((await endSession(s, token, second)).statusCode).toBe(204);
+    expect((await profile(s, later)).statusCode).toBe(401);
   });
+
+  it.each(['abc', '0', '1', '1.5', 'A'.repeat(21), 'A'.repeat(23), `${'A'.repeat(21)}.`])(
+    'answers 400 to the session id %j',
+    async (id) => {
+      const s = await start();
+      const response = await endSession(s, await s.login(demo), id);
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ message: expect.any(String) });
+    },
+  );
 
   it("ends every session of the member, this one included, and no one else's", async () => {
     const log = recordingLog();

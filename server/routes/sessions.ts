@@ -5,14 +5,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { notFound } from '../http/errors.ts';
 import { clearMediaCookie } from '../http/media-cookie.ts';
-import { idParam, listOf, messageSchema } from '../http/schemas.ts';
+import { listOf, messageSchema } from '../http/schemas.ts';
 import { memberOf, requireSession, sessionIsLive } from '../http/session.ts';
+import { SESSION_ID_PATTERN } from '../security/tokens.ts';
 
 export const sessionSchema = {
   type: 'object',
   required: ['id', 'device_name', 'created_at', 'last_used_at', 'current'],
   properties: {
-    id: { type: 'integer' },
+    /** Random, so it tells nothing about other members' sign-ins. */
+    id: { type: 'string' },
     device_name: { type: 'string' },
     created_at: { type: 'string' },
     /** Written at most once a minute. */
@@ -20,6 +22,13 @@ export const sessionSchema = {
     /** True for the session that asks. */
     current: { type: 'boolean' },
   },
+} as const;
+
+const sessionIdParam = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: SESSION_ID_PATTERN } },
 } as const;
 
 const ended = { 204: { type: 'null' }, 401: messageSchema } as const;
@@ -59,17 +68,23 @@ export function sessionRoutes(context: Context) {
       const now = clock.now().getTime();
       return (await store.sessionsOfUser(member.userId))
         .filter((session) => sessionIsLive(context, session, now))
-        .map((session) => ({ ...session, current: session.id === member.sessionId }));
+        .map((session) => ({
+          id: session.public_id,
+          device_name: session.device_name,
+          created_at: session.created_at,
+          last_used_at: session.last_used_at,
+          current: session.id === member.sessionId,
+        }));
     });
 
     app.delete<{ Params: { id: string } }>(
       '/auth/sessions/:id',
-      { schema: { params: idParam, response: { ...ended, 404: messageSchema } } },
+      { schema: { params: sessionIdParam, response: { ...ended, 404: messageSchema } } },
       async (request, reply) => {
         const member = memberOf(request);
-        const sessionId = Number(request.params.id);
+        const sessionId = await store.deleteSessionOfUser(member.userId, request.params.id);
         // Another member's session answers as one that does not exist.
-        if (!(await store.deleteSessionOfUser(member.userId, sessionId))) throw notFound('You have no session with this id.');
+        if (sessionId === undefined) throw notFound('You have no session with this id.');
         logEnded(request, 'ended-by-member');
         return sessionId === member.sessionId ? signedOut(reply) : reply.code(204).send();
       },

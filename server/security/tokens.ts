@@ -16,3 +16,10 @@ export function hashToken(token: string): string {
 export function looksLikeToken(value: string): boolean {
   return tokenPattern.test(value);
 }
+
+/** The id a member sees for one of their sessions: random (16 bytes), so it tells nothing about other sign-ins. */
+export function newSessionId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export const SESSION_ID_PATTERN = '^[A-Za-z0-9_-]{22}$';

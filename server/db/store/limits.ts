@@ -114,4 +114,16 @@ export class LimitQueries {
     await this.q.db.deleteFrom('attempt_windows').where('resets_at', '<=', now).execute();
     await this.q.db.deleteFrom('attempt_streaks').where('last_at', '<=', quietSince).execute();
   }
+
+  /** The service's key named `name`: the one kept, or else `made`, kept now (unless another instance was first). */
+  async keptKey(name: string, made: string, at: string): Promise<string> {
+    await this.q.db
+      .insertInto('service_keys')
+      .values({ name, value: made, created_at: at })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+    const row = await this.q.db.selectFrom('service_keys').select('value').where('name', '=', name).executeTakeFirst();
+    if (!row) throw new Error(`the service key ${name} could not be kept`);
+    return row.value;
+  }
 }

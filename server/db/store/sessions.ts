@@ -12,6 +12,8 @@ export interface SessionRow {
 /** A session as its member sees it in the list of their sessions. */
 export interface SessionListRow {
   id: number;
+  /** The random id the member sees. */
+  public_id: string;
   device_name: string;
   created_at: string;
   last_used_at: string;
@@ -21,6 +23,8 @@ export interface NewSession {
   userId: number;
   tokenHash: string;
   mediaKeyHash: string;
+  /** The random id the member sees. */
+  publicId: string;
   deviceName: string;
   at: string;
   /** The member keeps at most this many sessions: the oldest beyond it end. */
@@ -51,6 +55,7 @@ export class SessionQueries {
           token_hash: session.tokenHash,
           media_key_hash: session.mediaKeyHash,
           device_name: session.deviceName,
+          public_id: session.publicId,
           created_at: session.at,
           last_used_at: session.at,
         })
@@ -93,10 +98,12 @@ export class SessionQueries {
   sessionsOfUser(userId: number): Promise<SessionListRow[]> {
     return this.q.db
       .selectFrom('sessions')
-      .select(['id', 'device_name', 'created_at', 'last_used_at'])
+      .select(['id', 'public_id', 'device_name', 'created_at', 'last_used_at'])
       .where('user_id', '=', userId)
+      .where('public_id', 'is not', null)
       .orderBy('last_used_at', 'desc')
       .orderBy('id', 'desc')
+      .$narrowType<{ public_id: string }>()
       .execute();
   }
 
@@ -113,10 +120,15 @@ export class SessionQueries {
     await this.q.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
   }
 
-  /** Ends one of the member's sessions; false when the member has no session with that id. */
-  async deleteSessionOfUser(userId: number, sessionId: number): Promise<boolean> {
-    const result = await this.q.db.deleteFrom('sessions').where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
-    return result.numDeletedRows === 1n;
+  /** Ends the member's session of the random id `publicId`; answers its row id, or undefined when the member has none such. */
+  async deleteSessionOfUser(userId: number, publicId: string): Promise<number | undefined> {
+    const row = await this.q.db
+      .deleteFrom('sessions')
+      .where('public_id', '=', publicId)
+      .where('user_id', '=', userId)
+      .returning('id')
+      .executeTakeFirst();
+    return row?.id;
   }
 
   /** Ends every session of the member; answers how many there were. */

@@ -2,11 +2,49 @@
 
 const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
-/** The readable text of an HTML fragment: tags dropped, entities decoded, blanks collapsed. */
+/**
+ * The readable text of an HTML fragment: tags dropped (script and style
+ * elements with their content), entities decoded, blanks collapsed. One pass
+ * from left to right: a "<" is a tag up to the next ">", and one with no ">"
+ * after it is text, as is everything after it. The next ">" and the next end
+ * of a script or style element are looked up once and remembered while the
+ * pass has not reached them, so text full of unclosed tags is read in time
+ * proportional to its length.
+ */
 export function htmlToText(html: string): string {
-  return html
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<[^>]*>/g, ' ')
+  const pieces: string[] = [];
+  let nextGt = html.indexOf('>');
+  const gtAfter = (position: number): number => {
+    if (nextGt !== -1 && nextGt < position) nextGt = html.indexOf('>', position);
+    return nextGt;
+  };
+  const ends = new Map<string, { at: number; length: number }>();
+  const endAfter = (name: string, position: number): { at: number; length: number } => {
+    const known = ends.get(name);
+    if (known && (known.at === -1 || known.at >= position)) return known;
+    const pattern = new RegExp(`</${name}\\s*>`, 'gi');
+    pattern.lastIndex = position;
+    const match = pattern.exec(html);
+    const found = match ? { at: match.index, length: match[0].length } : { at: -1, length: 0 };
+    ends.set(name, found);
+    return found;
+  };
+  const rawElement = /<(script|style)\b/iy;
+  let text = 0;
+  let position = html.indexOf('<');
+  while (position !== -1) {
+    const close = gtAfter(position);
+    if (close === -1) break;
+    pieces.push(html.slice(text, position), ' ');
+    rawElement.lastIndex = position;
+    const raw = rawElement.exec(html);
+    const end = raw ? endAfter((raw[1] ?? '').toLowerCase(), close + 1) : undefined;
+    text = end && end.at !== -1 ? end.at + end.length : close + 1;
+    position = html.indexOf('<', text);
+  }
+  pieces.push(html.slice(text));
+  return pieces
+    .join('')
     .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
       if (name[0] === '#') {
         const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);

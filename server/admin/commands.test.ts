@@ -127,6 +127,15 @@ describe('import-feed', () => {
     // A generous limit for a busy machine: the bench, not this test, says how fast it is.
   }, 60_000);
 
+  it('imports an item whose description is a megabyte of tags that never close, and finds it by its text', async () => {
+    const description = `hostile ${'<'.repeat(1_000_000)}`;
+    const file = join(work, 'hostile.xml');
+    await writeFile(file, generatedFeed(1).replace(/<!\[CDATA\[.*\]\]>/, `<![CDATA[${description}]]>`));
+    expect((await tool.run('import-feed', file)).out).toMatch(/1 episode added/);
+    const found = (await api('podcasts/search-episodes?query=hostile')) as Episode[];
+    expect(found.map((episode) => episode.name)).toEqual(['Episode 1']);
+  }, 10_000);
+
   it.each([
     ['a file that does not exist', async () => join(work, 'missing.xml'), /^the feed file .*missing\.xml cannot be read \(ENOENT\)$/],
     [

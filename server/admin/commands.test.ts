@@ -179,20 +179,45 @@ describe('refresh', () => {
     expect((await tool.admin.episodesByGuid(await podcastId('Mixed Bag'))).size).toBe(1);
   });
 
-  it('writes nothing when applying a feed fails part-way', async () => {
-    const file = await feedFile('field-notes.xml');
-    await tool.run('import-feed', file);
-    const fieldNotes = await podcastId('Field Notes');
-    const feed = parseFeed(await readFile(join(fixtures, 'field-notes-update.xml'), 'utf8'));
-    // The second item breaks a rule of the database (a negative length) after the first was written.
-    const broken = { ...feed, episodes: [feed.episodes[0], { ...feed.episodes[0], guid: 'x', durationSeconds: -1 }] };
-    const failing = await openTool(service.dataDir, { readFeed: async () => broken as typeof feed });
+  // The second feed fails as a feed from the network can; the first is read as it is.
+  const reset = Object.assign(new TypeError('terminated\n    at Fetch.onAborted (undici)'), { cause: new Error('other side closed') });
+  it.each([
+    ['that never finishes', () => new Promise<never>(() => {}), 'the feed took longer than 0.2 s to read'],
+    ['whose connection is reset part-way', () => Promise.reject(reset), 'terminated'],
+    [
+      'whose writing fails part-way',
+      async () => {
+        // The second item breaks a rule of the database (a negative length) after the first was written.
+        const feed = parseFeed(await readFile(join(fixtures, 'bad-items.xml'), 'utf8'));
+        const good = { ...feed.episodes[0]!, guid: 'new-1' };
+        return { ...feed, episodes: [good, { ...good, guid: 'new-2', durationSeconds: -1 }] };
+      },
+      expect.stringMatching(/check constraint/i),
+    ],
+  ])('reports a feed %s by name in one line, writes nothing of it, and imports the others', async (_, failing, reason) => {
+    const first = await feedFile('field-notes.xml', 'first.xml');
+    const second = await feedFile('bad-items.xml', 'second.xml');
+    await tool.run('import-feed', first);
+    await tool.run('import-feed', second);
+    await copyFile(join(fixtures, 'field-notes-update.xml'), first);
+    const secondKey = `file://${second}`;
+    const refreshing = await openTool(service.dataDir, {
+      feedTimeLimitMs: 200,
+      readFeed: async (key) => (key === secondKey ? failing() : parseFeed(await readFile(fileURLToPath(key), 'utf8'))),
+    });
     try {
-      await expect(failing.run('refresh')).rejects.toThrow(/check constraint/i);
+      const run = await refreshing.run('refresh');
+      expect(run.code).toBe(1);
+      const lines = run.out.split('\n');
+      expect(lines).toContainEqual(expect.stringMatching(/^Updated podcast "Field Notes" .*: 1 episode added, 1 updated, 2 unchanged/));
+      const failure = lines.find((line) => line.startsWith('"Mixed Bag"'))?.match(/^"Mixed Bag" \(\d+\) was not refreshed: (.*)$/)?.[1];
+      expect(failure).toEqual(reason);
+      expect(lines.at(-1)).toBe('1 feed of 2 not refreshed.');
     } finally {
-      await failing.close();
+      await refreshing.close();
     }
-    expect((await tool.admin.episodesByGuid(fieldNotes)).size).toBe(3);
+    expect((await tool.admin.episodesByGuid(await podcastId('Field Notes'))).size).toBe(4);
+    expect([...(await tool.admin.episodesByGuid(await podcastId('Mixed Bag'))).keys()]).toEqual(['mb-5']);
   });
 });
 

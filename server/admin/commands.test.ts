@@ -136,6 +136,27 @@ describe('import-feed', () => {
     expect(found.map((episode) => episode.name)).toEqual(['Episode 1']);
   }, 10_000);
 
+  it("keeps a member's answers small whatever a feed's texts weigh", async () => {
+    const heavy = 'w'.repeat(100_000);
+    const file = join(work, 'heavy.xml');
+    await writeFile(
+      file,
+      generatedFeed(60)
+        .replace('Everything we ever recorded.', heavy)
+        .replaceAll(/<!\[CDATA\[.*?\]\]>/g, `<![CDATA[${heavy}]]>`),
+    );
+    expect((await tool.run('import-feed', file)).code).toBe(0);
+    const response = await service.as(await service.login(demo), { method: 'GET', url: '/api/podcasts/search-episodes?query=wwww' });
+    const found = response.json() as Array<Episode & { description: string; podcast: Record<string, unknown> }>;
+    expect(found).toHaveLength(50);
+    // The podcast's description stays in its own record, not in each of its episodes.
+    expect(Object.keys(found[0]?.podcast ?? {}).sort()).toEqual(['episodes_count', 'id', 'image_url', 'name']);
+    expect(found[0]?.description).toHaveLength(16_384);
+    expect(response.rawPayload.length).toBeLessThan(2 * 1024 * 1024);
+    const podcast = (await api(`podcast/${found[0]?.podcast.id}`)) as { description: string };
+    expect(podcast.description).toHaveLength(16_384);
+  });
+
   it.each([
     ['a file that does not exist', async () => join(work, 'missing.xml'), /^the feed file .*missing\.xml cannot be read \(ENOENT\)$/],
     [

@@ -33,6 +33,26 @@ export interface Feed {
   problems: FeedProblem[];
 }
 
+/**
+ * Bounds on what a feed may put in the catalogue, so that no answer the
+ * service builds for one member's request (50 search results, 20 recently
+ * listened episodes) grows past a few megabytes, whatever the feed holds.
+ * Texts longer than their bound are cut (and reported); an address or a
+ * guid cannot be cut without becoming another one, so an item whose
+ * enclosure address or guid is too long is skipped, and a too-long image
+ * address is left out.
+ */
+export const FEED_LIMITS = {
+  /** A podcast's or an episode's name, and an author: far beyond any title a player can show. */
+  name: 500,
+  /** A podcast's or an episode's description, HTML included: above the 10,000 characters of show notes the podcast directories take. */
+  description: 16_384,
+  /** An enclosure or image address: the length browsers and CDNs keep to. */
+  url: 2_048,
+  /** A guid: a unique index on PostgreSQL takes at most 2,704 bytes per entry, and 500 characters are at most 1,500. */
+  guid: 500,
+} as const;
+
 export class FeedError extends Error {
   constructor(message: string) {
     super(message);
@@ -69,31 +89,47 @@ export function parseFeed(xml: string): Feed {
   }
   const channel = record(record(document.rss)?.channel);
   if (!channel) throw new FeedError('the feed is not an RSS 2.0 feed: it has no <rss><channel>');
-  const name = text(channel.title);
-  if (!name) throw new FeedError("the feed's channel has no <title>");
+  const title = text(channel.title);
+  if (!title) throw new FeedError("the feed's channel has no <title>");
 
   const problems: FeedProblem[] = [];
-  const imageProblem = (where: string, url: string) =>
+  /** `value` cut to `limit` characters, the cut reported as a problem of `where`. */
+  const bounded = (where: string, what: string, value: string, limit: number): string => {
+    if (value.length <= limit) return value;
+    problems.push({ where, message: `${what} cut to ${limit.toLocaleString('en-US')} characters` });
+    return cut(value, limit);
+  };
+  const name = bounded('channel', 'title', title, FEED_LIMITS.name);
+  /** The image address, or null (reported) when it is not one the app may show. */
+  const image = (where: string, url: string | null): string | null => {
+    if (url === null) return null;
+    if (url.length > FEED_LIMITS.url) {
+      problems.push({ where, message: `image left out: its address is longer than ${FEED_LIMITS.url.toLocaleString('en-US')} characters` });
+      return null;
+    }
+    if (isHttps(url)) return url;
     problems.push({ where, message: `image ${url} left out: images must be https addresses` });
-  let imageUrl = channelImage(channel);
-  if (imageUrl !== null && !isHttps(imageUrl)) {
-    imageProblem('channel', imageUrl);
-    imageUrl = null;
-  }
-  const channelAuthor = text(channel['itunes:author']) ?? '';
+    return null;
+  };
+  const imageUrl = image('channel', channelImage(channel));
+  const channelAuthor = bounded('channel', 'author', text(channel['itunes:author']) ?? '', FEED_LIMITS.name);
 
   const episodes: FeedEpisode[] = [];
   const seen = new Set<string>();
   const items = Array.isArray(channel.item) ? (channel.item as unknown[]) : [];
   items.forEach((value, index) => {
     const item = record(value) ?? {};
-    const title = text(item.title);
+    const fullTitle = text(item.title);
+    const title = fullTitle === undefined ? undefined : cut(fullTitle, FEED_LIMITS.name);
     const where = `item ${index + 1}${title ? ` (${title})` : ''}`;
     const skip = (message: string) => problems.push({ where, message: `skipped: ${message}` });
-    if (!title) return skip('it has no <title>');
+    if (!title || !fullTitle) return skip('it has no <title>');
     const enclosure = record(Array.isArray(item.enclosure) ? item.enclosure[0] : item.enclosure);
     const audioUrl = text(enclosure?.['@url']);
     if (!audioUrl) return skip('it has no <enclosure> with a url');
+    if (audioUrl.length > FEED_LIMITS.url) {
+      return skip(`its enclosure address is longer than ${FEED_LIMITS.url.toLocaleString('en-US')} characters`);
+    }
     if (!isHttps(audioUrl)) return skip(`its enclosure ${audioUrl} is not an https address`);
     const durationText = text(item['itunes:duration']);
     if (durationText === undefined) return skip('it has no <itunes:duration>');
@@ -105,18 +141,20 @@ export function parseFeed(xml: string): Feed {
       return skip(dateText === undefined ? 'it has no <pubDate>' : `its pubDate "${dateText}" cannot be read`);
     }
     const guid = text(item.guid) ?? audioUrl;
+    if (guid.length > FEED_LIMITS.guid) {
+      return skip(`its guid (or, without one, its enclosure address) is longer than ${FEED_LIMITS.guid} characters`);
+    }
     if (seen.has(guid)) return skip(`its guid ${guid} is used by an earlier item`);
     seen.add(guid);
-    let itemImage = text(record(item['itunes:image'])?.['@href']) ?? null;
-    if (itemImage !== null && !isHttps(itemImage)) {
-      imageProblem(where, itemImage);
-      itemImage = null;
-    }
+    const itemImage = image(where, text(record(item['itunes:image'])?.['@href']) ?? null);
+    if (fullTitle.length > title.length) bounded(where, 'title', fullTitle, FEED_LIMITS.name);
+    const author = text(item['itunes:author']);
+    const description = text(item['content:encoded']) ?? text(item.description) ?? text(item['itunes:summary']) ?? '';
     episodes.push({
       guid,
       name: title,
-      author: text(item['itunes:author']) ?? channelAuthor,
-      description: text(item['content:encoded']) ?? text(item.description) ?? text(item['itunes:summary']) ?? '',
+      author: author === undefined ? channelAuthor : bounded(where, 'author', author, FEED_LIMITS.name),
+      description: bounded(where, 'description', description, FEED_LIMITS.description),
       audioUrl,
       audioType: text(enclosure?.['@type']) ?? '',
       durationSeconds,
@@ -127,7 +165,12 @@ export function parseFeed(xml: string): Feed {
 
   return {
     name,
-    description: text(channel.description) ?? text(channel['itunes:summary']) ?? '',
+    description: bounded(
+      'channel',
+      'description',
+      text(channel.description) ?? text(channel['itunes:summary']) ?? '',
+      FEED_LIMITS.description,
+    ),
     imageUrl,
     episodes,
     problems,
@@ -154,6 +197,13 @@ export function parseDuration(value: string): number | undefined {
   }
   const seconds = numbers.reduce((total, number) => total * 60 + number, 0);
   return Number.isSafeInteger(Math.round(seconds)) ? Math.round(seconds) : undefined;
+}
+
+/** The first `limit` UTF-16 units of `value`, without half of a surrogate pair at the cut. */
+function cut(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  const code = value.charCodeAt(limit - 1);
+  return value.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
 function isHttps(url: string): boolean {

@@ -59,9 +59,38 @@ export async function readFeedSource(key: string, timeoutMs = 30_000): Promise<F
   if (!response.ok) throw new FeedError(`the feed ${key} answered ${response.status} ${response.statusText}`.trim());
   const length = Number(response.headers.get('content-length') ?? 0);
   if (length > MAX_FEED_BYTES) throw new FeedError(`the feed ${key} is larger than 50 MB`);
-  const body = Buffer.from(await response.arrayBuffer());
-  if (body.length > MAX_FEED_BYTES) throw new FeedError(`the feed ${key} is larger than 50 MB`);
-  return { key, text: body.toString('utf8') };
+  return { key, text: (await bodyWithin(response, MAX_FEED_BYTES, key)).toString('utf8') };
+}
+
+/**
+ * The body of `response`, read chunk by chunk and given up (the rest not
+ * read) as soon as it passes `maxBytes`, whatever its Content-Length said;
+ * a body that breaks off is a FeedError too.
+ */
+export async function bodyWithin(response: Response, maxBytes: number, key: string): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new FeedError(`the feed ${key} is larger than ${Math.round(maxBytes / (1024 * 1024))} MB`);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof FeedError) throw error;
+    const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+    throw new FeedError(`the feed ${key} broke off while being read: ${cause}`);
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks, bytes);
 }
 
 export async function readFeed(key: string): Promise<Feed> {

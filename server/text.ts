@@ -99,3 +99,31 @@ export function withoutInvisibleCharacters(value: string): string {
 export function emailKey(email: string): string {
   return email.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(/\.+$/, '');
 }
+
+/**
+ * Characters a feed's text may not bring in: C0 and C1 controls (escape, bell,
+ * line breaks that would forge lines), bidirectional controls, zero-width
+ * characters, the byte-order mark and the line and paragraph separators. A
+ * zero-width joiner between two pictographs stays: it joins emoji.
+ */
+const feedControls = /[\p{Cc}\u061C\u200B\u200C\u200E\u200F\u202A-\u202E\u2028\u2029\u2060-\u2064\u2066-\u2069\uFEFF]/gu;
+const strayJoiner = /(?<!\p{Extended_Pictographic}|\u{FE0F}|\p{Emoji_Modifier})\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+
+/**
+ * `value` without the characters `feedControls` names. With `lines`, tabs and
+ * line breaks stay (an HTML description's layout); without, each blank run
+ * that holds one becomes a single space (a name on one line).
+ */
+export function withoutControls(value: string, lines: boolean): string {
+  const flat = lines ? value.replace(/\r\n?/g, '\n') : value.replace(/\s*[\t\n\r]\s*/g, ' ');
+  return flat.replace(feedControls, (c) => (lines && (c === '\t' || c === '\n') ? c : '')).replace(strayJoiner, '');
+}
+
+/** `line` for a terminal: controls, invisible and bidirectional characters written as escapes (`\x1B`, `\u202E`). */
+export function printable(line: string): string {
+  return line.replace(new RegExp(`${invisible.source}|\\u200D`, 'gu'), (c) => {
+    if (c === '\t') return c;
+    const code = c.codePointAt(0) ?? 0;
+    return code < 0x100 ? `\\x${code.toString(16).toUpperCase().padStart(2, '0')}` : `\\u{${code.toString(16).toUpperCase()}}`;
+  });
+}

@@ -157,6 +157,31 @@ describe('import-feed', () => {
     expect(podcast.description).toHaveLength(16_384);
   });
 
+  it('dates an item far ahead at the import that first saw it, and keeps that date at later imports', async () => {
+    const file = join(work, 'ahead.xml');
+    await writeFile(file, generatedFeed(1).replace(/<pubDate>.*<\/pubDate>/, '<pubDate>Fri, 01 Jan 2100 00:00:00 GMT</pubDate>'));
+    const at = (iso: string) => openTool(service.dataDir, { now: () => new Date(iso) });
+    for (const now of ['2026-03-01T12:00:00.000Z', '2026-03-05T12:00:00.000Z']) {
+      const importing = await at(now);
+      try {
+        expect((await importing.run('import-feed', file)).out).toMatch(/more than a day ahead: dated at its import/);
+      } finally {
+        await importing.close();
+      }
+    }
+    const podcast = await tool.admin.podcastByFeed(`file://${file}`);
+    expect([...(await tool.admin.episodesByGuid(podcast?.id ?? 0)).values()].map((row) => row.created_at)).toEqual([
+      '2026-03-01T12:00:00.000Z',
+    ]);
+  });
+
+  it('prints what a feed or a member wrote with its controls escaped', async () => {
+    const [podcast] = await tool.admin.allPodcasts();
+    await tool.admin.updatePodcast(podcast?.id ?? 0, { name: 'Bad\u001b[2J\nCreated podcast\u202e', description: '', imageUrl: null });
+    const line = (await tool.run('podcasts', 'list')).out.split('\n').find((row) => row.includes('Bad'));
+    expect(line).toMatch(/\tBad\\x1B\[2J\\x0ACreated podcast\\u\{202E\}\t/);
+  });
+
   it.each([
     ['a file that does not exist', async () => join(work, 'missing.xml'), /^the feed file .*missing\.xml cannot be read \(ENOENT\)$/],
     [

@@ -13,6 +13,7 @@ import { emailProblem, MAX_NAME_LENGTH, nameProblem, normalEmail, setPasswordLin
 import { hashPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import type { Settings } from '../settings.ts';
+import { printable } from '../text.ts';
 import { FeedError, type Feed } from './feed.ts';
 import { applyFeed, newestAdded, readFeed, sourceKey, type ImportOutcome } from './import.ts';
 
@@ -28,7 +29,7 @@ export interface AdminDeps {
   print: (line: string) => void;
   cwd?: string;
   /** Reads a feed from its source key; tests give their own. */
-  readFeed?: (key: string) => Promise<Feed>;
+  readFeed?: (key: string, now: Date) => Promise<Feed>;
   /** For tests: the time one feed of `refresh` may take to be read (FEED_TIME_LIMIT_MS). */
   feedTimeLimitMs?: number;
   /** For tests: the connection agent of a push endpoint with its own certificate. */
@@ -85,7 +86,9 @@ Members
 type Options = { category?: string; group?: string; primary?: string; secondary?: string; logo?: string; help?: boolean };
 
 /** Runs one command line; answers the exit code. Bad input throws UsageError before anything changes. */
-export async function runAdmin(argv: readonly string[], deps: AdminDeps): Promise<number> {
+export async function runAdmin(argv: readonly string[], given: AdminDeps): Promise<number> {
+  // Lines hold what feeds and members wrote: no control character reaches the terminal as itself.
+  const deps: AdminDeps = { ...given, print: (line) => given.print(printable(line)) };
   let parsed;
   try {
     parsed = parseArgs({
@@ -107,7 +110,7 @@ export async function runAdmin(argv: readonly string[], deps: AdminDeps): Promis
   const options = parsed.values as Options;
   const [command, ...rest] = parsed.positionals;
   if (options.help || command === undefined || command === 'help') {
-    deps.print(HELP);
+    for (const line of HELP.replace(/\n$/, '').split('\n')) deps.print(line);
     return command === undefined && !options.help ? 1 : 0;
   }
   const allowed = allowedOptions(command, rest[0]);
@@ -162,7 +165,7 @@ function one(rest: readonly string[], usage: string): string {
 async function importFeed(deps: AdminDeps, [source]: string[], categoryName: string | undefined): Promise<number> {
   const key = sourceKey(source ?? '', deps.cwd);
   const category = categoryName === undefined ? undefined : await requireCategory(deps.admin, categoryName);
-  const feed = await (deps.readFeed ?? readFeed)(key);
+  const feed = await (deps.readFeed ?? readFeed)(key, deps.now());
   const outcome = await deps.admin.transaction(async (admin) => {
     const result = await applyFeed(admin, key, feed, deps.now());
     if (category) await admin.putPodcastInCategory(result.podcastId, category.id);
@@ -201,7 +204,11 @@ async function refresh(deps: AdminDeps): Promise<number> {
     const key = podcast.feed_url ?? '';
     const limit = deps.feedTimeLimitMs ?? FEED_TIME_LIMIT_MS;
     try {
-      const feed = await withinTime((deps.readFeed ?? readFeed)(key), limit, `the feed took longer than ${seconds(limit)} to read`);
+      const feed = await withinTime(
+        (deps.readFeed ?? readFeed)(key, deps.now()),
+        limit,
+        `the feed took longer than ${seconds(limit)} to read`,
+      );
       const outcome = await oneAtATime(() => deps.admin.transaction((admin) => applyFeed(admin, key, feed, deps.now())));
       return { podcast, outcome };
     } catch (error) {

@@ -3,6 +3,8 @@
 // is refused whole; an item that cannot become an episode is skipped and
 // reported by its place in the feed, and the others are kept.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { withoutControls } from '../text.ts';
+import { MAX_DURATION_SECONDS } from '../rules.ts';
 
 export interface FeedEpisode {
   /** The item's guid, or its enclosure address when it has none. */
@@ -16,6 +18,8 @@ export interface FeedEpisode {
   durationSeconds: number;
   /** ISO 8601. */
   publishedAt: string;
+  /** True when the pubDate lay more than a day ahead, so `publishedAt` is the time of the import. */
+  datedAtImport?: true;
   imageUrl: string | null;
 }
 
@@ -72,8 +76,11 @@ const parser = new XMLParser({
   isArray: (name) => name === 'item',
 });
 
+/** How far ahead of the import a pubDate may lie before it counts as the time of the import. */
+const DATE_AHEAD_MS = 24 * 60 * 60 * 1000;
+
 /** Reads the text of a feed; throws FeedError when it is not an RSS 2.0 feed with a title. */
-export function parseFeed(xml: string): Feed {
+export function parseFeed(xml: string, now: Date = new Date()): Feed {
   // Entities of the feed's own (a DOCTYPE's internal subset) could expand to
   // any size; no podcast feed needs them.
   if (/<!ENTITY/i.test(xml)) throw new FeedError('the feed declares entities of its own (<!ENTITY>), which are not read');
@@ -103,6 +110,10 @@ export function parseFeed(xml: string): Feed {
   /** The image address, or null (reported) when it is not one the app may show. */
   const image = (where: string, url: string | null): string | null => {
     if (url === null) return null;
+    if (hasCredentials(url)) {
+      problems.push({ where, message: 'image left out: its address carries a user name or password' });
+      return null;
+    }
     if (url.length > FEED_LIMITS.url) {
       problems.push({ where, message: `image left out: its address is longer than ${FEED_LIMITS.url.toLocaleString('en-US')} characters` });
       return null;
@@ -131,14 +142,27 @@ export function parseFeed(xml: string): Feed {
       return skip(`its enclosure address is longer than ${FEED_LIMITS.url.toLocaleString('en-US')} characters`);
     }
     if (!isHttps(audioUrl)) return skip(`its enclosure ${audioUrl} is not an https address`);
+    // Every member's device would be given them.
+    if (hasCredentials(audioUrl)) return skip('its enclosure address carries a user name or password');
     const durationText = text(item['itunes:duration']);
     if (durationText === undefined) return skip('it has no <itunes:duration>');
     const durationSeconds = parseDuration(durationText);
     if (durationSeconds === undefined) return skip(`its duration "${durationText}" cannot be read`);
+    if (durationSeconds > MAX_DURATION_SECONDS) {
+      return skip(`its duration "${durationText}" is longer than a week (${MAX_DURATION_SECONDS.toLocaleString('en-US')} s)`);
+    }
     const dateText = text(item.pubDate);
     const published = dateText === undefined ? Number.NaN : Date.parse(dateText);
     if (Number.isNaN(published)) {
       return skip(dateText === undefined ? 'it has no <pubDate>' : `its pubDate "${dateText}" cannot be read`);
+    }
+    // A date far ahead would keep the episode first among the newest; it counts as now.
+    let publishedAt = new Date(published).toISOString();
+    let datedAtImport = false;
+    if (published > now.getTime() + DATE_AHEAD_MS) {
+      problems.push({ where, message: `its pubDate "${dateText}" is more than a day ahead: dated at its import` });
+      publishedAt = now.toISOString();
+      datedAtImport = true;
     }
     const guid = text(item.guid) ?? audioUrl;
     if (guid.length > FEED_LIMITS.guid) {
@@ -149,7 +173,7 @@ export function parseFeed(xml: string): Feed {
     const itemImage = image(where, text(record(item['itunes:image'])?.['@href']) ?? null);
     if (fullTitle.length > title.length) bounded(where, 'title', fullTitle, FEED_LIMITS.name);
     const author = text(item['itunes:author']);
-    const description = text(item['content:encoded']) ?? text(item.description) ?? text(item['itunes:summary']) ?? '';
+    const description = text(item['content:encoded'], true) ?? text(item.description, true) ?? text(item['itunes:summary'], true) ?? '';
     episodes.push({
       guid,
       name: title,
@@ -158,7 +182,8 @@ export function parseFeed(xml: string): Feed {
       audioUrl,
       audioType: text(enclosure?.['@type']) ?? '',
       durationSeconds,
-      publishedAt: new Date(published).toISOString(),
+      publishedAt,
+      ...(datedAtImport ? { datedAtImport } : {}),
       imageUrl: itemImage,
     });
   });
@@ -168,7 +193,7 @@ export function parseFeed(xml: string): Feed {
     description: bounded(
       'channel',
       'description',
-      text(channel.description) ?? text(channel['itunes:summary']) ?? '',
+      text(channel.description, true) ?? text(channel['itunes:summary'], true) ?? '',
       FEED_LIMITS.description,
     ),
     imageUrl,
@@ -206,6 +231,15 @@ function cut(value: string, limit: number): string {
   return value.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
 }
 
+function hasCredentials(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
+}
+
 function isHttps(url: string): boolean {
   try {
     return new URL(url).protocol === 'https:';
@@ -224,12 +258,16 @@ function record(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
-/** The text of an element (its first, when repeated), without surrounding blanks; undefined when empty. */
-function text(value: unknown): string | undefined {
+/**
+ * The text of an element (its first, when repeated), without surrounding
+ * blanks and without control, bidirectional and zero-width characters (a
+ * character reference such as &#0; or &#27; can put in what XML itself
+ * forbids); on one line unless `lines`. Undefined when empty.
+ */
+function text(value: unknown, lines = false): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
   const raw = typeof first === 'string' ? first : record(first)?.['#text'];
   if (typeof raw !== 'string') return undefined;
-  // A character reference such as &#0; can put in what XML itself forbids; no database keeps a NUL.
-  const trimmed = raw.replaceAll('\u0000', '').trim();
+  const trimmed = withoutControls(raw, lines).trim();
   return trimmed === '' ? undefined : trimmed;
 }

@@ -93,8 +93,9 @@ export async function bodyWithin(response: Response, maxBytes: number, key: stri
   return Buffer.concat(chunks, bytes);
 }
 
-export async function readFeed(key: string): Promise<Feed> {
-  return parseFeed((await readFeedSource(key)).text);
+/** The feed at `key`, read as of `now` (a pubDate far ahead of it counts as it). */
+export async function readFeed(key: string, now: Date = new Date()): Promise<Feed> {
+  return parseFeed((await readFeedSource(key)).text, now);
 }
 
 export interface NewEpisodeNote {
@@ -168,8 +169,9 @@ export async function applyFeed(store: AdminStore, key: string, feed: Feed, now:
     problems: feed.problems,
   };
   for (const episode of feed.episodes) {
-    const fields = fieldsOf(episode);
     const row = known.get(episode.guid);
+    // An item dated ahead keeps the time of the import that first saw it.
+    const fields = { ...fieldsOf(episode), ...(episode.datedAtImport && row ? { at: row.created_at } : {}) };
     if (!row) {
       outcome.added.push({ id: await store.addEpisode(podcastId, fields), name: episode.name, publishedAt: episode.publishedAt });
     } else if (sameEpisode(row, fields)) {

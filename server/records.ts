@@ -30,6 +30,13 @@ export interface PodcastRecord {
   episodes_count: number;
 }
 
+/**
+ * The podcast of an episode record: the app shows its name and follows its
+ * id; its description stays in the podcast's own record, since an episode
+ * list would repeat it for every episode.
+ */
+export type EpisodePodcastRecord = Omit<PodcastRecord, 'description'>;
+
 export interface EpisodeRecord {
   id: number;
   name: string;
@@ -39,7 +46,7 @@ export interface EpisodeRecord {
   duration: string;
   description: string;
   created_at: string;
-  podcast: PodcastRecord;
+  podcast: EpisodePodcastRecord;
 }
 
 export interface ListeningRecord {
@@ -64,13 +71,12 @@ export function podcastRecord(urls: Urls, row: PodcastRow): PodcastRecord {
 }
 
 export function episodeRecord(urls: Urls, row: EpisodeRow): EpisodeRecord {
-  const podcast = podcastRecord(urls, {
+  const podcast: EpisodePodcastRecord = {
     id: row.podcast_id,
     name: row.podcast_name,
-    description: row.podcast_description,
-    image_url: row.podcast_image_url,
+    image_url: coverUrl(urls, row.podcast_id, row.podcast_image_url),
     episodes_count: row.podcast_episodes_count,
-  });
+  };
   return {
     id: row.id,
     name: row.name,

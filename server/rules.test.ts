@@ -50,9 +50,27 @@ describe('text helpers', () => {
     ['Caf&#233; &#x41;', 'Café A'],
     ['<script>alert("x")</script>visible', 'visible'],
     ['a<br>b', 'a b'],
+    ['<STYLE media="x">p {}</style >shown', 'shown'],
+    ['<script>never closed', 'never closed'],
+    ['1 < 2 and 3 > 2', '1 2'],
+    ['a < b', 'a < b'],
+    ['&lt;b&gt; stays text', '<b> stays text'],
   ])('htmlToText(%s) is %s', (html, text) => {
     expect(htmlToText(html)).toBe(text);
   });
+
+  // Each of these took one scan to the end per tag that does not close.
+  it.each([
+    ['a megabyte of "<"', '<'.repeat(1_000_000), '<'.repeat(1_000_000)],
+    ['unclosed attributes', '<b '.repeat(333_333), Array(333_333).fill('<b').join(' ')],
+    ['script elements that never end', '<script>'.repeat(125_000), ''],
+  ])(
+    'reads %s in one pass',
+    (_, html, text) => {
+      expect(htmlToText(html)).toBe(text);
+    },
+    10_000,
+  );
 
   it('escapes every character that means something in HTML', () => {
     expect(escapeHtml(`<a href="x" onclick='y'>&</a>`)).toBe('&#60;a href=&#34;x&#34; onclick=&#39;y&#39;&#62;&#38;&#60;/a&#62;');

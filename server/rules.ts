@@ -10,6 +10,9 @@ export const MAX_NAME_LENGTH = 100;
 /** Characters an e-mail address may have at most, in its normal form. */
 export const MAX_EMAIL_LENGTH = 254;
 
+/** The longest episode (a week, in seconds): a longer feed item is skipped, and a position on an episode of unknown length is kept within it. */
+export const MAX_DURATION_SECONDS = 604_800;
+
 /** Something before the "@", a domain of two or more dot-separated labels, no blanks and no empty label. */
 const emailShape = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 

@@ -129,6 +129,61 @@ describe('import-feed', () => {
     // A generous limit for a busy machine: the bench, not this test, says how fast it is.
   }, 60_000);
 
+  it('imports an item whose description is a megabyte of tags that never close, and finds it by its text', async () => {
+    const description = `hostile ${'<'.repeat(1_000_000)}`;
+    const file = join(work, 'hostile.xml');
+    await writeFile(file, generatedFeed(1).replace(/<!\[CDATA\[.*\]\]>/, `<![CDATA[${description}]]>`));
+    expect((await tool.run('import-feed', file)).out).toMatch(/1 episode added/);
+    const found = (await api('podcasts/search-episodes?query=hostile')) as Episode[];
+    expect(found.map((episode) => episode.name)).toEqual(['Episode 1']);
+  }, 10_000);
+
+  it("keeps a member's answers small whatever a feed's texts weigh", async () => {
+    const heavy = 'w'.repeat(100_000);
+    const file = join(work, 'heavy.xml');
+    await writeFile(
+      file,
+      generatedFeed(60)
+        .replace('Everything we ever recorded.', heavy)
+        .replaceAll(/<!\[CDATA\[.*?\]\]>/g, `<![CDATA[${heavy}]]>`),
+    );
+    expect((await tool.run('import-feed', file)).code).toBe(0);
+    const response = await service.as(await service.login(demo), { method: 'GET', url: '/api/podcasts/search-episodes?query=wwww' });
+    const found = response.json() as Array<Episode & { description: string; podcast: Record<string, unknown> }>;
+    expect(found).toHaveLength(50);
+    // The podcast's description stays in its own record, not in each of its episodes.
+    expect(Object.keys(found[0]?.podcast ?? {}).sort()).toEqual(['episodes_count', 'id', 'image_url', 'name']);
+    expect(found[0]?.description).toHaveLength(16_384);
+    expect(response.rawPayload.length).toBeLessThan(2 * 1024 * 1024);
+    const podcast = (await api(`podcast/${found[0]?.podcast.id}`)) as { description: string };
+    expect(podcast.description).toHaveLength(16_384);
+  });
+
+  it('dates an item far ahead at the import that first saw it, and keeps that date at later imports', async () => {
+    const file = join(work, 'ahead.xml');
+    await writeFile(file, generatedFeed(1).replace(/<pubDate>.*<\/pubDate>/, '<pubDate>Fri, 01 Jan 2100 00:00:00 GMT</pubDate>'));
+    const at = (iso: string) => openTool(service.dataDir, { now: () => new Date(iso) });
+    for (const now of ['2026-03-01T12:00:00.000Z', '2026-03-05T12:00:00.000Z']) {
+      const importing = await at(now);
+      try {
+        expect((await importing.run('import-feed', file)).out).toMatch(/more than a day ahead: dated at its import/);
+      } finally {
+        await importing.close();
+      }
+    }
+    const podcast = await tool.admin.podcastByFeed(`file://${file}`);
+    expect([...(await tool.admin.episodesByGuid(podcast?.id ?? 0)).values()].map((row) => row.created_at)).toEqual([
+      '2026-03-01T12:00:00.000Z',
+    ]);
+  });
+
+  it('prints what a feed or a member wrote with its controls escaped', async () => {
+    const [podcast] = await tool.admin.allPodcasts();
+    await tool.admin.updatePodcast(podcast?.id ?? 0, { name: 'Bad\u001b[2J\nCreated podcast\u202e', description: '', imageUrl: null });
+    const line = (await tool.run('podcasts', 'list')).out.split('\n').find((row) => row.includes('Bad'));
+    expect(line).toMatch(/\tBad\\x1B\[2J\\x0ACreated podcast\\u\{202E\}\t/);
+  });
+
   it.each([
     ['a file that does not exist', async () => join(work, 'missing.xml'), /^the feed file .*missing\.xml cannot be read \(ENOENT\)$/],
     [
@@ -265,20 +320,45 @@ describe('refresh', () => {
     expect((await tool.admin.episodesByGuid(await podcastId('Mixed Bag'))).size).toBe(1);
   });
 
-  it('writes nothing when applying a feed fails part-way', async () => {
-    const file = await feedFile('field-notes.xml');
-    await tool.run('import-feed', file);
-    const fieldNotes = await podcastId('Field Notes');
-    const feed = parseFeed(await readFile(join(fixtures, 'field-notes-update.xml'), 'utf8'));
-    // The second item breaks a rule of the database (a negative length) after the first was written.
-    const broken = { ...feed, episodes: [feed.episodes[0], { ...feed.episodes[0], guid: 'x', durationSeconds: -1 }] };
-    const failing = await openTool(service.dataDir, { readFeed: async () => broken as typeof feed });
+  // The second feed fails as a feed from the network can; the first is read as it is.
+  const reset = Object.assign(new TypeError('terminated\n    at Fetch.onAborted (undici)'), { cause: new Error('other side closed') });
+  it.each([
+    ['that never finishes', () => new Promise<never>(() => {}), 'the feed took longer than 0.2 s to read'],
+    ['whose connection is reset part-way', () => Promise.reject(reset), 'terminated'],
+    [
+      'whose writing fails part-way',
+      async () => {
+        // The second item breaks a rule of the database (a negative length) after the first was written.
+        const feed = parseFeed(await readFile(join(fixtures, 'bad-items.xml'), 'utf8'));
+        const good = { ...feed.episodes[0]!, guid: 'new-1' };
+        return { ...feed, episodes: [good, { ...good, guid: 'new-2', durationSeconds: -1 }] };
+      },
+      expect.stringMatching(/check constraint/i),
+    ],
+  ])('reports a feed %s by name in one line, writes nothing of it, and imports the others', async (_, failing, reason) => {
+    const first = await feedFile('field-notes.xml', 'first.xml');
+    const second = await feedFile('bad-items.xml', 'second.xml');
+    await tool.run('import-feed', first);
+    await tool.run('import-feed', second);
+    await copyFile(join(fixtures, 'field-notes-update.xml'), first);
+    const secondKey = `file://${second}`;
+    const refreshing = await openTool(service.dataDir, {
+      feedTimeLimitMs: 200,
+      readFeed: async (key) => (key === secondKey ? failing() : parseFeed(await readFile(fileURLToPath(key), 'utf8'))),
+    });
     try {
-      await expect(failing.run('refresh')).rejects.toThrow(/check constraint/i);
+      const run = await refreshing.run('refresh');
+      expect(run.code).toBe(1);
+      const lines = run.out.split('\n');
+      expect(lines).toContainEqual(expect.stringMatching(/^Updated podcast "Field Notes" .*: 1 episode added, 1 updated, 2 unchanged/));
+      const failure = lines.find((line) => line.startsWith('"Mixed Bag"'))?.match(/^"Mixed Bag" \(\d+\) was not refreshed: (.*)$/)?.[1];
+      expect(failure).toEqual(reason);
+      expect(lines.at(-1)).toBe('1 feed of 2 not refreshed.');
     } finally {
-      await failing.close();
+      await refreshing.close();
     }
-    expect((await tool.admin.episodesByGuid(fieldNotes)).size).toBe(3);
+    expect((await tool.admin.episodesByGuid(await podcastId('Field Notes'))).size).toBe(4);
+    expect([...(await tool.admin.episodesByGuid(await podcastId('Mixed Bag'))).keys()]).toEqual(['mb-5']);
   });
 });
 

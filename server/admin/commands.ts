@@ -14,6 +14,7 @@ import { hashPassword } from '../security/passwords.ts';
 import { hashToken, newToken } from '../security/tokens.ts';
 import type { OutboundRules, Resolver } from '../net/outbound.ts';
 import type { Settings } from '../settings.ts';
+import { printable } from '../text.ts';
 import { FeedError, type Feed } from './feed.ts';
 import { applyFeed, newestAdded, readFeed, sourceKey, type ImportOutcome } from './import.ts';
 
@@ -32,7 +33,9 @@ export interface AdminDeps {
   print: (line: string) => void;
   cwd?: string;
   /** Reads a feed from its source key; tests give their own. */
-  readFeed?: (key: string) => Promise<Feed>;
+  readFeed?: (key: string, now: Date) => Promise<Feed>;
+  /** For tests: the time one feed of `refresh` may take to be read (FEED_TIME_LIMIT_MS). */
+  feedTimeLimitMs?: number;
   /** For tests: connection options of a push endpoint with its own certificate. */
   pushAgentOptions?: AgentOptions;
   /** For tests: resolves host names in place of the system's resolver. */
@@ -44,8 +47,8 @@ function outboundRules(deps: AdminDeps): OutboundRules {
   return { allow: deps.settings.adminFetchAllow, ...(deps.resolver ? { resolver: deps.resolver } : {}) };
 }
 
-function feedReader(deps: AdminDeps): (key: string) => Promise<Feed> {
-  return deps.readFeed ?? ((key) => readFeed(key, outboundRules(deps)));
+function feedReader(deps: AdminDeps): (key: string, now: Date) => Promise<Feed> {
+  return deps.readFeed ?? ((key, now) => readFeed(key, now, outboundRules(deps)));
 }
 
 /** Bad input: the message names the problem, and nothing was changed. */
@@ -98,7 +101,9 @@ Members
 type Options = { category?: string; group?: string; primary?: string; secondary?: string; logo?: string; help?: boolean };
 
 /** Runs one command line; answers the exit code. Bad input throws UsageError before anything changes. */
-export async function runAdmin(argv: readonly string[], deps: AdminDeps): Promise<number> {
+export async function runAdmin(argv: readonly string[], given: AdminDeps): Promise<number> {
+  // Lines hold what feeds and members wrote: no control character reaches the terminal as itself.
+  const deps: AdminDeps = { ...given, print: (line) => given.print(printable(line)) };
   let parsed;
   try {
     parsed = parseArgs({
@@ -120,7 +125,7 @@ export async function runAdmin(argv: readonly string[], deps: AdminDeps): Promis
   const options = parsed.values as Options;
   const [command, ...rest] = parsed.positionals;
   if (options.help || command === undefined || command === 'help') {
-    deps.print(HELP);
+    for (const line of HELP.replace(/\n$/, '').split('\n')) deps.print(line);
     return command === undefined && !options.help ? 1 : 0;
   }
   const allowed = allowedOptions(command, rest[0]);
@@ -175,7 +180,7 @@ function one(rest: readonly string[], usage: string): string {
 async function importFeed(deps: AdminDeps, [source]: string[], categoryName: string | undefined): Promise<number> {
   const key = sourceKey(source ?? '', deps.cwd);
   const category = categoryName === undefined ? undefined : await requireCategory(deps.admin, categoryName);
-  const feed = await feedReader(deps)(key);
+  const feed = await feedReader(deps)(key, deps.now());
   const outcome = await deps.admin.transaction(async (admin) => {
     const result = await applyFeed(admin, key, feed, deps.now());
     if (category) await admin.putPodcastInCategory(result.podcastId, category.id);
@@ -187,37 +192,76 @@ async function importFeed(deps: AdminDeps, [source]: string[], categoryName: str
   return 0;
 }
 
+/** Time one feed of `refresh` may take to be read; its writing starts only within it. */
+export const FEED_TIME_LIMIT_MS = 60_000;
+/** Feeds `refresh` reads at once. */
+const FEEDS_AT_ONCE = 4;
+
+type Refreshed = { podcast: FeedPodcastRow; outcome: ImportOutcome } | { podcast: FeedPodcastRow; error: string };
+
 async function refresh(deps: AdminDeps): Promise<number> {
   const podcasts = await deps.admin.feedPodcasts();
   if (podcasts.length === 0) {
     deps.print('No podcast was imported from a feed: nothing to refresh.');
     return 0;
   }
-  // Every feed is read before anything is written; one that cannot be read
-  // is reported and the others are imported, all in one transaction.
-  const read = await Promise.all(
-    podcasts.map(async (podcast) => {
-      try {
-        return { podcast, feed: await feedReader(deps)(podcast.feed_url ?? '') };
-      } catch (error) {
-        if (!(error instanceof FeedError)) throw error;
-        return { podcast, error: error.message };
-      }
-    }),
-  );
-  const outcomes = await deps.admin.transaction(async (admin) => {
-    const applied: ImportOutcome[] = [];
-    for (const entry of read) {
-      if (entry.feed) applied.push(await applyFeed(admin, entry.podcast.feed_url ?? '', entry.feed, deps.now()));
+  // Each feed is read, parsed and written on its own, in a transaction of
+  // its own: a feed that cannot be read in time, or whose writing fails,
+  // changes nothing and is reported; the others are imported all the same.
+  // Feeds are read a few at a time and written one at a time.
+  let writing: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = writing.then(work);
+    writing = next.catch(() => undefined);
+    return next;
+  };
+  const refreshOne = async (podcast: FeedPodcastRow): Promise<Refreshed> => {
+    const key = podcast.feed_url ?? '';
+    const limit = deps.feedTimeLimitMs ?? FEED_TIME_LIMIT_MS;
+    try {
+      const feed = await withinTime(feedReader(deps)(key, deps.now()), limit, `the feed took longer than ${seconds(limit)} to read`);
+      const outcome = await oneAtATime(() => deps.admin.transaction((admin) => applyFeed(admin, key, feed, deps.now())));
+      return { podcast, outcome };
+    } catch (error) {
+      return { podcast, error: oneLine(error) };
     }
-    return applied;
-  });
-  for (const outcome of outcomes) printOutcome(deps, outcome);
-  const failed = read.filter((entry) => entry.error !== undefined);
-  for (const entry of failed) deps.print(`"${entry.podcast.name}" (${entry.podcast.id}) was not refreshed: ${entry.error}`);
+  };
+  const results: Refreshed[] = [];
+  for (let start = 0; start < podcasts.length; start += FEEDS_AT_ONCE) {
+    results.push(...(await Promise.all(podcasts.slice(start, start + FEEDS_AT_ONCE).map(refreshOne))));
+  }
+  const outcomes: ImportOutcome[] = [];
+  let failed = 0;
+  for (const result of results) {
+    if ('outcome' in result) {
+      printOutcome(deps, result.outcome);
+      outcomes.push(result.outcome);
+    } else {
+      failed += 1;
+      deps.print(`"${result.podcast.name}" (${result.podcast.id}) was not refreshed: ${result.error}`);
+    }
+  }
+  if (failed > 0) deps.print(`${count(failed, 'feed')} of ${number(podcasts.length)} not refreshed.`);
   await notify(deps, outcomes);
-  return failed.length > 0 ? 1 : 0;
+  return failed > 0 ? 1 : 0;
 }
+
+/** What `work` gives, or a FeedError with `message` once `ms` have passed. */
+function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new FeedError(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** The first line of an error's message, as a reason to print. */
+function oneLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.split(/\r?\n/, 1)[0]?.trim() || (error instanceof Error ? error.name : 'failed');
+}
+
+const seconds = (ms: number): string => `${ms % 1000 === 0 ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
 
 function printOutcome(deps: AdminDeps, outcome: ImportOutcome): void {
   const verb = outcome.created ? 'Created' : outcome.podcastUpdated ? 'Updated' : 'Refreshed';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { durationText } from '../records.ts';
-import { FeedError, parseDuration, parseFeed } from './feed.ts';
+import { FEED_LIMITS, FeedError, parseDuration, parseFeed } from './feed.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
@@ -114,5 +114,141 @@ describe('a feed', () => {
   ])('refuses %s, naming the problem', (_, xml, message) => {
     expect(() => parseFeed(xml)).toThrow(FeedError);
     expect(() => parseFeed(xml)).toThrow(message);
+  });
+});
+
+describe('the bounds of a feed', () => {
+  const item = (fields: string, title = 'T') =>
+    `<item><title>${title}</title><pubDate>Mon, 06 Jan 2025 08:00:00 GMT</pubDate><itunes:duration>60</itunes:duration>${fields}</item>`;
+  const feed = (items: string, channel = '') =>
+    `<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>C</title>${channel}${items}</channel></rss>`;
+  const enclosure = (url = 'https://a.example/1.mp3') => `<enclosure url="${url}" type="audio/mpeg"/>`;
+  const long = (n: number) => 'x'.repeat(n);
+
+  it.each([
+    ['a long title', item(enclosure(), long(600)), { name: long(500) }, 'title cut to 500 characters'],
+    [
+      'a long author',
+      item(`${enclosure()}<itunes:author>${long(501)}</itunes:author>`),
+      { author: long(500) },
+      'author cut to 500 characters',
+    ],
+    [
+      'a long description',
+      item(`${enclosure()}<description>${long(20_000)}</description>`),
+      { description: long(16_384) },
+      'description cut to 16,384 characters',
+    ],
+    [
+      'a long image address',
+      item(`${enclosure()}<itunes:image href="https://a.example/${long(2_100)}.png"/>`),
+      { imageUrl: null },
+      'image left out: its address is longer than 2,048 characters',
+    ],
+  ])('cuts %s to its bound and says so', (_, xml, episode, message) => {
+    const read = parseFeed(feed(xml));
+    expect(read.episodes).toEqual([expect.objectContaining(episode)]);
+    expect(read.problems).toEqual([{ where: expect.stringMatching(/^item 1/), message }]);
+  });
+
+  it('does not cut a character in two', () => {
+    const title = `${long(499)}\u{1F3A7}`;
+    expect(parseFeed(feed(item(enclosure(), title))).episodes[0]?.name).toBe(long(499));
+  });
+
+  it.each([
+    [
+      'a long guid',
+      `${enclosure()}<guid>${long(501)}</guid>`,
+      'skipped: its guid (or, without one, its enclosure address) is longer than 500 characters',
+    ],
+    [
+      'no guid and a long enclosure address',
+      enclosure(`https://a.example/${long(600)}.mp3`),
+      'skipped: its guid (or, without one, its enclosure address) is longer than 500 characters',
+    ],
+    [
+      'a long enclosure address',
+      enclosure(`https://a.example/${long(2_100)}.mp3`),
+      'skipped: its enclosure address is longer than 2,048 characters',
+    ],
+  ])('skips an item with %s, which cannot be cut', (_, fields, message) => {
+    const read = parseFeed(feed(item(fields)));
+    expect(read.episodes).toEqual([]);
+    expect(read.problems).toEqual([{ where: 'item 1 (T)', message }]);
+  });
+
+  it("cuts the channel's own texts", () => {
+    const read = parseFeed(
+      feed('', `<description>${long(FEED_LIMITS.description + 1)}</description><itunes:author>${long(900)}</itunes:author>`),
+    );
+    expect(read.description).toHaveLength(FEED_LIMITS.description);
+    expect(read.problems.map((problem) => `${problem.where}: ${problem.message}`)).toEqual([
+      'channel: author cut to 500 characters',
+      'channel: description cut to 16,384 characters',
+    ]);
+  });
+});
+
+describe('feed values that are not taken as given', () => {
+  const now = new Date('2026-03-01T12:00:00.000Z');
+  const item = (fields: { title?: string; url?: string; duration?: string; date?: string; description?: string }) =>
+    `<item><title>${fields.title ?? 'T'}</title><pubDate>${fields.date ?? 'Mon, 06 Jan 2025 08:00:00 GMT'}</pubDate>` +
+    `<enclosure url="${fields.url ?? 'https://a.example/1.mp3'}" type="audio/mpeg"/>` +
+    `<itunes:duration>${fields.duration ?? '60'}</itunes:duration><description>${fields.description ?? ''}</description></item>`;
+  const feed = (items: string) =>
+    `<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel><title>C&#27;]0;x&#7;</title>${items}</channel></rss>`;
+
+  it.each([
+    ['escape and bell', 'Red&#27;[31m alert&#7;', 'Red[31m alert'],
+    ['a line break that would forge an output line', 'One&#10;Created podcast "Other"', 'One Created podcast "Other"'],
+    ['bidirectional controls', 'abc&#x202E;fed&#x2066;', 'abcfed'],
+    ['zero-width characters and a byte-order mark', 'in&#x200B;vis&#x200D;ible&#xFEFF;', 'invisible'],
+    ['a C1 control and a line separator', 'a&#x9B;b&#x2028;c', 'abc'],
+    ['an emoji joined of two', 'Coding &#x1F469;&#x200D;&#x1F4BB;', 'Coding \u{1F469}\u200D\u{1F4BB}'],
+  ])('drops %s from a title', (_, title, shown) => {
+    expect(parseFeed(feed(item({ title })), now).episodes[0]?.name).toBe(shown);
+  });
+
+  it("keeps the tabs and line breaks of a description, and drops its controls, as the channel's title", () => {
+    const read = parseFeed(feed(item({ description: 'a&#9;b&#10;c&#13;&#27;d&#x202E;' })), now);
+    expect(read.episodes[0]?.description).toBe('a\tb\nc\nd');
+    expect(read.name).toBe('C]0;x');
+  });
+
+  it.each([
+    [
+      'credentials in its enclosure address',
+      { url: 'https://user:secret@a.example/1.mp3' },
+      'skipped: its enclosure address carries a user name or password',
+    ],
+    [
+      'a user name in its enclosure address',
+      { url: 'https://token@a.example/1.mp3' },
+      'skipped: its enclosure address carries a user name or password',
+    ],
+    ['a duration over a week', { duration: '168:00:01' }, 'skipped: its duration "168:00:01" is longer than a week (604,800 s)'],
+  ])('skips an item with %s', (_, fields, message) => {
+    const read = parseFeed(feed(item(fields)), now);
+    expect(read.episodes).toEqual([]);
+    expect(read.problems).toEqual([{ where: 'item 1 (T)', message }]);
+  });
+
+  it('keeps an item of exactly a week', () => {
+    expect(parseFeed(feed(item({ duration: '604800' })), now).episodes[0]?.durationSeconds).toBe(604_800);
+  });
+
+  it.each([
+    ['a day ahead', 'Mon, 02 Mar 2026 12:00:00 GMT', '2026-03-02T12:00:00.000Z', []],
+    [
+      'more than a day ahead',
+      'Mon, 02 Mar 2026 12:00:01 GMT',
+      '2026-03-01T12:00:00.000Z',
+      [{ where: 'item 1 (T)', message: 'its pubDate "Mon, 02 Mar 2026 12:00:01 GMT" is more than a day ahead: dated at its import' }],
+    ],
+  ])('dates an item %s', (_, date, publishedAt, problems) => {
+    const read = parseFeed(feed(item({ date })), now);
+    expect(read.episodes[0]?.publishedAt).toBe(publishedAt);
+    expect(read.problems).toEqual(problems);
   });
 });

@@ -62,20 +62,50 @@ export async function readFeedSource(key: string, rules = noInternalHosts, timeo
   if (!response.ok) throw new FeedError(`the feed ${key} answered ${response.status} ${response.statusText}`.trim());
   const length = Number(response.headers.get('content-length') ?? 0);
   if (length > MAX_FEED_BYTES) throw new FeedError(`the feed ${key} is larger than 50 MB`);
-  const body = Buffer.from(await response.arrayBuffer());
-  if (body.length > MAX_FEED_BYTES) throw new FeedError(`the feed ${key} is larger than 50 MB`);
-  return { key, text: body.toString('utf8') };
+  return { key, text: (await bodyWithin(response, MAX_FEED_BYTES, key)).toString('utf8') };
 }
 
-export async function readFeed(key: string, rules = noInternalHosts): Promise<Feed> {
+/**
+ * The body of `response`, read chunk by chunk and given up (the rest not
+ * read) as soon as it passes `maxBytes`, whatever its Content-Length said;
+ * a body that breaks off is a FeedError too.
+ */
+export async function bodyWithin(response: Response, maxBytes: number, key: string): Promise<Buffer> {
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.byteLength;
+      if (bytes > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        throw new FeedError(`the feed ${key} is larger than ${Math.round(maxBytes / (1024 * 1024))} MB`);
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    if (error instanceof FeedError) throw error;
+    const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+    throw new FeedError(`the feed ${key} broke off while being read: ${cause}`);
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks, bytes);
+}
+
+/** The feed at `key`, read as of `now` (a pubDate far ahead of it counts as it). */
+export async function readFeed(key: string, now: Date = new Date(), rules = noInternalHosts): Promise<Feed> {
   const { text } = await readFeedSource(key, rules);
-  const feed = parseFeed(text);
+  const feed = parseFeed(text, now);
   // Members' browsers play the enclosures: none may lead them into the organisation's own network.
   const internal = await internalHostProblems(
     feed.episodes.map((episode) => episode.audioUrl),
     rules,
   );
-  return internal.size === 0 ? feed : parseFeed(text, { enclosureProblem: (url) => internal.get(url) });
+  return internal.size === 0 ? feed : parseFeed(text, now, { enclosureProblem: (url) => internal.get(url) });
 }
 
 export interface NewEpisodeNote {
@@ -149,8 +179,9 @@ export async function applyFeed(store: AdminStore, key: string, feed: Feed, now:
     problems: feed.problems,
   };
   for (const episode of feed.episodes) {
-    const fields = fieldsOf(episode);
     const row = known.get(episode.guid);
+    // An item dated ahead keeps the time of the import that first saw it.
+    const fields = { ...fieldsOf(episode), ...(episode.datedAtImport && row ? { at: row.created_at } : {}) };
     if (!row) {
       outcome.added.push({ id: await store.addEpisode(podcastId, fields), name: episode.name, publishedAt: episode.publishedAt });
     } else if (sameEpisode(row, fields)) {

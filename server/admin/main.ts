@@ -10,6 +10,7 @@ import { Store } from '../db/store.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { runAdmin, UsageError } from './commands.ts';
 import { FeedError } from './feed.ts';
+import { printable } from '../text.ts';
 
 async function main(): Promise<number> {
   const settings = readSettings(process.env);
@@ -37,7 +38,7 @@ main().then(
   },
   (error: unknown) => {
     const known = error instanceof UsageError || error instanceof FeedError || error instanceof SettingsError;
-    process.stderr.write(`quillory admin: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`quillory admin: ${printable(error instanceof Error ? error.message : String(error))}\n`);
     if (!known && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
     process.exitCode = 1;
   },

@@ -32,6 +32,18 @@ export const podcastSchema = {
   },
 } as const;
 
+/** An episode's podcast: the podcast's record without its description (see `EpisodePodcastRecord`). */
+const episodePodcastSchema = {
+  type: 'object',
+  required: ['id', 'name', 'image_url', 'episodes_count'],
+  properties: {
+    id: podcastSchema.properties.id,
+    name: podcastSchema.properties.name,
+    image_url: podcastSchema.properties.image_url,
+    episodes_count: podcastSchema.properties.episodes_count,
+  },
+} as const;
+
 export const episodeSchema = {
   type: 'object',
   required: ['id', 'name', 'author', 'image_url', 'audio_file', 'duration', 'description', 'created_at', 'podcast'],
@@ -44,7 +56,7 @@ export const episodeSchema = {
     duration: { type: 'string' },
     description: { type: 'string' },
     created_at: { type: 'string' },
-    podcast: podcastSchema,
+    podcast: episodePodcastSchema,
   },
 } as const;
 

@@ -232,6 +232,20 @@ describe('listening records', () => {
     expect((await get(`/api/podcasts/latest-timestamp/${episode?.id}`, token)).json()).toMatchObject({ last_timestamp: stored });
   });
 
+  it('keeps a position on an episode of unknown length within a week', async () => {
+    const [episode] = await withDatabase(service.dataDir, (db) =>
+      db.updateTable('episodes').set({ duration_seconds: 0 }).where('id', '=', 21).returning('id').execute(),
+    );
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { firstname: 'Unknown', lastname: 'Length', email: 'unknown-length@quillory.example', password: 'position-check' },
+    });
+    const token = (registered.json() as { plainTextToken: string }).plainTextToken;
+    const answer = await post(`/api/podcasts/update-last-timestamp/${episode?.id}`, { timestamp: 1e12 }, token);
+    expect((answer.json() as RecordJson).last_timestamp).toBe(604_800);
+  });
+
   it('keeps two members apart on every listening route', async () => {
     await post('/api/podcasts/update-last-timestamp/20', { timestamp: 99 }, demoToken);
     const before = (await get('/api/podcasts/recently-listened-episodes')).json() as RecordJson[];

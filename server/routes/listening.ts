@@ -8,6 +8,7 @@ import { idParam, listeningRecordSchema, listOf, type IdParams } from '../http/s
 import { memberOf, requireSession } from '../http/session.ts';
 import { isFinished } from '../listening.ts';
 import { listeningRecord } from '../records.ts';
+import { MAX_DURATION_SECONDS } from '../rules.ts';
 
 /** Records in "podcasts/recently-listened-episodes". */
 export const RECENTLY_LISTENED = 20;
@@ -100,8 +101,8 @@ export function listeningRoutes(context: Context) {
         const duration = episode.duration_seconds;
         const { timestamp, taken_at: takenAt } = request.body;
         if (!Number.isFinite(timestamp)) throw new HttpError(400, 'Invalid request: body/timestamp must be a finite number');
-        // A position past the end is kept as the end; an episode of unknown (zero) length keeps what was sent.
-        const position = duration > 0 ? Math.min(timestamp, duration) : timestamp;
+        // A position past the end is kept as the end; on an episode of unknown (zero) length, within a week.
+        const position = Math.min(timestamp, duration > 0 ? duration : MAX_DURATION_SECONDS);
         // A position comes with the time it was taken, or it was taken now.
         // One stamped later than now (a device clock ahead) counts as now, so
         // it cannot hold the record against every later position.

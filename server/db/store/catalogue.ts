@@ -25,7 +25,6 @@ export interface EpisodeRow {
   duration_seconds: number;
   created_at: string;
   podcast_name: string;
-  podcast_description: string;
   podcast_image_url: string | null;
   podcast_episodes_count: number;
 }
@@ -83,7 +82,6 @@ export const episodeColumns = [
   'e.duration_seconds',
   'e.created_at',
   'p.name as podcast_name',
-  'p.description as podcast_description',
   'p.image_url as podcast_image_url',
   episodesCount.as('podcast_episodes_count'),
 ] as const;

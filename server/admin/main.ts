@@ -7,6 +7,7 @@ import { DATABASE_FILE } from '../app.ts';
 import { AdminStore } from '../db/admin-store.ts';
 import { openDatabase } from '../db/database.ts';
 import { Store } from '../db/store.ts';
+import { pushKeysOf } from '../push.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { runAdmin, UsageError } from './commands.ts';
 import { FeedError } from './feed.ts';
@@ -19,10 +20,14 @@ async function main(): Promise<number> {
     { poolSize: 2 },
   );
   try {
+    const admin = new AdminStore(database);
+    // The service's own key pair, opened (and sealed, with PUSH_KEY_SECRET) as the service does at
+    // its start: a sealed key the settings cannot open stops the tool before any command runs.
+    const pushKeys = await pushKeysOf(admin, settings.pushKeys, new Date(), settings.pushKeySecret);
     return await runAdmin(process.argv.slice(2), {
       store: new Store(database),
-      admin: new AdminStore(database),
-      settings,
+      admin,
+      settings: { ...settings, pushKeys },
       now: () => new Date(),
       print: (line) => process.stdout.write(`${line}\n`),
     });

@@ -2,11 +2,13 @@
 // the service's database with the service's own settings, runs one command,
 // prints its result and exits 0, or 1 with a message naming the problem.
 import { mkdirSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../app.ts';
 import { AdminStore } from '../db/admin-store.ts';
 import { openDatabase } from '../db/database.ts';
 import { Store } from '../db/store.ts';
+import { toolSecurityLog } from '../log.ts';
 import { pushKeysOf } from '../push.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { runAdmin, UsageError } from './commands.ts';
@@ -30,9 +32,21 @@ async function main(): Promise<number> {
       settings: { ...settings, pushKeys },
       now: () => new Date(),
       print: (line) => process.stdout.write(`${line}\n`),
+      securityLog: toolSecurityLog({ level: settings.logLevel, operator: operator() }),
     });
   } finally {
     await database.close();
+  }
+}
+
+/** Who runs the tool: the login name, under sudo the one who ran sudo. */
+function operator(): string {
+  if (process.env.SUDO_USER) return process.env.SUDO_USER;
+  try {
+    return userInfo().username;
+  } catch {
+    // No entry for this user id (some containers): its number is all there is.
+    return `uid ${process.getuid?.() ?? 'unknown'}`;
   }
 }
 

@@ -104,6 +104,8 @@ export interface ServerOptions {
   deviceCookieKey?: string;
   /** The Web Push key pair; default: the pair kept in the database, made on the first start. */
   pushKeys?: PushKeys;
+  /** Seals the private key of the pair kept in the database (PUSH_KEY_SECRET); default: kept in clear. */
+  pushKeySecret?: string;
   /** Remove the SQLite database and the outbox first (never a PostgreSQL database). */
   fresh?: boolean;
   /**
@@ -197,7 +199,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
       if (seeded) log.info(`Created the demo data${seed.benchPodcasts ? ` with ${seed.benchPodcasts} extra podcasts` : ''}`);
     }
-    pushKeys = await pushKeysOf(new AdminStore(store.database), options.pushKeys, clock.now());
+    pushKeys = await pushKeysOf(new AdminStore(store.database), options.pushKeys, clock.now(), options.pushKeySecret);
     deviceKey =
       options.deviceCookieKey ??
       (await store.keptKey('device-cookie', randomBytes(DEVICE_KEY_BYTES).toString('base64url'), clock.now().toISOString()));

@@ -57,6 +57,7 @@ async function main(): Promise<void> {
       benchPodcasts: settings.benchPodcasts,
     },
     ...(settings.pushKeys ? { pushKeys: settings.pushKeys } : {}),
+    ...(settings.pushKeySecret ? { pushKeySecret: settings.pushKeySecret } : {}),
     pushServiceHosts: settings.pushServiceHosts,
     ...(settings.deviceCookieKey ? { deviceCookieKey: settings.deviceCookieKey } : {}),
     fresh: settings.fresh,

@@ -1,10 +1,13 @@
 // Web Push: the service's key pair (VAPID) and the sending of notifications
 // to the subscriptions that members' devices registered. The key pair is made
 // once and kept in the database, so every instance of the service and the
-// administration tool sign with the same one.
+// administration tool sign with the same one; with PUSH_KEY_SECRET its
+// private key is kept sealed.
 import type { AgentOptions } from 'node:https';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { AdminStore, PushKeys } from './db/admin-store.ts';
+import { isSealed, seal, SealError, unseal } from './security/sealing.ts';
+import { SettingsError } from './settings.ts';
 import { onListedHost, outboundAgent, readHostList, type HostEntry, type OutboundRules } from './net/outbound.ts';
 
 /**
@@ -36,10 +39,48 @@ export function pushEndpointProblem(endpoint: string, serviceHosts: readonly Hos
   return undefined;
 }
 
-/** The keys a deployment supplies in its settings, else the pair kept in the database (made on first use). */
-export async function pushKeysOf(store: AdminStore, configured: PushKeys | undefined, now: Date): Promise<PushKeys> {
+/**
+ * The keys a deployment supplies in its settings (never stored), else the
+ * pair kept in the database, made on first use. With `secret`
+ * (PUSH_KEY_SECRET) the private key is kept sealed, and one found in clear is
+ * sealed in place; a sealed one that `secret` does not open (or without
+ * `secret`) is a SettingsError that names the setting, never the key.
+ */
+export async function pushKeysOf(store: AdminStore, configured: PushKeys | undefined, now: Date, secret?: string): Promise<PushKeys> {
   if (configured) return configured;
-  return (await store.pushKeys()) ?? (await store.keepPushKeys(generateVAPIDKeys(), now.toISOString()));
+  let kept = await store.pushKeys();
+  if (!kept) {
+    const made = generateVAPIDKeys();
+    const stored = secret === undefined ? made : { ...made, privateKey: await seal(made.privateKey, secret, sealContext(made.publicKey)) };
+    kept = await store.keepPushKeys(stored, now.toISOString());
+    // Another instance may have been first, with its own pair: what is kept counts.
+    if (kept.publicKey === made.publicKey) return made;
+  }
+  if (isSealed(kept.privateKey)) return { publicKey: kept.publicKey, privateKey: await opened(kept, secret) };
+  if (secret !== undefined) await store.sealPushKey(kept.privateKey, await seal(kept.privateKey, secret, sealContext(kept.publicKey)));
+  return kept;
+}
+
+/** Bound into the seal, so a private key sealed for one public key does not open beside another. */
+const sealContext = (publicKey: string): string => `push private key of ${publicKey}`;
+
+async function opened(kept: PushKeys, secret: string | undefined): Promise<string> {
+  if (secret === undefined) {
+    throw new SettingsError(
+      'the push private key in the database is sealed: set PUSH_KEY_SECRET to the secret it was sealed with ' +
+        '(or give the pair in PUSH_PUBLIC_KEY and PUSH_PRIVATE_KEY)',
+    );
+  }
+  try {
+    return await unseal(kept.privateKey, secret, sealContext(kept.publicKey));
+  } catch (error) {
+    if (!(error instanceof SealError)) throw error;
+    throw new SettingsError(
+      error.reason === 'secret'
+        ? 'PUSH_KEY_SECRET does not open the push private key in the database: set it to the secret the key was sealed with'
+        : `the push private key in the database cannot be opened: ${error.message}`,
+    );
+  }
 }
 
 /** What the app's service worker reads from a push message. */

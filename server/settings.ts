@@ -67,6 +67,8 @@ export interface Settings {
   benchPodcasts: number;
   /** The Web Push key pair a deployment supplies; undefined: the pair kept in the database. */
   pushKeys: { publicKey: string; privateKey: string } | undefined;
+  /** The secret that seals the private key of the pair kept in the database; undefined: kept in clear. */
+  pushKeySecret: string | undefined;
   /** The contact (https: or mailto:) that push services see with each message. */
   pushSubject: string;
   /** Push services beyond the browsers' own that subscriptions may name (a host alone: port 443). */
@@ -193,6 +195,7 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULTS.maxConnectionsPerAddress, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
     pushKeys: pushKeys(env),
+    pushKeySecret: pushKeySecret(env),
     pushSubject: pushSubject(env),
     pushServiceHosts: hostList(env, 'PUSH_SERVICE_HOSTS', DEFAULTS.pushServiceHosts),
     adminFetchAllow: hostList(env, 'ADMIN_FETCH_ALLOW', DEFAULTS.adminFetchAllow),
@@ -395,6 +398,22 @@ function pushKeys(env: Env): Settings['pushKeys'] {
     throw new SettingsError('PUSH_PRIVATE_KEY must be a VAPID private key: 32 bytes in base64url');
   }
   return { publicKey, privateKey };
+}
+
+/** Characters PUSH_KEY_SECRET has at least. */
+export const PUSH_KEY_SECRET_MIN_LENGTH = 16;
+
+function pushKeySecret(env: Env): string | undefined {
+  const value = env.PUSH_KEY_SECRET;
+  if (value === undefined || value === '') return undefined;
+  // The value itself is never part of a message: it is a secret.
+  if ([...value].length < PUSH_KEY_SECRET_MIN_LENGTH || value.trim() !== value) {
+    throw new SettingsError(
+      `PUSH_KEY_SECRET must have at least ${PUSH_KEY_SECRET_MIN_LENGTH} characters, without blanks at either end ` +
+        "(such as the output of node -e \"console.log(require('crypto').randomBytes(32).toString('base64url'))\")",
+    );
+  }
+  return value;
 }
 
 function hostList(env: Env, name: string, fallback: readonly HostEntry[]): readonly HostEntry[] {

@@ -571,15 +571,20 @@ describe('the tool as a program', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it.each([
+  // A change writes its security-log line to standard error, as the service writes its own.
+  const changeLine = (event: string) =>
+    new RegExp(`^\\{"level":30,"time":\\d+,"pid":\\d+,"hostname":".*","event":"${event}","by":"admin-tool",.*\\}\\n$`);
+
+  it.each<[string[], number, RegExp, string | RegExp, Record<string, string>?]>([
     [['--help'], 0, /Usage: npm run admin -- <command>/, ''],
-    [['categories', 'add', 'Field Work'], 0, /Added the category "Field Work"\./, ''],
+    [['categories', 'add', 'Field Work'], 0, /Added the category "Field Work"\./, changeLine('category\\.added')],
     [['categories', 'add', 'Field Work'], 1, /^$/, 'quillory admin: there is a category "Field Work" already\n'],
     [['import-feed', 'missing.xml'], 1, /^$/, /^quillory admin: the feed file .*missing\.xml cannot be read \(ENOENT\)\n$/],
-  ])('%j exits %i', async (argv, code, out, err) => {
+    [['categories', 'add', 'Night Work'], 0, /Added the category "Night Work"\./, '', { LOG_LEVEL: 'warn' }],
+  ])('%j exits %i', async (argv, code, out, err, env = {}) => {
     const { spawnSync } = await import('node:child_process');
     const result = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)), ...argv], {
-      env: { PATH: process.env.PATH, DATA_DIR: dataDir },
+      env: { PATH: process.env.PATH, DATA_DIR: dataDir, ...env },
       encoding: 'utf8',
     });
     expect(result.status).toBe(code);

@@ -7,6 +7,7 @@ import type { AgentOptions } from 'node:https';
 import { isSafeColor } from '../../common/safe-color.ts';
 import type { AdminGroupRow, AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
 import type { Store, UserRow } from '../db/store.ts';
+import type { ToolSecurityLog } from '../log.ts';
 import { inviteMailText, writeMail } from '../outbox.ts';
 import { pushKeysOf, sendToMembers, type PushMessage, type PushOutcome } from '../push.ts';
 import { emailProblem, MAX_NAME_LENGTH, nameProblem, normalEmail, setPasswordLink } from '../rules.ts';
@@ -31,6 +32,8 @@ export interface AdminDeps {
   now: () => Date;
   /** One line of the command's result. */
   print: (line: string) => void;
+  /** One security-log line per change made, as the service writes its own. */
+  securityLog: ToolSecurityLog;
   cwd?: string;
   /** Reads a feed from its source key; tests give their own. */
   readFeed?: (key: string, now: Date) => Promise<Feed>;
@@ -270,6 +273,14 @@ function printOutcome(deps: AdminDeps, outcome: ImportOutcome): void {
       `${number(outcome.updated)} updated, ${number(outcome.unchanged)} unchanged, ${count(outcome.problems.length, 'item problem')}`,
   );
   for (const problem of outcome.problems) deps.print(`  ${problem.where}: ${problem.message}`);
+  deps.securityLog({
+    event: 'feed.imported',
+    podcastId: outcome.podcastId,
+    created: outcome.created,
+    added: outcome.added.length,
+    updated: outcome.updated,
+    msg: 'feed imported',
+  });
 }
 
 /** "New episode" to every member's devices for each podcast that got new episodes; never fails the command. */
@@ -371,7 +382,7 @@ async function newCategoryName(admin: AdminStore, name: string): Promise<string>
 }
 
 async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Promise<number> {
-  const { admin, print } = deps;
+  const { admin, print, securityLog } = deps;
   const [sub, ...more] = rest;
   switch (sub) {
     case 'list':
@@ -380,8 +391,9 @@ async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Prom
       return 0;
     case 'add': {
       const name = await newCategoryName(admin, one(more, 'categories add NAME'));
-      await admin.transaction((trx) => trx.addCategory(name));
+      const categoryId = await admin.transaction((trx) => trx.addCategory(name));
       print(`Added the category "${name}".`);
+      securityLog({ event: 'category.added', categoryId, msg: 'category added' });
       return 0;
     }
     case 'rename': {
@@ -390,6 +402,7 @@ async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Prom
       const name = await newCategoryName(admin, to ?? '');
       await admin.transaction((trx) => trx.renameCategory(category.id, name));
       print(`Renamed the category "${category.name}" to "${name}".`);
+      securityLog({ event: 'category.renamed', categoryId: category.id, msg: 'category renamed' });
       return 0;
     }
     case 'order': {
@@ -404,12 +417,14 @@ async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Prom
         for (const [index, category] of wanted.entries()) await trx.setCategoryPosition(category.id, index + 1);
       });
       print(`Categories in order: ${wanted.map((category) => category.name).join(', ')}`);
+      securityLog({ event: 'categories.ordered', categoryIds: wanted.map((category) => category.id), msg: 'categories ordered' });
       return 0;
     }
     case 'remove': {
       const category = await requireCategory(admin, one(more, 'categories remove NAME'));
       await admin.transaction((trx) => trx.removeCategory(category.id));
       print(`Removed the category "${category.name}"; its podcasts stay in the library.`);
+      securityLog({ event: 'category.removed', categoryId: category.id, msg: 'category removed' });
       return 0;
     }
     case 'put':
@@ -424,6 +439,14 @@ async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Prom
       print(
         changed ? `"${podcast.name}" is now ${where} "${category.name}".` : `"${podcast.name}" was ${where} "${category.name}" already.`,
       );
+      if (changed) {
+        securityLog({
+          event: sub === 'put' ? 'category.podcast-added' : 'category.podcast-removed',
+          categoryId: category.id,
+          podcastId: podcast.id,
+          msg: sub === 'put' ? 'podcast put in a category' : 'podcast taken out of a category',
+        });
+      }
       return 0;
     }
     default:
@@ -472,7 +495,7 @@ function logoUrl(value: string): string {
 }
 
 async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: Options): Promise<number> {
-  const { admin, store, print } = deps;
+  const { admin, store, print, securityLog } = deps;
   const [sub, ...more] = rest;
   switch (sub) {
     case 'list':
@@ -487,8 +510,9 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
     case 'add': {
       const name = checkName(one(more, 'groups add NAME'), 'group');
       if (await admin.group(name)) throw new UsageError(`there is a user group "${name}" already`);
-      await admin.transaction((trx) => trx.addGroup(name));
+      const groupId = await admin.transaction((trx) => trx.addGroup(name));
       print(`Added the user group "${name}".`);
+      securityLog({ event: 'group.added', groupId, msg: 'user group added' });
       return 0;
     }
     case 'brand': {
@@ -498,18 +522,21 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
       const logo = options.logo === undefined ? group.logo_path : logoUrl(options.logo);
       await admin.transaction((trx) => trx.brandGroup(group.id, { primaryColor, secondaryColor, logo }));
       print(`"${group.name}" brands the app with ${primaryColor} and ${secondaryColor}${logo ? ` and the logo ${logo}` : ''}.`);
+      securityLog({ event: 'group.branded', groupId: group.id, msg: 'user group branded' });
       return 0;
     }
     case 'unbrand': {
       const group = await requireGroup(admin, one(more, 'groups unbrand NAME'));
       await admin.transaction((trx) => trx.unbrandGroup(group.id));
       print(`"${group.name}" shows the app's own colours and logo.`);
+      securityLog({ event: 'group.unbranded', groupId: group.id, msg: 'user group unbranded' });
       return 0;
     }
     case 'default': {
       const group = await requireGroup(admin, one(more, 'groups default NAME'));
       await admin.transaction((trx) => trx.setDefaultGroup(group.id));
       print(`New registrations join "${group.name}".`);
+      securityLog({ event: 'group.made-default', groupId: group.id, msg: 'default user group set' });
       return 0;
     }
     case 'move': {
@@ -518,6 +545,7 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
       const group = await requireGroup(admin, groupName ?? '');
       await admin.transaction((trx) => trx.moveMember(user.id, group.id));
       print(`${user.email} is now in "${group.name}".`);
+      securityLog({ event: 'member.moved', memberId: user.id, fromGroupId: user.group_id, groupId: group.id, msg: 'member moved' });
       return 0;
     }
     default:
@@ -534,7 +562,7 @@ function baseUrl(settings: AdminDeps['settings']): string {
 }
 
 async function membersCommand(deps: AdminDeps, rest: readonly string[], options: Options): Promise<number> {
-  const { admin, store, print } = deps;
+  const { admin, store, print, securityLog } = deps;
   const [sub, ...more] = rest;
   switch (sub) {
     case 'list':
@@ -551,12 +579,14 @@ async function membersCommand(deps: AdminDeps, rest: readonly string[], options:
       const user = await requireMember(store, one(more, 'members disable EMAIL'));
       const { sessions } = await admin.transaction((trx) => trx.disableMember(user.id));
       print(`${user.email} is disabled: ${count(sessions, 'session')} ended; they can no longer sign in.`);
+      securityLog({ event: 'member.disabled', memberId: user.id, sessionsEnded: sessions, msg: 'member disabled' });
       return 0;
     }
     case 'enable': {
       const user = await requireMember(store, one(more, 'members enable EMAIL'));
       await admin.transaction((trx) => trx.enableMember(user.id));
       print(`${user.email} can sign in again.`);
+      securityLog({ event: 'member.enabled', memberId: user.id, msg: 'member enabled' });
       return 0;
     }
     default:
@@ -618,6 +648,7 @@ async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[
     );
   }
   print(`Invited ${email} (member ${userId}): the set-your-password mail is outbox/${file}, its link works for ${INVITE_VALID_DAYS} days.`);
+  deps.securityLog({ event: 'member.invited', memberId: userId, groupId, msg: 'member invited' });
   return 0;
 }
 

@@ -2,11 +2,14 @@
 // the service's database with the service's own settings, runs one command,
 // prints its result and exits 0, or 1 with a message naming the problem.
 import { mkdirSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../app.ts';
 import { AdminStore } from '../db/admin-store.ts';
 import { openDatabase } from '../db/database.ts';
 import { Store } from '../db/store.ts';
+import { toolSecurityLog } from '../log.ts';
+import { pushKeysOf } from '../push.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { runAdmin, UsageError } from './commands.ts';
 import { FeedError } from './feed.ts';
@@ -20,15 +23,31 @@ async function main(): Promise<number> {
     { poolSize: 2 },
   );
   try {
+    const admin = new AdminStore(database);
+    // The service's own key pair, opened (and sealed, with PUSH_KEY_SECRET) as the service does at
+    // its start: a sealed key the settings cannot open stops the tool before any command runs.
+    const pushKeys = await pushKeysOf(admin, settings.pushKeys, new Date(), settings.pushKeySecret);
     return await runAdmin(process.argv.slice(2), {
       store: new Store(database),
-      admin: new AdminStore(database),
-      settings,
+      admin,
+      settings: { ...settings, pushKeys },
       now: () => new Date(),
       print: (line) => process.stdout.write(`${line}\n`),
+      securityLog: toolSecurityLog({ level: settings.logLevel, operator: operator() }),
     });
   } finally {
     await database.close();
+  }
+}
+
+/** Who runs the tool: the login name, under sudo the one who ran sudo. */
+function operator(): string {
+  if (process.env.SUDO_USER) return process.env.SUDO_USER;
+  try {
+    return userInfo().username;
+  } catch {
+    // No entry for this user id (some containers): its number is all there is.
+    return `uid ${process.getuid?.() ?? 'unknown'}`;
   }
 }
 

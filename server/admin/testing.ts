@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { AdminStore } from '../db/admin-store.ts';
 import { openDatabase } from '../db/database.ts';
 import { Store } from '../db/store.ts';
+import type { ToolEvent } from '../log.ts';
 import type { Resolver } from '../net/outbound.ts';
 import { databaseOf } from '../testing/harness.ts';
 import { runAdmin, UsageError, type AdminDeps } from './commands.ts';
@@ -20,6 +21,8 @@ export interface Tool {
   run(...argv: string[]): Promise<ToolRun>;
   store: Store;
   admin: AdminStore;
+  /** The security-log entries of every run so far. */
+  events: ToolEvent[];
   close(): Promise<void>;
 }
 
@@ -45,9 +48,11 @@ export async function openTool(dataDir: string, extra: ToolOptions = {}): Promis
   const store = new Store(database);
   const admin = new AdminStore(database);
   const { settings, ...rest } = extra;
+  const events: ToolEvent[] = [];
   return {
     store,
     admin,
+    events,
     async run(...argv) {
       const lines: string[] = [];
       try {
@@ -68,6 +73,7 @@ export async function openTool(dataDir: string, extra: ToolOptions = {}): Promis
           },
           now: () => new Date(),
           print: (line) => lines.push(line),
+          securityLog: (entry) => events.push(entry),
           resolver: testResolver(),
           ...rest,
         });

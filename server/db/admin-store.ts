@@ -92,6 +92,7 @@ export class AdminStore {
 
   // Push keys and subscriptions
 
+  /** The pair as kept: its private key in clear, or sealed (see `pushKeysOf`). */
   async pushKeys(): Promise<PushKeys | undefined> {
     const row = await this.db.selectFrom('push_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
     return row && { publicKey: row.public_key, privateKey: row.private_key };
@@ -107,6 +108,11 @@ export class AdminStore {
     const kept = await this.pushKeys();
     if (!kept) throw new Error('the push key pair could not be kept');
     return kept;
+  }
+
+  /** Replaces the private key kept in clear by its sealed form, unless it changed meanwhile (another instance sealed it). */
+  async sealPushKey(clear: string, sealed: string): Promise<void> {
+    await this.db.updateTable('push_keys').set({ private_key: sealed }).where('id', '=', 1).where('private_key', '=', clear).execute();
   }
 
   /** Every member's registered subscriptions, but those of disabled members. */

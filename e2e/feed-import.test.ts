@@ -26,7 +26,8 @@ describe('a feed imported with the administration tool', () => {
   function admin(...args: string[]) {
     return spawnSync(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'admin', 'main.ts'), ...args], {
       cwd: repoRoot,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: suite.service.dataDir },
+      // The tool's security-log lines are left out: its standard error shows problems only.
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: suite.service.dataDir, LOG_LEVEL: 'warn' },
       encoding: 'utf8',
     });
   }

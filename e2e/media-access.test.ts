@@ -41,11 +41,13 @@ describe('media only for members', () => {
 
   it('keeps the media key in an HttpOnly, strictly same-site cookie of the media path, out of reach of scripts', async () => {
     const cookies = await page.context().cookies();
+    // Beside it only the sign-in's device mark, which lives on the login operation's path alone.
     expect(cookies.map(({ name, path, httpOnly, sameSite }) => ({ name, path, httpOnly, sameSite }))).toEqual([
+      { name: 'quillory_device', path: '/api/auth/login', httpOnly: true, sameSite: 'Strict' },
       { name: 'quillory_media', path: '/media', httpOnly: true, sameSite: 'Strict' },
     ]);
     // A session cookie would be gone at the next start of the browser, while the stored token is not.
-    expect(cookies[0]?.expires).toBeGreaterThan(Date.now() / 1000 + 80 * 24 * 3600);
+    expect(cookies.find((cookie) => cookie.name === 'quillory_media')?.expires).toBeGreaterThan(Date.now() / 1000 + 80 * 24 * 3600);
     expect(await page.evaluate(() => document.cookie)).toBe('');
   });
 

@@ -129,7 +129,15 @@ async function importFeed(podcast: string, episode: string, publisher: Publisher
     ['--import', 'tsx', path.join(repoRoot, 'server', 'admin', 'main.ts'), 'import-feed', feed],
     {
       cwd: repoRoot,
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: suite.service.dataDir },
+      // The publisher's hosts stand on loopback, which imports refuse unless named; the
+      // tool's security-log lines are left out so that its standard error shows problems only.
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        DATA_DIR: suite.service.dataDir,
+        ADMIN_FETCH_ALLOW: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+      },
       encoding: 'utf8',
     },
   );

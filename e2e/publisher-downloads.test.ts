@@ -9,8 +9,9 @@
 // a certificate of its own that the browser is told to accept: feeds carry
 // only https enclosures, and the app plays media only from https.
 
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { throwawayCertificate } from '../tools/certificate.ts';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -77,28 +78,7 @@ let closed: Publisher;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'quillory-e2e-publisher-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      path.join(work, 'key.pem'),
-      '-out',
-      path.join(work, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  const tls = { cert: await readFile(path.join(work, 'cert.pem')), key: await readFile(path.join(work, 'key.pem')) };
+  const tls = await throwawayCertificate(work);
   open = await startPublisher(tls, true);
   closed = await startPublisher(tls, false);
 });

@@ -1,4 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { throwawayCertificate } from '../tools/certificate.ts';
+import { spawn } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -113,30 +114,12 @@ describe('main', () => {
   it('serves HTTPS with TLS_CERT and TLS_KEY and prints an https address', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'quillory-tls-'));
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
+      const { certFile, keyFile } = await throwawayCertificate(dir);
       const secure = run({
         PORT: '0',
         DATA_DIR: join(dir, 'data'),
-        TLS_CERT: join(dir, 'cert.pem'),
-        TLS_KEY: join(dir, 'key.pem'),
+        TLS_CERT: certFile,
+        TLS_KEY: keyFile,
         SESSION_MAX_DAYS: '2',
       });
       const url = await secure.ready;

@@ -1,9 +1,9 @@
 // Web Push as it leaves the service: a local HTTPS endpoint plays the push
 // service, and the test plays the browser, holding the subscription's keys
 // and decrypting what arrives.
-import { execFileSync } from 'node:child_process';
+import { throwawayCertificate } from '../tools/certificate.ts';
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,31 +35,9 @@ const received: Received[] = [];
 
 beforeAll(async () => {
   certDir = await mkdtemp(join(tmpdir(), 'quillory-push-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(certDir, 'key.pem'),
-      '-out',
-      join(certDir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  cert = await readFile(join(certDir, 'cert.pem'));
-  endpoint = createServer({ cert, key: await readFile(join(certDir, 'key.pem')) }, (request, response) => {
+  const certificate = await throwawayCertificate(certDir, { key: 'ec' });
+  cert = certificate.cert;
+  endpoint = createServer(certificate, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {

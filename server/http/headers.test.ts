@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { throwawayCertificate } from '../../tools/certificate.ts';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -118,32 +118,12 @@ describe('over TLS', () => {
   let ca: Buffer;
 
   beforeAll(async () => {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    ca = await readFile(join(dir, 'cert.pem'));
+    const certificate = await throwawayCertificate(dir);
+    ca = certificate.cert;
     secure = await startService({
       dataDir: join(dir, 'tls-data'),
       staticDir: join(dir, 'app'),
-      tls: { cert: ca, key: await readFile(join(dir, 'key.pem')) },
+      tls: certificate,
     });
     await secure.app.listen({ port: 0, host: '127.0.0.1' });
     port = (secure.app.server.address() as AddressInfo).port;

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { callApi, loginToken, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 import { pagePerTest } from './page-per-test.ts';
+import { openEpisode as openEpisodeThrough } from './journeys.ts';
 
 // The browser's own line for each request made while the device is offline.
 const suite = pagePerTest({}, { expectedErrors: /ERR_INTERNET_DISCONNECTED|Failed to fetch/ });
@@ -55,12 +56,7 @@ async function open(member: Member): Promise<AppPage> {
 const playing = (page: Page) => screen(page, 'Playing');
 const control = (page: Page, name: string) => playing(page).getByRole('button', { name, exact: true });
 
-async function openEpisode(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await screen(page, 'Podcasts').getByRole('button', { name: PODCAST }).click();
-  await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
-  await playing(page).getByRole('heading', { name: EPISODE }).waitFor();
-}
+const openEpisode = (page: Page) => openEpisodeThrough(page, PODCAST, EPISODE);
 
 /** Downloads the episode on display and waits until it is stored. */
 async function download(page: Page): Promise<void> {

@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
+import { openEpisode as openEpisodeThrough } from './journeys.ts';
 
 const PODCAST = 'Ops Hour';
 const EPISODE = '1. A night with the pager';
@@ -64,12 +65,7 @@ async function open(member: Member, options: { clock?: boolean } = {}): Promise<
   return page;
 }
 
-async function openEpisode(page: AppPage, name: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await screen(page, 'Podcasts').getByRole('button', { name: PODCAST }).click();
-  await screen(page, 'PodcastEpisodes').getByRole('button', { name }).click();
-  await screen(page, 'Playing').getByRole('heading', { name }).waitFor();
-}
+const openEpisode = (page: AppPage, name: string) => openEpisodeThrough(page, PODCAST, name);
 
 const playingScreen = (page: AppPage) => screen(page, 'Playing');
 const control = (page: AppPage, name: string) => playingScreen(page).getByRole('button', { name, exact: true });

@@ -22,6 +22,7 @@ import { synthesiseWav } from '../server/media/audio.ts';
 import { demo, repoRoot, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 import { pagePerTest } from './page-per-test.ts';
+import { openEpisode } from './journeys.ts';
 
 // Requests made while offline, and the browser's own line for the read the host refused.
 const suite = pagePerTest({}, { expectedErrors: /ERR_INTERNET_DISCONNECTED|Failed to fetch|blocked by CORS policy|net::ERR_FAILED/ });
@@ -148,13 +149,6 @@ const keptPolicy = (page: Page) =>
 
 const playing = (page: Page) => screen(page, 'Playing');
 const control = (page: Page, name: string) => playing(page).getByRole('button', { name, exact: true });
-
-async function openEpisode(page: Page, podcast: string, episode: string): Promise<void> {
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await screen(page, 'Podcasts').getByRole('button', { name: podcast }).click();
-  await screen(page, 'PodcastEpisodes').getByRole('button', { name: episode }).click();
-  await playing(page).getByRole('heading', { name: episode }).waitFor();
-}
 
 describe("downloading from the publisher's host", () => {
   it('downloads where the host allows cross-origin reads, after the feed came in while the app was installed, and plays offline', async () => {

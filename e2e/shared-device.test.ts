@@ -4,6 +4,7 @@ import { callApi, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { runTimersFor } from './clock.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 import { pagePerTest } from './page-per-test.ts';
+import { openEpisode as openEpisodeThrough } from './journeys.ts';
 
 // One device, two members, against the reference service: what the first
 // member played, noted and downloaded never reaches the second, whether the
@@ -56,13 +57,7 @@ const resumeNote = (page: Page) => page.evaluate((key) => localStorage.getItem(k
 const playing = (page: Page) => screen(page, 'Playing');
 const control = (page: Page, name: string) => playing(page).getByRole('button', { name, exact: true });
 
-/** Through the library to the episode on Now playing. */
-async function openEpisode(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Library' }).click();
-  await screen(page, 'Podcasts').getByRole('button', { name: PODCAST }).click();
-  await screen(page, 'PodcastEpisodes').getByRole('button', { name: EPISODE }).click();
-  await playing(page).getByRole('heading', { name: EPISODE }).waitFor();
-}
+const openEpisode = (page: Page) => openEpisodeThrough(page, PODCAST, EPISODE);
 
 /**
  * Plays the episode on display until its audio runs and the resume note

@@ -261,6 +261,7 @@ export class Player {
   /** The episode held goes: its audio stops, and the player holds nothing. */
   private letGo(): void {
     const media = this.currentMedia;
+    const subscriptions = this.mediaSubscriptions;
     this.preparations += 1;
     this.endStartWatch();
     this.currentEpisode = undefined;
@@ -268,16 +269,8 @@ export class Player {
     this.pendingSeek = undefined;
     this.problem = undefined;
     this.owner = { member: undefined, session: undefined };
-    for (const unsubscribe of this.mediaSubscriptions) unsubscribe();
     this.mediaSubscriptions = [];
-    if (media !== undefined) {
-      try {
-        media.release();
-      } catch (error) {
-        this.platform.debugLog.error(error);
-      }
-      this.onStatus(media, 'stopped');
-    }
+    if (media !== undefined) this.retire(media, subscriptions);
     this.currentSource?.release();
     this.currentSource = undefined;
     this.mediaPlayRequested = false;
@@ -348,7 +341,7 @@ export class Player {
     const latest = getLatestTimestamp(this.api, episode.id);
     const kept = this.keptPosition(episode);
     const stored = this.openStored(episode);
-    const owner: EpisodeOwner = { member: member ?? this.storage.session?.member.knownNow(), session: this.api.currentSession() };
+    const owner = this.ownerNow(member);
     try {
       remoteControls.subscribe(this.controlEventHandler);
       remoteControls.listen();
@@ -413,7 +406,7 @@ export class Player {
     const previousSubscriptions = this.mediaSubscriptions;
     this.endStartWatch();
     this.problem = undefined;
-    this.owner = owner ?? { member: this.storage.session?.member.knownNow(), session: this.api.currentSession() };
+    this.owner = owner ?? this.ownerNow();
     this.currentEpisode = episode;
     this.platform.debugLog.log('Player', episode);
     // A downloaded episode plays its stored copy; any other streams from its address.
@@ -424,15 +417,7 @@ export class Player {
     this.playSession = undefined;
     this.applyRate(media);
 
-    if (previous !== undefined) {
-      try {
-        previous.release();
-      } catch (error) {
-        this.platform.debugLog.error(error);
-      }
-      this.onStatus(previous, 'stopped');
-      for (const unsubscribe of previousSubscriptions) unsubscribe();
-    }
+    if (previous !== undefined) this.retire(previous, previousSubscriptions);
     if (previousSource !== undefined && previousSource !== source) previousSource.release();
 
     this.mediaSubscriptions = [
@@ -444,6 +429,25 @@ export class Player {
       }),
     ];
     this.emitChange();
+  }
+
+  /**
+   * A handle the player lets go of: released, so it cannot play on; its stop
+   * passes through the status rule; then its events are cut off.
+   */
+  private retire(media: MediaHandle, subscriptions: readonly Unsubscribe[]): void {
+    try {
+      media.release();
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
+    this.onStatus(media, 'stopped');
+    for (const unsubscribe of subscriptions) unsubscribe();
+  }
+
+  /** Whose an episode chosen now is: `member` when the caller knows, else the session's as far as known. */
+  private ownerNow(member?: string): EpisodeOwner {
+    return { member: member ?? this.storage.session?.member.knownNow(), session: this.api.currentSession() };
   }
 
   /** Starts the audio, tells the service, starts a progress reporter. Harmless without a handle. */
@@ -719,12 +723,10 @@ export class Player {
   /** The status rule, for the events of `media`. */
   private onStatus(media: MediaHandle, status: MediaStatus): void {
     const wasPlaying = this.currentlyPlaying;
-    if (status === 'running' && media === this.currentMedia) {
-      this.audioRuns.set(media, (this.audioRuns.get(media) ?? 0) + 1);
-    }
-    // Running, or stopped before it ran: the start of the play is no longer in question.
-    if (status !== 'starting' && status !== 'waiting' && status !== 'stalled' && status !== 'none' && media === this.currentMedia) {
-      this.endStartWatch();
+    if (media === this.currentMedia) {
+      if (status === 'running') this.audioRuns.set(media, (this.audioRuns.get(media) ?? 0) + 1);
+      // Running, or stopped before it ran: the start of the play is no longer in question.
+      if (status === 'running' || status === 'paused' || status === 'stopped') this.endStartWatch();
     }
     if (status === 'starting' || status === 'running') this.currentlyPlaying = true;
     else if (status === 'paused' || status === 'stopped') this.currentlyPlaying = false;

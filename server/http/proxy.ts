@@ -2,7 +2,7 @@
 // believed. One decision serves Fastify's `request.ip` (and so every limit
 // per client address) and the cap on open connections.
 import { BlockList, isIP } from 'node:net';
-import { ipv6Groups } from './connections.ts';
+import { ipv6Groups } from '../net/addresses.ts';
 
 /**
  * No proxy (false); the number of proxies in front of the service, each

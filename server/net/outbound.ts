@@ -10,6 +10,7 @@ import type { LookupAddress, LookupOptions } from 'node:dns';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent, request as httpsRequest, type AgentOptions } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
+import { ipv6Groups } from './addresses.ts';
 import { Readable } from 'node:stream';
 
 /** A host, or a host with the one port meant, from a setting such as ADMIN_FETCH_ALLOW. */
@@ -69,22 +70,10 @@ function ipv4Kind(value: number): string | undefined {
 }
 
 /** The eight 16-bit groups of a valid IPv6 address (without its zone). */
-function ipv6Groups(address: string): number[] {
-  let text = (address.split('%')[0] ?? '').toLowerCase();
-  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text)?.[1];
-  if (dotted !== undefined) {
-    const value = ipv4Number(dotted);
-    text = `${text.slice(0, -dotted.length)}${Math.floor(value / 65536).toString(16)}:${(value % 65536).toString(16)}`;
-  }
-  const [head = '', tail] = text.split('::');
-  const front = head === '' ? [] : head.split(':');
-  const back = tail === undefined || tail === '' ? [] : tail.split(':');
-  const zeros = tail === undefined ? [] : new Array<string>(8 - front.length - back.length).fill('0');
-  return [...front, ...zeros, ...back].map((group) => parseInt(group, 16));
-}
+const ipv6Numbers = (address: string): number[] => (ipv6Groups(address) ?? []).map((group) => parseInt(group, 16));
 
 function ipv6Kind(address: string): string | undefined {
-  const g = ipv6Groups(address);
+  const g = ipv6Numbers(address);
   const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = g;
   const embedded = (high: number, low: number) => ipv4Kind(high * 65536 + low);
   if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0) {

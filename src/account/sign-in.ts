@@ -42,10 +42,10 @@ export interface SignInDeps extends AccountDeps {
 
 /**
  * The "Sign in" button. Each tap that finds both fields filled sends its own
- * request; answers are handled as they arrive. A failed request, or a failure
- * while taking the token, shows "Invalid login" (a request refused for too
- * many failed attempts shows the service's message); an answer without a token
- * and a failed branding refresh show nothing and leave the member here.
+ * request; answers are handled as they arrive. A failed request shows what
+ * `signInFailureText` says of it, a failure while beginning the session
+ * "Invalid login"; an answer without a token and a failed branding refresh
+ * show nothing and leave the member here.
  */
 export async function login(fields: SignInFields, deps: SignInDeps): Promise<void> {
   const device = await deviceName(deps);

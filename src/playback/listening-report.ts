@@ -99,7 +99,7 @@ export class ListeningReport {
     } else {
       kept.prepare();
       // Kept positions go first, but never hold this one back beyond the limit.
-      await this.withinLimit(this.deliverKept(session)).catch(() => undefined);
+      if (kept.holdsAny()) await this.withinLimit(this.deliverKept(session)).catch(() => undefined);
     }
     try {
       await this.send(session, episode, position, takenAt, options.keepalive === true);

@@ -10,7 +10,7 @@ import { ApiFailure } from '../api/client.ts';
 import { logout as endSessionOnService, logoutToken } from '../api/endpoints.ts';
 import type { CredentialStore, DebugLog, LocalStore, NetworkStatus, Unsubscribe } from '../platform/types.ts';
 import { SessionMember } from './member.ts';
-import { MEMBER_KEY, readStoredToken, removeStoredToken, TOKEN_KEY } from './token.ts';
+import { MEMBER_KEY, readStoredToken, removeQuietly, removeStoredToken, TOKEN_KEY } from './token.ts';
 
 /** How a session ended: the member signed out, the service refused it, or another token took its place. */
 export type SessionEnd = 'signed-out' | 'refused' | 'replaced';
@@ -106,7 +106,7 @@ export class Session {
     const previous = await this.storedToken();
     if (previous !== undefined && previous !== token) await this.end('replaced');
     // The member of an earlier token must never be taken for this one's.
-    await this.forget(MEMBER_KEY);
+    await removeQuietly(this.credentialStore, MEMBER_KEY);
     await this.credentialStore.set(TOKEN_KEY, token);
     this.remembered = undefined;
     this.api.setSessionHeader(token);
@@ -187,9 +187,8 @@ export class Session {
    * Tells the service of the sign-outs it could not be told of (start-up
    * calls it once the client knows the service's address; the network's
    * return calls it again). Nothing is asked while the device is offline or
-   * none waits. Any answer,
-   * a refusal of a token that is already gone included, ends one; without
-   * an answer the rest wait for the next time.
+   * none waits. Any answer, a refusal of a token that is already gone
+   * included, ends one; without an answer the rest wait for the next time.
    */
   sendKeptLogouts(): Promise<void> {
     this.sendingLogouts ??= this.sendAll().finally(() => {
@@ -235,14 +234,6 @@ export class Session {
       return Array.isArray(value) ? value.filter((token): token is string => typeof token === 'string' && token !== '') : [];
     } catch {
       return [];
-    }
-  }
-
-  private async forget(key: string): Promise<void> {
-    try {
-      await this.credentialStore.remove(key);
-    } catch {
-      // Nothing more can be done here.
     }
   }
 

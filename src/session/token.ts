@@ -30,14 +30,15 @@ export async function readStoredToken(store: CredentialStore): Promise<string | 
  * cannot be reached leaves nothing to remove.
  */
 export async function removeStoredToken(store: CredentialStore): Promise<void> {
+  await removeQuietly(store, TOKEN_KEY);
+  await removeQuietly(store, MEMBER_KEY);
+}
+
+/** Removes one value; a store that cannot be reached leaves it for the next read to find. */
+export async function removeQuietly(store: CredentialStore, key: string): Promise<void> {
   try {
-    await store.remove(TOKEN_KEY);
+    await store.remove(key);
   } catch {
-    // Nothing more can be done here; the next read finds what is left.
-  }
-  try {
-    await store.remove(MEMBER_KEY);
-  } catch {
-    // As above.
+    // Nothing more can be done here.
   }
 }

@@ -4,7 +4,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { DEVICE_MARK_DAYS } from '../security/device-marks.ts';
-import { secureCookies } from './media-cookie.ts';
+import { firstCookie, secureCookies } from './media-cookie.ts';
 
 export const DEVICE_COOKIE = 'quillory_device';
 
@@ -27,9 +27,5 @@ export function setDeviceCookie(reply: FastifyReply, context: Context, mark: str
 
 /** The first value of the device cookie in a Cookie header (only that one is checked). */
 export function deviceMarkIn(header: string | undefined): string | undefined {
-  for (const pair of header?.split(';') ?? []) {
-    const equals = pair.indexOf('=');
-    if (equals >= 0 && pair.slice(0, equals).trim() === DEVICE_COOKIE) return pair.slice(equals + 1).trim();
-  }
-  return undefined;
+  return firstCookie(header, DEVICE_COOKIE);
 }

@@ -51,12 +51,16 @@ export function clearMediaCookie(reply: FastifyReply, context: Context): void {
  * values costs one lookup, not one each.
  */
 export function mediaKeyIn(header: string | undefined): string | undefined {
-  if (header === undefined) return undefined;
-  for (const pair of header.split(';')) {
+  return firstCookie(header, MEDIA_COOKIE, looksLikeToken);
+}
+
+/** The first value of the cookie `name` in a Cookie header that `fits` (any value by default). */
+export function firstCookie(header: string | undefined, name: string, fits: (value: string) => boolean = () => true): string | undefined {
+  for (const pair of header?.split(';') ?? []) {
     const equals = pair.indexOf('=');
-    if (equals < 0 || pair.slice(0, equals).trim() !== MEDIA_COOKIE) continue;
+    if (equals < 0 || pair.slice(0, equals).trim() !== name) continue;
     const value = pair.slice(equals + 1).trim();
-    if (looksLikeToken(value)) return value;
+    if (fits(value)) return value;
   }
   return undefined;
 }

@@ -374,7 +374,7 @@ describe('the installable app', () => {
 
         // The next start runs the new version, nothing cleared by hand. The
         // page reloads into it once it has taken over; the locator waits
-        // across that reload. Chromium 156 now and then holds the takeover
+        // across that reload. Chromium (150 to 156 seen) now and then holds the takeover
         // that a start asks for while the old version still has work of this
         // window's: then the start after closing the app runs it.
         const newVersion = (shown: Page) => shown.locator('meta[name="quillory-test-version"]');

@@ -11,10 +11,15 @@ import { mountScreen, texts, type MountedScreen } from '../testing/screen-fakes.
 const VIEWPORT = 800;
 const ROW = 250;
 const HEADER = 200;
+/** False while the screen is out of the document: then nothing has a size. */
+let laidOut = true;
 const layout: Array<[string, (element: HTMLElement) => number]> = [
-  ['clientHeight', (element) => (element.classList.contains('library') ? VIEWPORT : 0)],
-  ['clientWidth', (element) => (element.classList.contains('library') ? 400 : 0)],
-  ['offsetHeight', (element) => (element.classList.contains('grid-row') ? ROW : element.classList.contains('library-header') ? HEADER : 0)],
+  ['clientHeight', (element) => (laidOut && element.classList.contains('library') ? VIEWPORT : 0)],
+  ['clientWidth', (element) => (laidOut && element.classList.contains('library') ? 400 : 0)],
+  [
+    'offsetHeight',
+    (element) => (!laidOut ? 0 : element.classList.contains('grid-row') ? ROW : element.classList.contains('library-header') ? HEADER : 0),
+  ],
 ];
 const saved = layout.map(([name]) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
 beforeAll(() => {
@@ -238,5 +243,24 @@ describe('library grid with many podcasts', () => {
     scroller.scrollTop = 0; // what taking the screen out of the document does
     await screen.show();
     expect(scroller.scrollTop).toBe(HEADER + 100 * ROW);
+  });
+
+  it('keeps its window of rows when re-rendered while out of the document, where rows measure 0', async () => {
+    const screen = await shownLibrary();
+    await screen.service.answer('podcasts', many);
+    const scroller = screen.wrapper.find('.library').element as HTMLElement;
+    scroller.scrollTop = HEADER + 100 * ROW;
+    scroller.dispatchEvent(new Event('scroll'));
+    await nextTick();
+    laidOut = false;
+    try {
+      // The end of the scroll re-renders the rows a moment later, unseen.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await flushPromises();
+      expect(screen.wrapper.findAll('.grid-row').length).toBeLessThan(12);
+      expectRoomForRows(screen, 5000);
+    } finally {
+      laidOut = true;
+    }
   });
 });

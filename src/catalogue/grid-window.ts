@@ -37,8 +37,12 @@ export function useGridWindow<T>(
         getScrollElement: () => scroller.value,
         estimateSize: () => estimate,
         measureElement: (element: Element, entry: ResizeObserverEntry | undefined, instance: Parameters<typeof measureElement>[2]) => {
+          // A row that is not laid out (its screen taken out of the document)
+          // measures 0; taken as it stands, every row would fit in no room and
+          // each render would measure more of them, without end.
           const size = measureElement(element, entry, instance);
-          if (size > 0 && size !== typicalRowHeight.value) typicalRowHeight.value = size;
+          if (size <= 0) return typicalRowHeight.value;
+          if (size !== typicalRowHeight.value) typicalRowHeight.value = size;
           return size;
         },
         overscan: 2,

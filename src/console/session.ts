@@ -69,7 +69,6 @@ export class ConsoleSession {
       const answer = await this.api.post('auth/login', { email: email.trim(), password, device_name: 'Quillory console' });
       token = (answer as { plainTextToken?: unknown } | undefined)?.plainTextToken;
     } catch (error) {
-      if (error instanceof ApiFailure && error.status === 422) return 'The e-mail address or the password is not right.';
       return problemText(error);
     }
     if (typeof token !== 'string' || token === '') return 'The service gave no session. Try again.';

@@ -25,6 +25,10 @@ export interface Tables {
     created_at: string;
     /** 1 once an administrator disabled the member: no sign-in, no reset mail. */
     disabled: Generated<number>;
+    /** What the member may do in the console: null for none. */
+    role: Generated<'admin' | 'publisher' | null>;
+    /** When an administrator last sent the member an invitation; null for members who registered. */
+    invited_at: Generated<string | null>;
   };
   sessions: {
     id: Generated<number>;
@@ -55,6 +59,8 @@ export interface Tables {
     created_at: string;
     /** The feed it was imported from (an http(s) or file: URL); null for podcasts made otherwise. */
     feed_url: Generated<string | null>;
+    /** When its feed was last imported; null for podcasts never imported. */
+    imported_at: Generated<string | null>;
   };
   podcast_categories: { podcast_id: number; category_id: number };
   episodes: {

@@ -3,27 +3,42 @@ import { invitationPreview, MAX_CSV_ROWS, parseCsv } from './csv.ts';
 
 describe('reading CSV text', () => {
   it.each([
-    ['plain fields', 'a@x.example,Ann,Lee,Ops', [['a@x.example', 'Ann', 'Lee', 'Ops']]],
+    ['plain fields', 'a@x.example,Ann,Lee,Ops', [{ line: 1, cells: ['a@x.example', 'Ann', 'Lee', 'Ops'] }]],
     [
       'Windows line ends and a last line without one',
       'a,b\r\nc,d',
       [
-        ['a', 'b'],
-        ['c', 'd'],
+        { line: 1, cells: ['a', 'b'] },
+        { line: 2, cells: ['c', 'd'] },
       ],
     ],
-    ['a quoted field with a comma and a line break', '"Lee, Jr.","two\nlines",x', [['Lee, Jr.', 'two\nlines', 'x']]],
-    ['doubled quotes inside quotes', '"say ""hi""",b', [['say "hi"', 'b']]],
     [
-      'empty lines between rows',
+      'a quoted field with a comma and a line break: the next row starts a line later',
+      '"Lee, Jr.","two\nlines",x\ny',
+      [
+        { line: 1, cells: ['Lee, Jr.', 'two\nlines', 'x'] },
+        { line: 3, cells: ['y'] },
+      ],
+    ],
+    ['doubled quotes inside quotes', '"say ""hi""",b', [{ line: 1, cells: ['say "hi"', 'b'] }]],
+    [
+      'empty lines between rows, counted',
       'a,b\n\n\nc,d\n',
       [
-        ['a', 'b'],
-        ['c', 'd'],
+        { line: 1, cells: ['a', 'b'] },
+        { line: 4, cells: ['c', 'd'] },
       ],
     ],
-    ['a byte-order mark', '\uFEFFemail,first', [['email', 'first']]],
-    ['an empty last field', 'a,b,', [['a', 'b', '']]],
+    ['a byte-order mark', '\uFEFFemail,first', [{ line: 1, cells: ['email', 'first'] }]],
+    ['an empty last field', 'a,b,', [{ line: 1, cells: ['a', 'b', ''] }]],
+    [
+      'semicolons when the first line has no comma',
+      'a;b;c\nd;e,f',
+      [
+        { line: 1, cells: ['a', 'b', 'c'] },
+        { line: 2, cells: ['d', 'e,f'] },
+      ],
+    ],
   ])('reads %s', (_case, text, rows) => {
     expect(parseCsv(text)).toEqual(rows);
   });
@@ -58,7 +73,7 @@ describe('the invitation preview', () => {
         firstName: 'Cy',
         lastName: '',
         group: '',
-        problem: 'Each row needs an e-mail address, a first name and a last name.',
+        problem: 'Each row has an e-mail address, a first name, a last name and maybe a group: 3 or 4 columns.',
       },
       {
         row: 5,

@@ -1,7 +1,12 @@
 // The console's operations under /api/admin/: who may use each, what each
 // answers and changes, and how bad input is refused.
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { throwawayCertificate } from '../../tools/certificate.ts';
+import type { ConsoleOptions } from './admin.ts';
 import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FeedError, parseFeed } from '../admin/feed.ts';
@@ -31,9 +36,16 @@ interface Accounts {
 }
 
 /** A service with three members: an administrator, a publisher and one without a role, each signed in. */
-async function startAccounts(): Promise<Accounts> {
+async function startAccounts(
+  options: { consoleTesting?: ConsoleOptions['testing']; pushServiceHosts?: Array<{ host: string; port: number }> } = {},
+): Promise<Accounts> {
   const { logger, entries } = recordingLog();
-  const service = await startService({ logger, consoleTesting: { readFeed: readTestFeed } });
+  const service = await startService({
+    logger,
+    ...options,
+    consoleTesting: { readFeed: readTestFeed, ...options.consoleTesting },
+    adminFetchAllow: options.pushServiceHosts ?? [],
+  });
   const registered = await service.app.inject({
     method: 'POST',
     url: '/api/auth/register',
@@ -702,5 +714,84 @@ describe('the operations', () => {
       expect(response.statusCode, response.body).toBe(status);
       expect(response.json()).toEqual({ message: expect.any(String) });
     });
+  });
+});
+
+describe('notifications to devices', () => {
+  /** What each path of the local push endpoint answers. */
+  const answers: Record<string, number> = { '/ok': 201, '/gone': 410, '/broken': 500 };
+  let certDir: string;
+  let endpoint: Server;
+  let base: string;
+  let accounts: Accounts;
+  const received: string[] = [];
+
+  beforeAll(async () => {
+    certDir = await mkdtemp(join(tmpdir(), 'quillory-console-push-'));
+    const certificate = await throwawayCertificate(certDir, { key: 'ec' });
+    endpoint = createServer(certificate, (request, response) => {
+      request.resume();
+      request.on('end', () => {
+        const path = request.url ?? '';
+        received.push(path);
+        response.writeHead(answers[path.split('/').slice(0, 2).join('/')] ?? 400).end();
+      });
+    });
+    await new Promise<void>((resolve) => endpoint.listen(0, '127.0.0.1', resolve));
+    const address = endpoint.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    base = `https://127.0.0.1:${port}`;
+    accounts = await startAccounts({
+      consoleTesting: { pushAgentOptions: { ca: certificate.cert } },
+      pushServiceHosts: [{ host: '127.0.0.1', port }],
+    });
+  });
+
+  afterAll(async () => {
+    await closeAccounts(accounts);
+    await new Promise((resolve) => endpoint.close(resolve));
+    await rm(certDir, { recursive: true, force: true });
+  });
+
+  /** A browser's subscription at a path of the endpoint, registered for the member's session. */
+  async function subscribe(token: string, path: string): Promise<void> {
+    const subscription = JSON.stringify({
+      endpoint: `${base}${path}`,
+      expirationTime: null,
+      keys: {
+        p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+        auth: 'tBHItJI5svbpez7KI4CCXg',
+      },
+    });
+    const response = await accounts.service.as(token, {
+      method: 'POST',
+      url: '/api/push-notifications/add-token',
+      payload: { token: subscription },
+    });
+    expect(response.statusCode, response.body).toBe(200);
+  }
+
+  it('answers the devices reached, removes the subscriptions that ended (410) and counts the failures', async () => {
+    await subscribe(accounts.tokens.admin, '/ok/laptop');
+    await subscribe(accounts.tokens.publisher, '/gone/phone');
+    await subscribe(accounts.tokens.none, '/broken/tablet');
+    const [episode] = await accounts.tool.store.recentEpisodes(1);
+    const send = () =>
+      accounts.service.as(accounts.tokens.publisher, {
+        method: 'POST',
+        url: '/api/admin/notifications',
+        payload: { episode: episode?.id, title: 'Listen now', text: 'A new conversation.' },
+      });
+    const response = await send();
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.json()).toEqual({
+      devices: 1,
+      removed: 1,
+      failed: 1,
+      failures: [expect.stringContaining('the push service answered 500')],
+    });
+    expect([...received].sort()).toEqual(['/broken/tablet', '/gone/phone', '/ok/laptop']);
+    // The ended subscription is gone: the next notification does not try it.
+    expect((await send()).json()).toMatchObject({ devices: 1, removed: 0, failed: 1 });
   });
 });

@@ -35,11 +35,22 @@ export interface AdminPodcast {
 
 export interface ImportReport {
   podcast: NamedRef;
-  added: number | unknown[];
+  /** "created": a new podcast; "updated": its name, description or image changed; else "refreshed". */
+  change: 'created' | 'updated' | 'refreshed';
+  added: number;
   updated: number;
   unchanged: number;
   skipped: { item: string; reason: string }[];
   notes: string[];
+}
+
+export type RefreshItem = ImportReport | { podcast: NamedRef; error: string };
+
+export interface RefreshResult {
+  reports: RefreshItem[];
+  /** Lines about the whole refresh: feeds not refreshed, notifications sent. */
+  notes: string[];
+  failed: number;
 }
 
 export interface AdminEpisode {
@@ -103,6 +114,8 @@ export interface SendCounts {
   devices: number;
   removed: number;
   failed: number;
+  /** One line per device the message did not reach. */
+  failures?: string[];
 }
 
 const listOf = <T>(body: unknown): T[] => (Array.isArray(body) ? (body as T[]) : []);
@@ -126,8 +139,9 @@ export class AdminApi {
   }
 
   /** One podcast's feed, or every feed without one. */
-  async refresh(podcast?: number): Promise<ImportReport[]> {
-    return listOf<ImportReport>(await this.api.post('admin/podcasts/refresh', podcast === undefined ? {} : { podcast }));
+  async refresh(podcast?: number): Promise<RefreshResult> {
+    const answer = (await this.api.post('admin/podcasts/refresh', podcast === undefined ? {} : { podcast })) as RefreshResult | undefined;
+    return { reports: answer?.reports ?? [], notes: answer?.notes ?? [], failed: answer?.failed ?? 0 };
   }
 
   async setAudience(podcast: number, audience: { everyone: true } | { groups: number[] }): Promise<void> {

@@ -82,6 +82,9 @@ export interface CsvPreview {
   problem?: string;
 }
 
+/** The largest file the service takes. */
+export const MAX_CSV_BYTES = 256 * 1024;
+
 /** Most invitations one file may carry (as many as the service takes at once). */
 export const MAX_CSV_ROWS = 1000;
 

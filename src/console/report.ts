@@ -1,15 +1,26 @@
 // A feed import's report in the lines the administration tool prints.
-import type { ImportReport } from './admin-api.ts';
+import type { ImportReport, RefreshItem, RefreshResult } from './admin-api.ts';
 
-const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+const number = (n: number) => n.toLocaleString('en-US');
+const count = (n: number, noun: string) => `${number(n)} ${noun}${n === 1 ? '' : 's'}`;
+const verbs = { created: 'Created', updated: 'Updated', refreshed: 'Refreshed' } as const;
 
 export function reportLines(report: ImportReport): string[] {
-  const added = Array.isArray(report.added) ? report.added.length : report.added;
   const skipped = report.skipped ?? [];
   return [
-    `"${report.podcast.name}" (id ${report.podcast.id}): ${count(added, 'episode')} added, ${report.updated} updated, ` +
-      `${report.unchanged} unchanged, ${count(skipped.length, 'item')} skipped`,
-    ...skipped.map((item) => `Skipped ${item.item}: ${item.reason}`),
-    ...(report.notes ?? []),
+    `${verbs[report.change] ?? 'Refreshed'} podcast "${report.podcast.name}" (id ${report.podcast.id}): ` +
+      `${count(report.added, 'episode')} added, ${number(report.updated)} updated, ${number(report.unchanged)} unchanged, ` +
+      `${count(skipped.length, 'item problem')}`,
+    ...skipped.map((item) => `  ${item.item}: ${item.reason}`),
+    ...(report.notes ?? []).map((note) => (note.startsWith('in the category') ? `  ${note}` : note)),
   ];
+}
+
+function itemLines(item: RefreshItem): string[] {
+  return 'error' in item ? [`"${item.podcast.name}" (${item.podcast.id}) was not refreshed: ${item.error}`] : reportLines(item);
+}
+
+/** A refresh of one feed or all: each feed's lines, then those about the whole refresh. */
+export function refreshLines(result: RefreshResult): string[] {
+  return [...result.reports.flatMap(itemLines), ...(result.notes ?? [])];
 }

@@ -59,6 +59,9 @@ describe('the forms’ checks', () => {
       secondary: 'A group is branded with both colours, or with neither.',
     });
     expect(brandingProblems({ primary: '', secondary: '', logo: '' })).toEqual({});
+    expect(brandingProblems({ primary: '', secondary: '', logo: 'https://cdn.northwind.example/logo.png' })).toEqual({
+      logo: 'A logo goes with both colours: choose them too.',
+    });
     expect(brandingProblems({ primary: '#054D71', secondary: '#F7C260', logo: 'ftp://x' })).toEqual({
       logo: expect.stringContaining('https:'),
     });

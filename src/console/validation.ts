@@ -66,6 +66,9 @@ export function brandingProblems(form: BrandingForm): Partial<Record<keyof Brand
     problems[missing] = 'A group is branded with both colours, or with neither.';
   }
   if (logo !== undefined) problems.logo = logo;
+  else if (form.logo.trim() !== '' && (form.primary.trim() === '' || form.secondary.trim() === '')) {
+    problems.logo = 'A logo goes with both colours: choose them too.';
+  }
   return problems;
 }
 

@@ -247,6 +247,27 @@ describe('the operations', () => {
       expect(changes()).toEqual([]);
     });
 
+    it('refreshes every feed without a body, reporting each', async () => {
+      await ok('publisher', { method: 'POST', url: '/api/admin/podcasts/import', payload: { url: FEED } });
+      for (const request of [{}, { payload: {} }]) {
+        const result = await ok<{ reports: unknown[] }>('publisher', { method: 'POST', url: '/api/admin/podcasts/refresh', ...request });
+        expect(result).toEqual({
+          reports: [expect.objectContaining({ podcast: expect.objectContaining({ name: 'Field Notes' }), change: 'refreshed' })],
+          notes: [],
+          failed: 0,
+        });
+      }
+    });
+
+    it.each([
+      ['a podcast that is no id', { podcast: '1' }],
+      ['a list', [1]],
+    ])('refuses to refresh with %s', async (_, payload) => {
+      const response = await as('publisher', { method: 'POST', url: '/api/admin/podcasts/refresh', payload });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ message: expect.stringMatching(/^Invalid request: body/) });
+    });
+
     it('refuses to refresh a podcast that was not imported from a feed', async () => {
       const [podcast] = await accounts.tool.admin.allPodcasts();
       const response = await as('publisher', { method: 'POST', url: '/api/admin/podcasts/refresh', payload: { podcast: podcast?.id } });

@@ -171,14 +171,18 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
       },
     );
 
-    app.post<{ Body: { podcast?: number } | undefined }>(
-      '/podcasts/refresh',
-      {
-        config: publisher,
-        schema: { body: { type: 'object', additionalProperties: false, properties: { podcast: idSchema } } },
-      },
-      async (request) => operation(() => refreshFeeds(depsOf(request), request.body?.podcast)),
-    );
+    app.post('/podcasts/refresh', { config: publisher }, async (request) => {
+      // Every feed without a body (or with {}), one with { podcast: id }.
+      const body: unknown = request.body;
+      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+        throw new HttpError(400, 'Invalid request: body must be a JSON object or left out');
+      }
+      const podcast = (body as { podcast?: unknown } | undefined)?.podcast;
+      if (podcast !== undefined && !(Number.isSafeInteger(podcast) && (podcast as number) >= 1)) {
+        throw new HttpError(400, 'Invalid request: body/podcast must be the id of a podcast');
+      }
+      return operation(() => refreshFeeds(depsOf(request), podcast as number | undefined));
+    });
 
     app.put<{ Params: IdParams; Body: { category: number | null } }>(
       '/podcasts/:id/category',

@@ -1,6 +1,10 @@
 // The tool's commands for who sees what: a podcast's audience and hidden
 // episodes, what they print, what they refuse (changing nothing) and the
 // security-log line of each change.
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRANDED_GROUP, DEFAULT_GROUP } from '../db/seed.ts';
 import { startService, type TestService } from '../testing/harness.ts';
@@ -8,17 +12,22 @@ import { setPodcastAudience } from './audiences.ts';
 import { HELP } from './commands.ts';
 import { openTool, type Tool } from './testing.ts';
 
+const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
+
 let service: TestService;
 let tool: Tool;
+let work: string;
 
 beforeEach(async () => {
   service = await startService();
   tool = await openTool(service.dataDir);
+  work = await mkdtemp(join(tmpdir(), 'quillory-audiences-'));
 });
 
 afterEach(async () => {
   await tool.close();
   await service.close();
+  await rm(work, { recursive: true, force: true });
 });
 
 /** The audience column of the podcast's line in "podcasts list". */
@@ -111,6 +120,20 @@ describe('episodes hide and show', () => {
       { event: 'episode.hidden', episodeId: 3, podcastId: 1, msg: 'episode hidden' },
       { event: 'episode.shown', episodeId: 3, podcastId: 1, msg: 'episode shown' },
     ]);
+  });
+
+  it('stays hidden, and the podcast keeps its audience, when its feed is imported again', async () => {
+    const feed = join(work, 'feed.xml');
+    await copyFile(join(fixtures, 'field-notes.xml'), feed);
+    await tool.run('import-feed', feed);
+    const podcastId = (await tool.admin.podcastsNamed('Field Notes'))[0]?.id ?? 0;
+    const episodeId = (await tool.admin.episodesByGuid(podcastId)).get('fn-001')?.id ?? 0;
+    await tool.run('episodes', 'hide', String(episodeId));
+    await tool.run('podcasts', 'audience', 'Field Notes', '--groups', DEFAULT_GROUP);
+    await copyFile(join(fixtures, 'field-notes-update.xml'), feed);
+    expect((await tool.run('import-feed', feed)).out).toMatch(/^Updated podcast "Field Notes" .*: 1 episode added, [1-9]/);
+    expect((await tool.admin.audiences.episode(episodeId))?.hidden).toBe(true);
+    expect(await listedAudience(podcastId)).toBe(`groups: ${DEFAULT_GROUP}`);
   });
 
   it.each([

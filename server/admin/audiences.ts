@@ -38,7 +38,8 @@ export interface EpisodeVisibilitySet {
 const refused = (problem: string): Refused => ({ ok: false, problem });
 
 /** A podcast by its id or its exact name. */
-export async function findPodcast(deps: AudienceDeps, reference: string): Promise<FeedPodcastRow | Refused> {
+export async function findPodcast(deps: AudienceDeps, given: string | number): Promise<FeedPodcastRow | Refused> {
+  const reference = String(given);
   if (/^\d+$/.test(reference)) {
     const podcast = await deps.admin.podcastById(Number(reference));
     if (podcast) return podcast;
@@ -72,7 +73,11 @@ const sameAudience = (a: PodcastAudience, b: PodcastAudience): boolean =>
  * Gives the podcast (an id or its exact name) its audience: everyone, or
  * only the members of the named groups (at least one; each must exist).
  */
-export async function setPodcastAudience(deps: AudienceDeps, podcastRef: string, wanted: AudienceWanted): Promise<AudienceSet | Refused> {
+export async function setPodcastAudience(
+  deps: AudienceDeps,
+  podcastRef: string | number,
+  wanted: AudienceWanted,
+): Promise<AudienceSet | Refused> {
   const podcast = await findPodcast(deps, podcastRef);
   if ('ok' in podcast) return podcast;
   let audience: PodcastAudience;

@@ -82,6 +82,8 @@ const audienceScript: Record<DialectName, string> = (() => {
       PRIMARY KEY (podcast_id, group_id)
     );
     CREATE INDEX podcast_audiences_group ON podcast_audiences(group_id);
+    -- Each audio request finds the episodes that name its file.
+    CREATE INDEX episodes_audio_file ON episodes(audio_file);
   `;
   const sqliteTriggers = ['INSERT', 'UPDATE', 'DELETE']
     .map(

@@ -2,10 +2,11 @@
 // subscriptions that the service shares with it: every query built with the
 // query layer, with bound parameters, alike on SQLite and PostgreSQL.
 // Commands compose these inside one transaction of their own.
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './database.ts';
 import { Store } from './store.ts';
 import { AccountQueries } from './store/accounts.ts';
+import { AudienceQueries, episodeSeen } from './store/audiences.ts';
 import { CatalogueQueries, type CategoryRow, type EpisodeFields } from './store/catalogue.ts';
 import { Queries } from './store/queries.ts';
 import { SessionQueries } from './store/sessions.ts';
@@ -70,6 +71,8 @@ export class AdminStore {
   private readonly accounts: AccountQueries;
   private readonly sessions: SessionQueries;
   private readonly catalogue: CatalogueQueries;
+  /** Podcasts' audiences and hidden episodes. */
+  readonly audiences: AudienceQueries;
 
   constructor(
     readonly database: Database,
@@ -79,6 +82,7 @@ export class AdminStore {
     this.accounts = new AccountQueries(queries);
     this.sessions = new SessionQueries(queries);
     this.catalogue = new CatalogueQueries(queries);
+    this.audiences = new AudienceQueries(queries);
   }
 
   /**
@@ -122,6 +126,24 @@ export class AdminStore {
       .innerJoin('users as u', 'u.id', 't.user_id')
       .select(['t.session_id', 't.user_id', 't.token'])
       .where('u.disabled', '=', 0)
+      .orderBy('t.session_id')
+      .execute();
+  }
+
+  /**
+   * The registered subscriptions of the members who see the episode (of the
+   * podcast `podcastId`), but those of disabled members: where a notification
+   * about it may go.
+   */
+  subscriptionsSeeing(about: { podcastId: number; episodeId: number }): Promise<PushSubscriptionRow[]> {
+    return this.db
+      .selectFrom('push_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .innerJoin('episodes as e', (join) => join.on('e.id', '=', about.episodeId).on('e.podcast_id', '=', about.podcastId))
+      .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+      .select(['t.session_id', 't.user_id', 't.token'])
+      .where('u.disabled', '=', 0)
+      .where(episodeSeen('e', 'p', sql.ref<number>('u.group_id')))
       .orderBy('t.session_id')
       .execute();
   }

@@ -64,7 +64,8 @@ async function seedHostileData(dataDir: string): Promise<void> {
   const store = new Store(await openDatabase({ file: path.join(dataDir, DATABASE_FILE) }));
   try {
     const passwordHash = await hashPassword(member.password);
-    const template = await store.episode(1);
+    // Every demo episode is for everyone: the audience of any group sees it.
+    const template = await store.episode({ groupId: 1 }, 1);
     if (!template) throw new Error('the demo data has no episode 1');
     await store.transaction(async (inside) => {
       const groupId = await inside.createGroup({

@@ -11,7 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { decrypt } from 'http_ece';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTool, type Tool } from './admin/testing.ts';
+import { BRANDED_GROUP } from './db/seed.ts';
 import type { HostEntry } from './net/outbound.ts';
+import { sendToMembers } from './push.ts';
 import { demo, guest, startService, type TestService } from './testing/harness.ts';
 
 const fixtures = fileURLToPath(new URL('./admin/fixtures/', import.meta.url));
@@ -194,6 +196,30 @@ describe('notifications of new episodes', () => {
       authSecret: phone.auth.toString('base64url'),
     });
     expect(JSON.parse(payload.toString('utf8'))).toMatchObject({ body: 'Field Notes: Quarry day' });
+  });
+
+  it('reaches only the members who see the podcast, and nobody about a hidden episode', async () => {
+    await importFieldNotes();
+    await tool.run('podcasts', 'audience', 'Field Notes', '--groups', BRANDED_GROUP.name);
+    await register(demo, subscription('/ok/inside').token);
+    await register(guest, subscription('/ok/outside').token);
+    const run = await importFieldNotes('field-notes-update.xml');
+    expect(run.out).toContain('Notifications: 1 sent, 0 ended subscriptions removed, 0 failed');
+    expect(received.map((message) => message.path)).toEqual(['/ok/inside']);
+
+    // Every member may see the podcast again, but not its newest episode.
+    received.length = 0;
+    await tool.run('podcasts', 'audience', 'Field Notes', '--everyone');
+    const podcastId = (await tool.admin.podcastsNamed('Field Notes'))[0]?.id ?? 0;
+    const newest = (await tool.admin.episodesByGuid(podcastId)).get('fn-004');
+    await tool.run('episodes', 'hide', String(newest?.id));
+    const outcome = await sendToMembers(
+      tool.admin,
+      { keys: (await tool.admin.pushKeys()) ?? { publicKey: '', privateKey: '' }, subject: 'mailto:podcasts@northwind.example' },
+      [{ title: 'New episode', body: 'Field Notes: Quarry day', podcastId, episodeId: newest?.id ?? 0 }],
+    );
+    expect(outcome).toEqual({ sent: 0, removed: 0, failures: [] });
+    expect(received).toEqual([]);
   });
 
   it('skips the devices of disabled members and registrations that are not Web Push subscriptions', async () => {

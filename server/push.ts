@@ -5,7 +5,7 @@
 // private key is kept sealed.
 import type { AgentOptions } from 'node:https';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
-import type { AdminStore, PushKeys } from './db/admin-store.ts';
+import type { AdminStore, PushKeys, PushSubscriptionRow } from './db/admin-store.ts';
 import { isSealed, seal, SealError, unseal } from './security/sealing.ts';
 import { SettingsError } from './settings.ts';
 import { onListedHost, outboundAgent, readHostList, type HostEntry, type OutboundRules } from './net/outbound.ts';
@@ -135,21 +135,30 @@ export function readSubscription(token: string): Subscription | undefined {
 }
 
 /**
- * Sends each message to every registered subscription of members who are not
- * disabled, all at once, and removes the subscriptions whose push service
- * answers 404 or 410. Never throws: what went wrong is in the outcome.
+ * Sends each message to every registered subscription of the members who see
+ * its episode and are not disabled, all at once, and removes the
+ * subscriptions whose push service answers 404 or 410. Never throws: what
+ * went wrong is in the outcome.
  */
 export async function sendToMembers(store: AdminStore, sender: PushSender, messages: readonly PushMessage[]): Promise<PushOutcome> {
   const outcome: PushOutcome = { sent: 0, removed: 0, failures: [] };
   if (messages.length === 0) return outcome;
-  let subscriptions;
+  // Each subscription with the messages meant for it, in the order of the subscriptions.
+  const audiences = new Map<number, { row: PushSubscriptionRow; messages: PushMessage[] }>();
   try {
-    subscriptions = await store.pushSubscriptions();
+    for (const message of messages) {
+      for (const row of await store.subscriptionsSeeing(message)) {
+        const entry = audiences.get(row.session_id) ?? { row, messages: [] };
+        entry.messages.push(message);
+        audiences.set(row.session_id, entry);
+      }
+    }
   } catch (error) {
     outcome.failures.push(`the subscriptions could not be read: ${reason(error)}`);
     return outcome;
   }
-  const deliveries = subscriptions.flatMap((row) => {
+  const subscriptions = [...audiences.values()].sort((a, b) => a.row.session_id - b.row.session_id);
+  const deliveries = subscriptions.flatMap(({ row, messages }) => {
     const subscription = readSubscription(row.token);
     if (!subscription) {
       outcome.failures.push(`session ${row.session_id}: its registration is not a Web Push subscription`);

@@ -484,7 +484,7 @@ describe('bad input', () => {
     [['import-feed', 'a.xml', '--colour'], "Unknown option '--colour'"],
     [['publish'], 'there is no command "publish"'],
     [['refresh', 'now'], 'refresh: expects no arguments, got 1'],
-    [['podcasts', 'delete'], 'podcasts: the only subcommand is "list", not "delete"'],
+    [['podcasts', 'delete'], 'podcasts: the subcommands are "list" and "audience", not "delete"'],
     [['categories'], 'categories: no subcommand ""'],
     [['categories', 'add', 'Culture'], 'there is a category "Culture" already'],
     [['categories', 'add', 'all'], '"All" cannot be a category'],

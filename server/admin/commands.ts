@@ -36,6 +36,7 @@ import {
   type OperationDeps,
 } from './operations.ts';
 import { printable } from '../text.ts';
+import { audienceText, setEpisodeHidden, setPodcastAudience } from './audiences.ts';
 
 export { FEED_TIME_LIMIT_MS, INVITE_VALID_DAYS } from './operations.ts';
 
@@ -57,7 +58,15 @@ Podcasts
   import-feed <url-or-file> [--category NAME]
                               import an RSS feed (again: adds new items, updates changed ones)
   refresh                     import every imported feed again
-  podcasts list               podcasts with their ids, feeds and categories
+  podcasts list               podcasts with their ids, categories, feeds and audiences
+  podcasts audience PODCAST --groups NAME,NAME
+                              only the members of these user groups see the podcast
+  podcasts audience PODCAST --everyone
+                              every member sees the podcast (as new podcasts are)
+
+Episodes (EPISODE is an episode's id)
+  episodes hide EPISODE       no member sees the episode any more; their listening is kept
+  episodes show EPISODE       members who see its podcast see the episode again
 
 Categories (PODCAST is a podcast's id or its exact name)
   categories list
@@ -92,7 +101,16 @@ Members
   --help                      this text
 `;
 
-type Options = { category?: string; group?: string; primary?: string; secondary?: string; logo?: string; help?: boolean };
+type Options = {
+  category?: string;
+  group?: string;
+  primary?: string;
+  secondary?: string;
+  logo?: string;
+  groups?: string;
+  everyone?: boolean;
+  help?: boolean;
+};
 
 /** Runs one command line; answers the exit code. Bad input throws UsageError before anything changes. */
 export async function runAdmin(argv: readonly string[], given: AdminDeps): Promise<number> {
@@ -110,6 +128,8 @@ export async function runAdmin(argv: readonly string[], given: AdminDeps): Promi
         primary: { type: 'string' },
         secondary: { type: 'string' },
         logo: { type: 'string' },
+        groups: { type: 'string' },
+        everyone: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -135,7 +155,9 @@ export async function runAdmin(argv: readonly string[], given: AdminDeps): Promi
       args(rest, 0, 'refresh');
       return refresh(deps);
     case 'podcasts':
-      return await podcastsCommand(deps, rest);
+      return await podcastsCommand(deps, rest, options);
+    case 'episodes':
+      return await episodesCommand(deps, rest);
     case 'categories':
       return await categoriesCommand(deps, rest);
     case 'groups':
@@ -151,6 +173,7 @@ function allowedOptions(command: string, sub: string | undefined): Array<keyof O
   if (command === 'import-feed') return ['category'];
   if (command === 'groups' && sub === 'brand') return ['primary', 'secondary', 'logo'];
   if (command === 'members' && sub === 'invite') return ['group'];
+  if (command === 'podcasts' && sub === 'audience') return ['groups', 'everyone'];
   return [];
 }
 
@@ -198,16 +221,49 @@ function printReport(deps: AdminDeps, report: ImportReport): void {
   for (const skipped of report.skipped) deps.print(`  ${skipped.item}: ${skipped.reason}`);
 }
 
-async function podcastsCommand(deps: AdminDeps, rest: readonly string[]): Promise<number> {
+async function podcastsCommand(deps: AdminDeps, rest: readonly string[], options: Options): Promise<number> {
   const [sub, ...more] = rest;
-  if (sub !== 'list') throw new UsageError(`podcasts: the only subcommand is "list"${sub ? `, not "${sub}"` : ''}`);
+  if (sub === 'audience') return podcastAudience(deps, one(more, 'podcasts audience PODCAST'), options);
+  if (sub !== 'list') throw new UsageError(`podcasts: the subcommands are "list" and "audience"${sub ? `, not "${sub}"` : ''}`);
   args(more, 0, 'podcasts list');
+  const audiences = await deps.admin.audiences.audiences();
   for (const podcast of await listPodcasts(deps)) {
     const categories = await deps.admin.categoryNamesOfPodcast(podcast.id);
+    const audience = audiences.get(podcast.id);
     deps.print(
-      `${podcast.id}\t${podcast.name}\t${categories.length > 0 ? categories.join(', ') : '(no category)'}\t${podcast.feed_url ?? '(not from a feed)'}`,
+      `${podcast.id}\t${podcast.name}\t${categories.length > 0 ? categories.join(', ') : '(no category)'}\t${podcast.feed_url ?? '(not from a feed)'}` +
+        `\t${audience ? audienceText(audience) : 'everyone'}`,
     );
   }
+  return 0;
+}
+
+async function podcastAudience(deps: AdminDeps, podcastRef: string, options: Options): Promise<number> {
+  if ((options.groups === undefined) === (options.everyone !== true)) {
+    throw new UsageError('podcasts audience PODCAST: give either --groups NAME,NAME or --everyone');
+  }
+  const wanted = options.everyone ? { everyone: true as const } : { groups: (options.groups ?? '').split(',') };
+  const result = await setPodcastAudience(deps, podcastRef, wanted);
+  if (!result.ok) throw new UsageError(result.problem);
+  const who = result.audience.everyone
+    ? 'every member'
+    : `the members of ${result.audience.groups.map((group) => `"${group.name}"`).join(', ')}`;
+  deps.print(`"${result.podcast.name}" ${result.changed ? 'is now' : 'was already'} for ${who}.`);
+  return 0;
+}
+
+async function episodesCommand(deps: AdminDeps, rest: readonly string[]): Promise<number> {
+  const [sub, ...more] = rest;
+  if (sub !== 'hide' && sub !== 'show') throw new UsageError(`episodes: no subcommand "${sub ?? ''}" (hide, show)`);
+  const result = await setEpisodeHidden(deps, one(more, `episodes ${sub} EPISODE`), sub === 'hide');
+  if (!result.ok) throw new UsageError(result.problem);
+  const { episode, hidden, changed } = result;
+  const name = `"${episode.name}" (episode ${episode.id} of "${episode.podcastName}")`;
+  deps.print(
+    hidden
+      ? `${name} ${changed ? 'is now' : 'was'} hidden from every member; their listening is kept.`
+      : `${name} ${changed ? 'is now' : 'was'} shown to the members who see its podcast.`,
+  );
   return 0;
 }
 

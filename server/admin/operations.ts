@@ -19,6 +19,7 @@ import type {
   Role,
 } from '../db/admin-store.ts';
 import type { Store, UserRow } from '../db/store.ts';
+import type { PodcastAudience } from '../db/store/audiences.ts';
 import type { ToolSecurityLog } from '../log.ts';
 import { inviteMailText, writeMail } from '../outbox.ts';
 import { pushKeysOf, sendToMembers, type PushMessage, type PushOutcome } from '../push.ts';
@@ -196,10 +197,16 @@ export interface PodcastSummary {
   episodes_count: number;
   last_import: string | null;
   category: { id: number; name: string } | null;
+  audience: PodcastAudience;
 }
 
 export async function listPodcasts(deps: Pick<OperationDeps, 'admin'>): Promise<PodcastSummary[]> {
-  return (await deps.admin.podcastSummaries()).map(({ imported_at, ...podcast }) => ({ ...podcast, last_import: imported_at }));
+  const audiences = await deps.admin.audiences.audiences();
+  return (await deps.admin.podcastSummaries()).map(({ imported_at, ...podcast }) => ({
+    ...podcast,
+    last_import: imported_at,
+    audience: audiences.get(podcast.id) ?? { everyone: true, groups: [] },
+  }));
 }
 
 export interface EpisodeSummary {
@@ -207,6 +214,7 @@ export interface EpisodeSummary {
   name: string;
   published_at: string;
   duration: number;
+  hidden: boolean;
 }
 
 export async function podcastEpisodes(deps: Pick<OperationDeps, 'admin'>, podcastRef: Ref): Promise<EpisodeSummary[]> {
@@ -216,6 +224,7 @@ export async function podcastEpisodes(deps: Pick<OperationDeps, 'admin'>, podcas
     name: episode.name,
     published_at: episode.created_at,
     duration: episode.duration_seconds,
+    hidden: Number(episode.hidden) === 1,
   }));
 }
 
@@ -860,8 +869,9 @@ function checkText(value: string, what: string, max: number): string {
 export async function notifyEpisode(deps: OperationDeps, episodeId: number, title: string, text: string): Promise<NotificationResult> {
   const checkedTitle = checkText(title, 'title', MAX_NOTIFICATION_TITLE);
   const checkedText = checkText(text, 'text', MAX_NOTIFICATION_TEXT);
-  const episode = await deps.admin.episodeById(episodeId);
+  const episode = await deps.admin.audiences.episode(episodeId);
   if (!episode) throw new OperationError(`there is no episode with the id ${episodeId}`, 'not-found');
+  if (episode.hidden) throw new OperationError(`"${episode.name}" is hidden: no member would see it; show it first`, 'conflict');
   const result = await send(deps, [{ title: checkedTitle, body: checkedText, podcastId: episode.podcast_id, episodeId: episode.id }]);
   const outcome =
     'error' in result

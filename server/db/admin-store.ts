@@ -6,6 +6,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database } from './database.ts';
 import { Store } from './store.ts';
 import { AccountQueries } from './store/accounts.ts';
+import { AudienceQueries, episodeSeen } from './store/audiences.ts';
 import { CatalogueQueries, type CategoryRow, type EpisodeFields } from './store/catalogue.ts';
 import { Queries } from './store/queries.ts';
 import { SessionQueries } from './store/sessions.ts';
@@ -81,6 +82,7 @@ export interface AdminEpisodeRow {
   name: string;
   created_at: string;
   duration_seconds: number;
+  hidden: number;
 }
 
 export interface CategorySummaryRow extends CategoryRow {
@@ -116,6 +118,8 @@ export class AdminStore {
   private readonly accounts: AccountQueries;
   private readonly sessions: SessionQueries;
   private readonly catalogue: CatalogueQueries;
+  /** Podcasts' audiences and hidden episodes. */
+  readonly audiences: AudienceQueries;
 
   constructor(
     readonly database: Database,
@@ -125,6 +129,7 @@ export class AdminStore {
     this.accounts = new AccountQueries(queries);
     this.sessions = new SessionQueries(queries);
     this.catalogue = new CatalogueQueries(queries);
+    this.audiences = new AudienceQueries(queries);
   }
 
   /**
@@ -168,6 +173,24 @@ export class AdminStore {
       .innerJoin('users as u', 'u.id', 't.user_id')
       .select(['t.session_id', 't.user_id', 't.token'])
       .where('u.disabled', '=', 0)
+      .orderBy('t.session_id')
+      .execute();
+  }
+
+  /**
+   * The registered subscriptions of the members who see the episode (of the
+   * podcast `podcastId`), but those of disabled members: where a notification
+   * about it may go.
+   */
+  subscriptionsSeeing(about: { podcastId: number; episodeId: number }): Promise<PushSubscriptionRow[]> {
+    return this.db
+      .selectFrom('push_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .innerJoin('episodes as e', (join) => join.on('e.id', '=', about.episodeId).on('e.podcast_id', '=', about.podcastId))
+      .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+      .select(['t.session_id', 't.user_id', 't.token'])
+      .where('u.disabled', '=', 0)
+      .where(episodeSeen('e', 'p', sql.ref<number>('u.group_id')))
       .orderBy('t.session_id')
       .execute();
   }
@@ -236,15 +259,11 @@ export class AdminStore {
   episodesOfPodcast(podcastId: number): Promise<AdminEpisodeRow[]> {
     return this.db
       .selectFrom('episodes')
-      .select(['id', 'name', 'created_at', 'duration_seconds'])
+      .select(['id', 'name', 'created_at', 'duration_seconds', 'hidden'])
       .where('podcast_id', '=', podcastId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute();
-  }
-
-  episodeById(id: number): Promise<{ id: number; name: string; podcast_id: number } | undefined> {
-    return this.db.selectFrom('episodes').select(['id', 'name', 'podcast_id']).where('id', '=', id).executeTakeFirst();
   }
 
   createFeedPodcast(podcast: { name: string; description: string; imageUrl: string | null; feedUrl: string; at: string }): Promise<number> {

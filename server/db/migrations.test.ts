@@ -68,3 +68,28 @@ describe('the session id migration', () => {
     }
   });
 });
+
+describe('the audience migration', () => {
+  it('leaves every podcast and episode of before seen by everyone, and counts audience changes as catalogue changes', async () => {
+    const location = await newDatabase();
+    const old = await openDatabase(location, { migrations: migrations.filter((migration) => migration.version < 10) });
+    await old.exec("INSERT INTO user_groups (id, name, is_default) VALUES (1, 'Everyone', 1)");
+    await old.exec("INSERT INTO podcasts (id, name, created_at) VALUES (1, 'Before', '2026-01-01T00:00:00.000Z')");
+    await old.exec(
+      "INSERT INTO episodes (id, podcast_id, name, audio_file, duration_seconds, created_at) VALUES (1, 1, 'Old one', 'a.wav', 60, '2026-01-01T00:00:00.000Z')",
+    );
+    await old.close();
+
+    const store = new Store(await openDatabase(location));
+    try {
+      const audience = { groupId: 1 };
+      expect((await store.podcasts(audience)).map((podcast) => [podcast.name, podcast.episodes_count])).toEqual([['Before', 1]]);
+      expect((await store.episode(audience, 1))?.name).toBe('Old one');
+      const counter = await store.catalogueChanges();
+      await store.database.exec('INSERT INTO podcast_audiences (podcast_id, group_id) VALUES (1, 1)');
+      expect(await store.catalogueChanges()).toBe((counter ?? 0) + 1);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -71,6 +71,35 @@ const inBoth = (script: (words: Words) => string): Record<DialectName, string> =
 /** The tables whose rows the catalogue answers show. */
 const catalogueTables = ['podcasts', 'episodes', 'categories', 'podcast_categories'];
 
+/** The tables, columns and counting triggers of version 10, per database. */
+const audienceScript: Record<DialectName, string> = (() => {
+  const tables = (t: Words) => `
+    ALTER TABLE podcasts ADD COLUMN for_everyone ${t.integer} NOT NULL DEFAULT 1 CHECK (for_everyone IN (0, 1));
+    ALTER TABLE episodes ADD COLUMN hidden ${t.integer} NOT NULL DEFAULT 0 CHECK (hidden IN (0, 1));
+    CREATE TABLE podcast_audiences (
+      podcast_id ${t.integer} NOT NULL REFERENCES podcasts(id) ON DELETE CASCADE,
+      group_id ${t.integer} NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+      PRIMARY KEY (podcast_id, group_id)
+    );
+    CREATE INDEX podcast_audiences_group ON podcast_audiences(group_id);
+    -- Each audio request finds the episodes that name its file.
+    CREATE INDEX episodes_audio_file ON episodes(audio_file);
+  `;
+  const sqliteTriggers = ['INSERT', 'UPDATE', 'DELETE']
+    .map(
+      (event) => `
+    CREATE TRIGGER podcast_audiences_${event.toLowerCase()}_counts AFTER ${event} ON podcast_audiences
+    BEGIN
+      UPDATE catalogue_changes SET counter = counter + 1 WHERE id = 1;
+    END;`,
+    )
+    .join('\n');
+  const postgresTrigger = `
+    CREATE TRIGGER podcast_audiences_counts AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON podcast_audiences
+      FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();`;
+  return { sqlite: tables(sqliteWords) + sqliteTriggers, postgres: tables(postgresWords) + postgresTrigger };
+})();
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -359,6 +388,16 @@ export const migrations: readonly Migration[] = [
           .execute();
       }
     },
+  },
+  {
+    version: 10,
+    name: 'audiences of podcasts and hidden episodes',
+    // A podcast is for everyone (as every podcast was before) or only for
+    // the members of the user groups listed for it: one that is for no one
+    // but lists no group is seen by nobody, so removing a group never opens
+    // a podcast to all. A hidden episode is shown to no member; its
+    // listening records stay. The audiences count as catalogue changes.
+    sql: audienceScript,
   },
   {
     version: 11,

@@ -8,6 +8,12 @@ import { newDatabase } from '../testing/harness.ts';
 let store: Store;
 let groupId: number;
 let userId: number;
+/** The audience of the member below: every podcast made here is for everyone. */
+const anyone = {
+  get groupId() {
+    return groupId;
+  },
+};
 
 beforeAll(async () => {
   store = new Store(await openDatabase(await newDatabase()));
@@ -60,12 +66,12 @@ describe('ids, numbers and times', () => {
       podcast_episodes_count: 1,
     });
     expect(typeof record?.record_id).toBe('number');
-    expect(await store.podcast(podcastId)).toMatchObject({ id: podcastId, episodes_count: 1 });
+    expect(await store.podcast(anyone, podcastId)).toMatchObject({ id: podcastId, episodes_count: 1 });
   });
 
   it.each([0, -1, 2 ** 31, 999_999_999_999_999])('finds nothing under the id %s, and says so without failing', async (id) => {
-    expect(await store.podcast(id)).toBeUndefined();
-    expect(await store.episodeDuration(id)).toBeUndefined();
+    expect(await store.podcast(anyone, id)).toBeUndefined();
+    expect(await store.episodeDuration(anyone, id)).toBeUndefined();
     expect(await store.listeningRecord(userId, id)).toBeUndefined();
   });
 
@@ -81,7 +87,7 @@ describe('ids, numbers and times', () => {
 
 describe('transactions', () => {
   it('keep none of their writes when they fail', async () => {
-    const before = (await store.podcasts()).length;
+    const before = (await store.podcasts(anyone)).length;
     await expect(store.createPodcast({ name: 'Half made', description: '', categories: ['No such category'], at: at(2) })).rejects.toThrow(
       'no category named',
     );
@@ -92,8 +98,8 @@ describe('transactions', () => {
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
-    expect((await store.podcasts()).length).toBe(before);
-    expect((await store.categories()).map((category) => category.name)).not.toContain('Kept?');
+    expect((await store.podcasts(anyone)).length).toBe(before);
+    expect((await store.categories(anyone)).map((category) => category.name)).not.toContain('Kept?');
   });
 
   it('let a password reset be used once, however many claim it at once', async () => {
@@ -129,7 +135,7 @@ describe('order', () => {
       const names = ['banana', 'Zebra', 'Émile', 'apple', 'Banana', '_under', 'émile', 'a b', 'ab', 'Ab', '10', '9', 'Ω', 'z'];
       const ids = new Map<number, string>();
       for (const name of names) ids.set(await fresh.createPodcast({ name, description: '', categories: [], at: at(0) }), name);
-      const sorted = (await fresh.podcasts()).map((podcast) => `${podcast.name}#${names.indexOf(podcast.name) + 1}`);
+      const sorted = (await fresh.podcasts(anyone)).map((podcast) => `${podcast.name}#${names.indexOf(podcast.name) + 1}`);
       expect(sorted).toEqual([
         '10#11',
         '9#12',
@@ -158,11 +164,11 @@ describe('order', () => {
       store.createEpisode({ podcastId, name, author: '', description: '', audioFile: 'a.wav', durationSeconds: 60, at: same });
     const first = await episode('first');
     const second = await episode('second');
-    expect((await store.recentEpisodes(2)).map((row) => row.id)).toEqual([second, first]);
-    expect((await store.episodesOfPodcast(podcastId)).map((row) => row.id)).toEqual([second, first]);
+    expect((await store.recentEpisodes(anyone, 2)).map((row) => row.id)).toEqual([second, first]);
+    expect((await store.episodesOfPodcast(anyone, podcastId)).map((row) => row.id)).toEqual([second, first]);
     await store.saveListening(userId, second, 1, false, same);
     await store.saveListening(userId, first, 1, false, same);
-    expect((await store.recentlyListened(userId, 2)).map((row) => row.id)).toEqual([first, second]);
+    expect((await store.recentlyListened(anyone, userId, 2)).map((row) => row.id)).toEqual([first, second]);
   });
 });
 
@@ -183,7 +189,7 @@ describe('search', () => {
         at: at(30 + index),
       });
     }
-    found = async (text) => (await store.searchEpisodes(text, 50)).map((row) => row.name).sort();
+    found = async (text) => (await store.searchEpisodes(anyone, text, 50)).map((row) => row.name).sort();
   });
 
   it.each([

@@ -18,6 +18,7 @@ import {
   type NewPodcast,
   type PodcastRow,
 } from './store/catalogue.ts';
+import type { Audience } from './store/audiences.ts';
 import { LimitQueries } from './store/limits.ts';
 import { ListeningQueries, type ListeningRow, type SavedListening } from './store/listening.ts';
 import { PasswordResetQueries, type ResetRow } from './store/password-resets.ts';
@@ -26,6 +27,7 @@ import { SessionQueries, type NewSession, type SessionListRow, type SessionRow }
 
 export { emailKey };
 export type {
+  Audience,
   CategoryPodcasts,
   EpisodeRow,
   GroupRow,
@@ -216,40 +218,50 @@ export class Store {
     return this.catalogue.createEpisode(episode);
   }
 
-  podcasts(): Promise<PodcastRow[]> {
-    return this.catalogue.podcasts();
+  // What a member reads of the catalogue is what their audience sees (store/audiences.ts).
+
+  podcasts(audience: Audience): Promise<PodcastRow[]> {
+    return this.catalogue.podcasts(audience);
   }
 
-  podcast(id: number): Promise<PodcastRow | undefined> {
-    return this.catalogue.podcast(id);
+  podcast(audience: Audience, id: number): Promise<PodcastRow | undefined> {
+    return this.catalogue.podcast(audience, id);
   }
 
-  podcastName(id: number): Promise<string | undefined> {
-    return this.catalogue.podcastName(id);
+  podcastName(audience: Audience, id: number): Promise<string | undefined> {
+    return this.catalogue.podcastName(audience, id);
   }
 
-  categories(): Promise<CategoryPodcasts[]> {
-    return this.catalogue.categories();
+  podcastExists(id: number): Promise<boolean> {
+    return this.catalogue.podcastExists(id);
   }
 
-  episode(id: number): Promise<EpisodeRow | undefined> {
-    return this.catalogue.episode(id);
+  categories(audience: Audience): Promise<CategoryPodcasts[]> {
+    return this.catalogue.categories(audience);
   }
 
-  episodeDuration(id: number): Promise<number | undefined> {
-    return this.catalogue.episodeDuration(id);
+  episode(audience: Audience, id: number): Promise<EpisodeRow | undefined> {
+    return this.catalogue.episode(audience, id);
   }
 
-  episodesOfPodcast(podcastId: number): Promise<EpisodeRow[]> {
-    return this.catalogue.episodesOfPodcast(podcastId);
+  episodeDuration(audience: Audience, id: number): Promise<number | undefined> {
+    return this.catalogue.episodeDuration(audience, id);
   }
 
-  recentEpisodes(limit: number): Promise<EpisodeRow[]> {
-    return this.catalogue.recentEpisodes(limit);
+  audioFileSeen(audience: Audience, file: string): Promise<'seen' | 'unseen' | 'unknown'> {
+    return this.catalogue.audioFileSeen(audience, file);
   }
 
-  searchEpisodes(text: string, limit: number): Promise<EpisodeRow[]> {
-    return this.catalogue.searchEpisodes(text, limit);
+  episodesOfPodcast(audience: Audience, podcastId: number): Promise<EpisodeRow[]> {
+    return this.catalogue.episodesOfPodcast(audience, podcastId);
+  }
+
+  recentEpisodes(audience: Audience, limit: number): Promise<EpisodeRow[]> {
+    return this.catalogue.recentEpisodes(audience, limit);
+  }
+
+  searchEpisodes(audience: Audience, text: string, limit: number): Promise<EpisodeRow[]> {
+    return this.catalogue.searchEpisodes(audience, text, limit);
   }
 
   catalogueChanges(): Promise<number | undefined> {
@@ -328,7 +340,7 @@ export class Store {
     return this.listening.savedListening(userId, episodeId);
   }
 
-  recentlyListened(userId: number, limit: number): Promise<ListeningRow[]> {
-    return this.listening.recentlyListened(userId, limit);
+  recentlyListened(audience: Audience, userId: number, limit: number): Promise<ListeningRow[]> {
+    return this.listening.recentlyListened(audience, userId, limit);
   }
 }

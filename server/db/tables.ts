@@ -59,10 +59,14 @@ export interface Tables {
     created_at: string;
     /** The feed it was imported from (an http(s) or file: URL); null for podcasts made otherwise. */
     feed_url: Generated<string | null>;
+    /** 1: every member sees it; 0: only the members of its groups in `podcast_audiences`. */
+    for_everyone: Generated<number>;
     /** When its feed was last imported; null for podcasts never imported. */
     imported_at: Generated<string | null>;
   };
   podcast_categories: { podcast_id: number; category_id: number };
+  /** The user groups whose members see a podcast that is not for everyone. */
+  podcast_audiences: { podcast_id: number; group_id: number };
   episodes: {
     id: Generated<number>;
     podcast_id: number;
@@ -76,6 +80,8 @@ export interface Tables {
     created_at: string;
     /** The feed item's guid; null for episodes made otherwise. */
     guid: Generated<string | null>;
+    /** 1 once an administrator hid it: no member sees it; its listening records stay. */
+    hidden: Generated<number>;
   };
   listening_records: {
     id: Generated<number>;

@@ -197,7 +197,7 @@ describe('the page policy of the service', () => {
   });
 
   it('leaves out stored addresses that are no well-formed http(s) address, and keeps the header whole', async () => {
-    const podcastId = (await tool.store.podcasts())[0]?.id ?? 0;
+    const podcastId = (await tool.admin.allPodcasts())[0]?.id ?? 0;
     const at = new Date().toISOString();
     for (const audioFile of [
       'https://bad host.example/a.mp3',

@@ -10,6 +10,8 @@ import { setMediaCookie } from './media-cookie.ts';
 export interface Member {
   userId: number;
   sessionId: number;
+  /** The member's user group as this request found it: the audience of what they are answered. */
+  groupId: number;
 }
 
 declare module 'fastify' {
@@ -80,7 +82,7 @@ export function sessionCheck(context: Context) {
     }
     if (now - Date.parse(session.last_used_at) >= TOUCH_INTERVAL_MS)
       await context.store.touchSession(session.id, new Date(now).toISOString());
-    request.member = { userId: session.user_id, sessionId: session.id };
+    request.member = { userId: session.user_id, sessionId: session.id, groupId: session.group_id };
   };
 }
 

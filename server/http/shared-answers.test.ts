@@ -169,7 +169,8 @@ describe('a change to the catalogue', () => {
     const store = new Store(await openDatabase(cached.database));
     try {
       const answers = new SharedAnswers(catalogueVersions(store));
-      const names = async (from: Store) => Buffer.from(JSON.stringify((await from.podcasts()).map((podcast) => podcast.name)));
+      const names = async (from: Store) =>
+        Buffer.from(JSON.stringify((await from.podcasts({ groupId: 1 })).map((podcast) => podcast.name)));
       const before = (await answers.answer('names', names)).toString();
       expect((await answers.answer('names', async () => Buffer.from('kept, so never built'))).toString()).toBe(before);
       await store.createPodcast({ name: 'Same Connection', description: '', categories: [], at: '2030-01-03T00:00:00.000Z' });

@@ -65,6 +65,11 @@ async function startAccounts(
   };
 }
 
+/** The first episode of the demo data. */
+function anEpisode(accounts: Accounts): Promise<{ id: number; podcast_id: number } | undefined> {
+  return accounts.tool.admin.database.db.selectFrom('episodes').select(['id', 'podcast_id']).orderBy('id').executeTakeFirst();
+}
+
 async function closeAccounts(accounts: Accounts | undefined): Promise<void> {
   await accounts?.tool.close();
   await accounts?.service.close();
@@ -85,6 +90,8 @@ const operations: Array<[string, 'publisher' | 'admin', InjectOptions]> = [
   ['refresh', 'publisher', { method: 'POST', url: '/api/admin/podcasts/refresh', payload: { podcast: 99999 } }],
   ['podcast category', 'publisher', { method: 'PUT', url: '/api/admin/podcasts/99999/category', payload: { category: null } }],
   ['episodes', 'publisher', { method: 'GET', url: '/api/admin/podcasts/99999/episodes' }],
+  ['audience', 'publisher', { method: 'PUT', url: '/api/admin/podcasts/99999/audience', payload: { everyone: true } }],
+  ['hide episode', 'publisher', { method: 'PUT', url: '/api/admin/episodes/99999/hidden', payload: { hidden: true } }],
   ['categories', 'publisher', { method: 'GET', url: '/api/admin/categories' }],
   ['add category', 'publisher', { method: 'POST', url: '/api/admin/categories', payload: { name: ' ' } }],
   ['rename category', 'publisher', { method: 'PATCH', url: '/api/admin/categories/99999', payload: { name: 'New' } }],
@@ -247,6 +254,27 @@ describe('the operations', () => {
       expect(changes()).toEqual([]);
     });
 
+    it('refreshes every feed without a body, reporting each', async () => {
+      await ok('publisher', { method: 'POST', url: '/api/admin/podcasts/import', payload: { url: FEED } });
+      for (const request of [{}, { payload: {} }]) {
+        const result = await ok<{ reports: unknown[] }>('publisher', { method: 'POST', url: '/api/admin/podcasts/refresh', ...request });
+        expect(result).toEqual({
+          reports: [expect.objectContaining({ podcast: expect.objectContaining({ name: 'Field Notes' }), change: 'refreshed' })],
+          notes: [],
+          failed: 0,
+        });
+      }
+    });
+
+    it.each([
+      ['a podcast that is no id', { podcast: '1' }],
+      ['a list', [1]],
+    ])('refuses to refresh with %s', async (_, payload) => {
+      const response = await as('publisher', { method: 'POST', url: '/api/admin/podcasts/refresh', payload });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ message: expect.stringMatching(/^Invalid request: body/) });
+    });
+
     it('refuses to refresh a podcast that was not imported from a feed', async () => {
       const [podcast] = await accounts.tool.admin.allPodcasts();
       const response = await as('publisher', { method: 'POST', url: '/api/admin/podcasts/refresh', payload: { podcast: podcast?.id } });
@@ -300,6 +328,99 @@ describe('the operations', () => {
         duration: 3723,
         hidden: false,
       });
+    });
+  });
+
+  describe('audiences and hidden episodes', () => {
+    const studio = async () =>
+      (await ok<Array<{ id: number; name: string }>>('admin', { method: 'GET', url: '/api/admin/groups' })).find(
+        (group) => group.name === 'Northwind Studio',
+      );
+    /** What the member app answers each role for the podcast. */
+    const seen = async (podcastId: number | undefined) => ({
+      inside: (await as('admin', { method: 'GET', url: `/api/podcast/${podcastId}` })).statusCode,
+      outside: (await as('publisher', { method: 'GET', url: `/api/podcast/${podcastId}` })).statusCode,
+    });
+
+    it('gives a podcast to the members of a group and back to everyone; members outside lose it meanwhile', async () => {
+      const episode = await anEpisode(accounts);
+      const group = await studio();
+      const set = await ok('publisher', {
+        method: 'PUT',
+        url: `/api/admin/podcasts/${episode?.podcast_id}/audience`,
+        payload: { groups: [group?.id] },
+      });
+      expect(set).toMatchObject({
+        id: episode?.podcast_id,
+        audience: { everyone: false, groups: [{ id: group?.id, name: 'Northwind Studio' }] },
+      });
+      const listed = (await ok<Array<{ id: number; audience: unknown }>>('publisher', { method: 'GET', url: '/api/admin/podcasts' })).find(
+        (podcast) => podcast.id === episode?.podcast_id,
+      );
+      expect(listed?.audience).toEqual({ everyone: false, groups: [{ id: group?.id, name: 'Northwind Studio' }] });
+      expect(await seen(episode?.podcast_id)).toEqual({ inside: 200, outside: 404 });
+
+      await ok('publisher', { method: 'PUT', url: `/api/admin/podcasts/${episode?.podcast_id}/audience`, payload: { everyone: true } });
+      expect(await seen(episode?.podcast_id)).toEqual({ inside: 200, outside: 200 });
+      expect(changes().map((entry) => [entry.event, entry.podcastId, entry.actorId])).toEqual([
+        ['podcast.audience-set', episode?.podcast_id, accounts.ids.publisher],
+        ['podcast.audience-set', episode?.podcast_id, accounts.ids.publisher],
+      ]);
+    });
+
+    it.each([
+      ['both everyone and groups', { everyone: true, groups: [1] }, 422],
+      ['neither', {}, 422],
+      ['everyone: false', { everyone: false }, 422],
+      ['no group', { groups: [] }, 422],
+      ['an unknown group', { groups: [99999] }, 404],
+      ['a group that is no id', { groups: ['Everyone'] }, 400],
+    ])('refuses an audience with %s and keeps the podcast for everyone', async (_, payload, status) => {
+      const episode = await anEpisode(accounts);
+      const response = await as('publisher', { method: 'PUT', url: `/api/admin/podcasts/${episode?.podcast_id}/audience`, payload });
+      expect(response.statusCode, response.body).toBe(status);
+      expect(response.json()).toEqual({ message: expect.any(String) });
+      expect(await seen(episode?.podcast_id)).toEqual({ inside: 200, outside: 200 });
+      expect(changes()).toEqual([]);
+    });
+
+    it('refuses the audience of an unknown podcast', async () => {
+      const response = await as('publisher', { method: 'PUT', url: '/api/admin/podcasts/99999/audience', payload: { everyone: true } });
+      expect([response.statusCode, response.json()]).toEqual([404, { message: expect.stringMatching(/^There is no podcast/) }]);
+    });
+
+    it('hides an episode from members and shows it again; a hidden episode is not notified about', async () => {
+      const episode = await anEpisode(accounts);
+      const hide = (hidden: unknown) =>
+        as('publisher', { method: 'PUT', url: `/api/admin/episodes/${episode?.id}/hidden`, payload: { hidden } });
+      const inApp = async () =>
+        (await ok<Array<{ id: number }>>('none', { method: 'GET', url: `/api/podcasts/${episode?.podcast_id}/episodes` }))
+          .map((row) => row.id)
+          .includes(episode?.id ?? 0);
+      const inConsole = async () =>
+        (
+          await ok<Array<{ id: number; hidden: boolean }>>('publisher', {
+            method: 'GET',
+            url: `/api/admin/podcasts/${episode?.podcast_id}/episodes`,
+          })
+        ).find((row) => row.id === episode?.id)?.hidden;
+      expect((await hide(true)).json()).toMatchObject({ id: episode?.id, hidden: true });
+      expect([await inApp(), await inConsole()]).toEqual([false, true]);
+      const notify = await as('publisher', {
+        method: 'POST',
+        url: '/api/admin/notifications',
+        payload: { episode: episode?.id, title: 'Listen', text: 'Now' },
+      });
+      expect([notify.statusCode, notify.json()]).toEqual([409, { message: expect.stringContaining('is hidden: no member would see it') }]);
+      expect((await hide(false)).json()).toMatchObject({ hidden: false });
+      expect([await inApp(), await inConsole()]).toEqual([true, false]);
+      expect(changes().map((entry) => [entry.event, entry.episodeId])).toEqual([
+        ['episode.hidden', episode?.id],
+        ['episode.shown', episode?.id],
+      ]);
+      expect((await hide('yes')).statusCode).toBe(400);
+      const unknown = await as('publisher', { method: 'PUT', url: '/api/admin/episodes/99999/hidden', payload: { hidden: true } });
+      expect([unknown.statusCode, unknown.json()]).toEqual([404, { message: 'There is no episode with the id 99999.' }]);
     });
   });
 
@@ -692,7 +813,7 @@ describe('the operations', () => {
 
   describe('notifications', () => {
     it('answers the devices reached, the subscriptions removed and the failures', async () => {
-      const [episode] = await accounts.tool.store.recentEpisodes(1);
+      const episode = await anEpisode(accounts);
       const response = await ok('publisher', {
         method: 'POST',
         url: '/api/admin/notifications',
@@ -775,7 +896,7 @@ describe('notifications to devices', () => {
     await subscribe(accounts.tokens.admin, '/ok/laptop');
     await subscribe(accounts.tokens.publisher, '/gone/phone');
     await subscribe(accounts.tokens.none, '/broken/tablet');
-    const [episode] = await accounts.tool.store.recentEpisodes(1);
+    const episode = await anEpisode(accounts);
     const send = () =>
       accounts.service.as(accounts.tokens.publisher, {
         method: 'POST',
@@ -793,5 +914,17 @@ describe('notifications to devices', () => {
     expect([...received].sort()).toEqual(['/broken/tablet', '/gone/phone', '/ok/laptop']);
     // The ended subscription is gone: the next notification does not try it.
     expect((await send()).json()).toMatchObject({ devices: 1, removed: 0, failed: 1 });
+
+    // Only the members who can see the podcast: the administrator's group, not Mary's.
+    const groups = await accounts.service.as(accounts.tokens.admin, { method: 'GET', url: '/api/admin/groups' });
+    const studio = (groups.json() as Array<{ id: number; name: string }>).find((group) => group.name === 'Northwind Studio');
+    await accounts.service.as(accounts.tokens.admin, {
+      method: 'PUT',
+      url: `/api/admin/podcasts/${episode?.podcast_id}/audience`,
+      payload: { groups: [studio?.id] },
+    });
+    received.length = 0;
+    expect((await send()).json()).toEqual({ devices: 1, removed: 0, failed: 0, failures: [] });
+    expect(received).toEqual(['/ok/laptop']);
   });
 });

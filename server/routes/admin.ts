@@ -10,6 +10,7 @@ import { HttpError } from '../http/errors.ts';
 import { idParam, type IdParams } from '../http/schemas.ts';
 import { memberOf, requireSession } from '../http/session.ts';
 import type { ToolEvent } from '../log.ts';
+import { setEpisodeHidden, setPodcastAudience } from '../admin/audiences.ts';
 import { FeedError } from '../admin/feed.ts';
 import {
   addCategory,
@@ -33,6 +34,7 @@ import {
   refreshFeeds,
   removeCategory,
   renameCategory,
+  requireGroup,
   requireMember,
   setDefaultGroup,
   setDisabled,
@@ -145,9 +147,7 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
 
     // Podcasts and episodes
 
-    app.get('/podcasts', { config: publisher }, async () =>
-      (await listPodcasts({ admin })).map((podcast) => ({ ...podcast, audience: { everyone: true, groups: [] } })),
-    );
+    app.get('/podcasts', { config: publisher }, () => listPodcasts({ admin }));
 
     app.post<{ Body: { url: string; category?: number } }>(
       '/podcasts/import',
@@ -171,14 +171,18 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
       },
     );
 
-    app.post<{ Body: { podcast?: number } | undefined }>(
-      '/podcasts/refresh',
-      {
-        config: publisher,
-        schema: { body: { type: 'object', additionalProperties: false, properties: { podcast: idSchema } } },
-      },
-      async (request) => operation(() => refreshFeeds(depsOf(request), request.body?.podcast)),
-    );
+    app.post('/podcasts/refresh', { config: publisher }, async (request) => {
+      // Every feed without a body (or with {}), one with { podcast: id }.
+      const body: unknown = request.body;
+      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+        throw new HttpError(400, 'Invalid request: body must be a JSON object or left out');
+      }
+      const podcast = (body as { podcast?: unknown } | undefined)?.podcast;
+      if (podcast !== undefined && !(Number.isSafeInteger(podcast) && (podcast as number) >= 1)) {
+        throw new HttpError(400, 'Invalid request: body/podcast must be the id of a podcast');
+      }
+      return operation(() => refreshFeeds(depsOf(request), podcast as number | undefined));
+    });
 
     app.put<{ Params: IdParams; Body: { category: number | null } }>(
       '/podcasts/:id/category',
@@ -201,7 +205,49 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
     );
 
     app.get<{ Params: IdParams }>('/podcasts/:id/episodes', { config: publisher, schema: { params: idParam } }, async (request) =>
-      (await operation(() => podcastEpisodes({ admin }, idOf(request)))).map((episode) => ({ ...episode, hidden: false })),
+      operation(() => podcastEpisodes({ admin }, idOf(request))),
+    );
+
+    app.put<{ Params: IdParams; Body: { everyone?: boolean; groups?: number[] } }>(
+      '/podcasts/:id/audience',
+      {
+        config: publisher,
+        schema: {
+          params: idParam,
+          body: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { everyone: { type: 'boolean' }, groups: { type: 'array', items: idSchema, maxItems: 1000 } },
+          },
+        },
+      },
+      async (request) => {
+        const { everyone, groups } = request.body;
+        if ((everyone === true) === (groups !== undefined) || everyone === false) {
+          throw new HttpError(422, 'Give either { "everyone": true } or { "groups": [ids] }.');
+        }
+        const names: string[] = [];
+        for (const id of groups ?? []) names.push((await operation(() => requireGroup(admin, id))).name);
+        const result = await setPodcastAudience(depsOf(request), idOf(request), everyone ? { everyone: true } : { groups: names });
+        if (!result.ok) throw new HttpError(/^there is no podcast/.test(result.problem) ? 404 : 422, sentence(result.problem));
+        return { id: result.podcast.id, name: result.podcast.name, audience: result.audience };
+      },
+    );
+
+    app.put<{ Params: IdParams; Body: { hidden: boolean } }>(
+      '/episodes/:id/hidden',
+      {
+        config: publisher,
+        schema: {
+          params: idParam,
+          body: { type: 'object', required: ['hidden'], additionalProperties: false, properties: { hidden: { type: 'boolean' } } },
+        },
+      },
+      async (request) => {
+        const result = await setEpisodeHidden(depsOf(request), idOf(request), request.body.hidden);
+        if (!result.ok) throw new HttpError(/^there is no episode/.test(result.problem) ? 404 : 422, sentence(result.problem));
+        return { id: result.episode.id, name: result.episode.name, podcast: result.episode.podcastId, hidden: result.hidden };
+      },
     );
 
     // Categories

@@ -1,13 +1,14 @@
 // The catalogue: the podcasts, their episodes and categories, the newest
-// episodes and the search over episodes. The same for every member, but
-// every route here needs a session all the same.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// episodes and the search over episodes, each as the member's audience (their
+// user group) sees it: a podcast or episode they do not see answers 404 as an
+// unknown one does, and lists leave it out.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import type { PodcastRow, Store } from '../db/store.ts';
+import type { Audience, PodcastRow, Store } from '../db/store.ts';
 import { keepCompressedCopies } from '../http/compression.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { episodeSchema, idParam, listOf, podcastSchema, type IdParams } from '../http/schemas.ts';
-import { requireSession } from '../http/session.ts';
+import { memberOf, requireSession } from '../http/session.ts';
 import { catalogueVersions, SharedAnswers } from '../http/shared-answers.ts';
 import { episodeRecord, podcastRecord } from '../records.ts';
 
@@ -46,25 +47,33 @@ export function catalogueRoutes(context: Context) {
   const { store, urls } = context;
 
   // The podcasts, their episodes and the categories are the same for every
-  // member and change rarely: their answers are kept as sent.
+  // member of one user group and change rarely: their answers are kept as
+  // sent, each for the group it was made for.
   const shared = context.shareCatalogueAnswers ? new SharedAnswers(catalogueVersions(store)) : undefined;
 
   /**
-   * The answer that `build` makes, serialised as the route's schema says
-   * (or its own `JsonText`); kept and sent again while the catalogue stays
-   * as it was. `key` names the answer: the same key must always mean the
-   * same answer for anyone.
+   * The answer that `build` makes for the audience of the member asking,
+   * serialised as the route's schema says (or its own `JsonText`); kept and
+   * sent again to the members of the same audience while the catalogue stays
+   * as it was. `key` names the answer: the same key must always mean the same
+   * answer for anyone of one audience.
    */
-  const sharedAnswer = async (reply: FastifyReply, key: string, build: (from: Store) => Promise<unknown>): Promise<unknown> => {
+  const sharedAnswer = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    build: (from: Store, audience: Audience) => Promise<unknown>,
+  ): Promise<unknown> => {
+    const audience: Audience = { groupId: memberOf(request).groupId };
     if (!shared) {
-      const answer = await build(store);
+      const answer = await build(store, audience);
       if (!(answer instanceof JsonText)) return answer;
       void reply.type(JSON_TYPE);
       return answer.text;
     }
     // Addresses in the answers start with the public URL, which is known for sure only once listening.
-    const body = await shared.answer(`${urls.base()} ${key}`, async (from) => {
-      const answer = await build(from);
+    const body = await shared.answer(`${urls.base()} group ${audience.groupId} ${key}`, async (from) => {
+      const answer = await build(from, audience);
       return keepCompressedCopies(bytesOf(answer instanceof JsonText ? answer.text : reply.serialize(answer)));
     });
     void reply.type(JSON_TYPE);
@@ -74,16 +83,18 @@ export function catalogueRoutes(context: Context) {
   return async function register(app: FastifyInstance): Promise<void> {
     requireSession(app, context);
 
-    app.get('/podcasts', { schema: { response: { 200: listOf(podcastSchema) } } }, async (_request, reply) =>
-      sharedAnswer(reply, 'podcasts', async (from) => (await from.podcasts()).map((row) => podcastRecord(urls, row))),
+    app.get('/podcasts', { schema: { response: { 200: listOf(podcastSchema) } } }, async (request, reply) =>
+      sharedAnswer(request, reply, 'podcasts', async (from, audience) =>
+        (await from.podcasts(audience)).map((row) => podcastRecord(urls, row)),
+      ),
     );
 
     app.get<{ Params: IdParams }>(
       '/podcast/:id',
       { schema: { params: idParam, response: { 200: podcastSchema } } },
       async (request, reply) =>
-        sharedAnswer(reply, `podcast/${request.params.id}`, async (from) => {
-          const row = await from.podcast(Number(request.params.id));
+        sharedAnswer(request, reply, `podcast/${request.params.id}`, async (from, audience) => {
+          const row = await from.podcast(audience, Number(request.params.id));
           if (!row) throw notFound('There is no podcast with this id.');
           return podcastRecord(urls, row);
         }),
@@ -93,16 +104,16 @@ export function catalogueRoutes(context: Context) {
       '/podcasts/:id/episodes',
       { schema: { params: idParam, response: { 200: listOf(episodeSchema) } } },
       async (request, reply) =>
-        sharedAnswer(reply, `podcasts/${request.params.id}/episodes`, async (from) => {
+        sharedAnswer(request, reply, `podcasts/${request.params.id}/episodes`, async (from, audience) => {
           const podcastId = Number(request.params.id);
-          if ((await from.podcastName(podcastId)) === undefined) throw notFound('There is no podcast with this id.');
-          return (await from.episodesOfPodcast(podcastId)).map((row) => episodeRecord(urls, row));
+          if ((await from.podcastName(audience, podcastId)) === undefined) throw notFound('There is no podcast with this id.');
+          return (await from.episodesOfPodcast(audience, podcastId)).map((row) => episodeRecord(urls, row));
         }),
     );
 
-    app.get('/podcasts/recent-episodes', { schema: { response: { 200: listOf(episodeSchema) } } }, async (_request, reply) =>
-      sharedAnswer(reply, 'podcasts/recent-episodes', async (from) =>
-        (await from.recentEpisodes(RECENT_EPISODES)).map((row) => episodeRecord(urls, row)),
+    app.get('/podcasts/recent-episodes', { schema: { response: { 200: listOf(episodeSchema) } } }, async (request, reply) =>
+      sharedAnswer(request, reply, 'podcasts/recent-episodes', async (from, audience) =>
+        (await from.recentEpisodes(audience, RECENT_EPISODES)).map((row) => episodeRecord(urls, row)),
       ),
     );
 
@@ -113,15 +124,15 @@ export function catalogueRoutes(context: Context) {
           response: { 200: { type: 'object', additionalProperties: podcastList } },
         },
       },
-      async (_request, reply) =>
-        sharedAnswer(reply, 'podcasts/per-category', async (from) => {
+      async (request, reply) =>
+        sharedAnswer(request, reply, 'podcasts/per-category', async (from, audience) => {
           // "All" first, then each category in its set order, written member
           // by member, each list as the schema above says (its serialiser is
           // compiled once for the route; Fastify types it for objects only).
           const list = reply.compileSerializationSchema(podcastList) as (records: unknown) => string;
           const lists: Array<readonly [string, PodcastRow[]]> = [
-            ['All', await from.podcasts()],
-            ...(await from.categories()).map((category) => [category.name, category.podcasts] as const),
+            ['All', await from.podcasts(audience)],
+            ...(await from.categories(audience)).map((category) => [category.name, category.podcasts] as const),
           ];
           return new JsonText(objectText(lists.map(([name, rows]) => [name, list(rows.map((row) => podcastRecord(urls, row)))])));
         }),
@@ -143,7 +154,7 @@ export function catalogueRoutes(context: Context) {
         const text = request.query.query ?? '';
         // SQLite would end the pattern at a NUL and match more than was asked for.
         if (text.includes('\u0000')) throw new HttpError(400, 'Invalid request: the search text must not contain NUL characters');
-        return (await store.searchEpisodes(text, SEARCH_RESULTS)).map((row) => episodeRecord(urls, row));
+        return (await store.searchEpisodes(memberOf(request), text, SEARCH_RESULTS)).map((row) => episodeRecord(urls, row));
       },
     );
   };

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { idParam, listeningRecordSchema, listOf, type IdParams } from '../http/schemas.ts';
-import { memberOf, requireSession } from '../http/session.ts';
+import { memberOf, requireSession, type Member } from '../http/session.ts';
 import { isFinished } from '../listening.ts';
 import { listeningRecord } from '../records.ts';
 import { MAX_DURATION_SECONDS } from '../rules.ts';
@@ -16,17 +16,19 @@ export const RECENTLY_LISTENED = 20;
 export function listeningRoutes(context: Context) {
   const { store, urls, clock } = context;
 
-  /** The episode's id and length; 404 when there is no such episode. */
-  const episodeOr404 = async (id: string) => {
+  // An episode the member does not see answers as an unknown one does.
+
+  /** The episode's id and length; 404 when the member sees no such episode. */
+  const episodeOr404 = async (member: Member, id: string) => {
     const episodeId = Number(id);
-    const duration = await store.episodeDuration(episodeId);
+    const duration = await store.episodeDuration(member, episodeId);
     if (duration === undefined) throw notFound('There is no episode with this id.');
     return { episodeId, duration };
   };
 
-  /** The whole episode; 404 when there is no such episode. */
-  const wholeEpisodeOr404 = async (id: string) => {
-    const episode = await store.episode(Number(id));
+  /** The whole episode; 404 when the member sees no such episode. */
+  const wholeEpisodeOr404 = async (member: Member, id: string) => {
+    const episode = await store.episode(member, Number(id));
     if (episode === undefined) throw notFound('There is no episode with this id.');
     return episode;
   };
@@ -35,7 +37,9 @@ export function listeningRoutes(context: Context) {
     requireSession(app, context);
 
     app.get('/podcasts/recently-listened-episodes', { schema: { response: { 200: listOf(listeningRecordSchema) } } }, async (request) =>
-      (await store.recentlyListened(memberOf(request).userId, RECENTLY_LISTENED)).map((row) => listeningRecord(urls, row)),
+      (await store.recentlyListened(memberOf(request), memberOf(request).userId, RECENTLY_LISTENED)).map((row) =>
+        listeningRecord(urls, row),
+      ),
     );
 
     app.get<{ Params: IdParams }>(
@@ -52,7 +56,7 @@ export function listeningRoutes(context: Context) {
         },
       },
       async (request) => {
-        const { episodeId } = await episodeOr404(request.params.id);
+        const { episodeId } = await episodeOr404(memberOf(request), request.params.id);
         const record = await store.listeningRecord(memberOf(request).userId, episodeId);
         if (!record) return {};
         // When the position was taken, so that a device holding a later one of its own keeps that.
@@ -71,7 +75,7 @@ export function listeningRoutes(context: Context) {
           throw new HttpError(400, 'Invalid request: body must be a JSON object or left out');
         }
         const userId = memberOf(request).userId;
-        const episode = await wholeEpisodeOr404(request.params.id);
+        const episode = await wholeEpisodeOr404(memberOf(request), request.params.id);
         // The answer is the record as the write left it, with the episode read just before.
         return listeningRecord(urls, { ...episode, ...(await store.touchListening(userId, episode.id, clock.stamp())) });
       },
@@ -97,7 +101,7 @@ export function listeningRoutes(context: Context) {
       },
       async (request) => {
         const userId = memberOf(request).userId;
-        const episode = await wholeEpisodeOr404(request.params.id);
+        const episode = await wholeEpisodeOr404(memberOf(request), request.params.id);
         const duration = episode.duration_seconds;
         const { timestamp, taken_at: takenAt } = request.body;
         if (!Number.isFinite(timestamp)) throw new HttpError(400, 'Invalid request: body/timestamp must be a finite number');

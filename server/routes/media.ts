@@ -1,10 +1,12 @@
-// Audio with Range support and generated covers, for members only, and the
-// groups' logos, public because the sign-in screen shows them.
+// Audio with Range support and generated covers, for members only (and of
+// the podcasts and episodes their audience sees), and the groups' logos,
+// public because the sign-in screen shows them.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
+import type { Audience } from '../db/store.ts';
 import { notFound } from '../http/errors.ts';
 import { mediaKeyIn } from '../http/media-cookie.ts';
 import { sessionIsLive } from '../http/session.ts';
@@ -25,6 +27,20 @@ const rangeHeaders = {
   properties: { range: { type: 'string', maxLength: 200 } },
 } as const;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The audience of the live session whose media key came along. */
+    mediaAudience: Audience | null;
+  }
+}
+
+/** The one refusal of media: without a key, and for what the member's audience does not see. */
+const refuse = (reply: FastifyReply) =>
+  reply
+    .code(403)
+    .type('application/json; charset=utf-8')
+    .send({ message: 'Audio and covers are for signed-in members. Please sign in again.' });
+
 /**
  * Lets a request through only with the media key of a live session, before
  * anything else is looked at: without one every address answers the same 403.
@@ -34,12 +50,17 @@ function mediaCheck(context: Context) {
     const now = context.clock.now().getTime();
     const key = mediaKeyIn(request.headers.cookie);
     const session = key === undefined ? undefined : await context.store.sessionByMediaKeyHash(hashToken(key));
-    if (session && sessionIsLive(context, session, now)) return;
-    return reply
-      .code(403)
-      .type('application/json; charset=utf-8')
-      .send({ message: 'Audio and covers are for signed-in members. Please sign in again.' });
+    if (session && sessionIsLive(context, session, now)) {
+      request.mediaAudience = { groupId: session.group_id };
+      return;
+    }
+    return refuse(reply);
   };
+}
+
+function audienceOf(request: FastifyRequest): Audience {
+  if (!request.mediaAudience) throw new Error('route is missing the media check');
+  return request.mediaAudience;
 }
 
 export function mediaRoutes(context: Context) {
@@ -47,10 +68,14 @@ export function mediaRoutes(context: Context) {
   const membersOnly = mediaCheck(context);
 
   return async function register(app: FastifyInstance): Promise<void> {
+    app.decorateRequest('mediaAudience', null);
+
     app.get<{ Params: { file: string }; Headers: { range?: string } }>(
       '/audio/:file',
       { onRequest: membersOnly, schema: { params: fileParam('^[A-Za-z0-9][A-Za-z0-9_-]{0,99}\\.wav$'), headers: rangeHeaders } },
       async (request, reply) => {
+        // A file that only episodes the member does not see name is refused as without a key.
+        if ((await store.audioFileSeen(audienceOf(request), request.params.file)) === 'unseen') return refuse(reply);
         // The name is checked by the schema: letters, digits, "-" and "_" only, so it stays in the folder.
         const path = join(context.audioDir, request.params.file);
         const info = await stat(path).catch(() => undefined);
@@ -88,8 +113,12 @@ export function mediaRoutes(context: Context) {
       { onRequest: membersOnly, schema: { params: fileParam('^[1-9][0-9]{0,14}\\.svg$') } },
       async (request, reply) => {
         const id = Number(request.params.file.slice(0, -'.svg'.length));
-        const name = await store.podcastName(id);
-        if (name === undefined) throw notFound('There is no podcast with this id.');
+        const name = await store.podcastName(audienceOf(request), id);
+        if (name === undefined) {
+          // A podcast the member does not see is refused as without a key; one that does not exist is not found.
+          if (await store.podcastExists(id)) return refuse(reply);
+          throw notFound('There is no podcast with this id.');
+        }
         return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'private, max-age=3600').send(coverSvg(id, name));
       },
     );

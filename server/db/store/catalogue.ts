@@ -4,6 +4,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { containsPattern, htmlToText, searchKey } from '../../text.ts';
 import type { DialectName } from '../database.ts';
 import { postgresNameOrder } from '../migrations.ts';
+import { episodeSeen, podcastSeen, type Audience, type GroupValue } from './audiences.ts';
 import type { Db, Queries } from './queries.ts';
 
 export interface PodcastRow {
@@ -67,7 +68,8 @@ export interface NewEpisode extends EpisodeFields {
   guid?: string;
 }
 
-const episodesCount = sql<number>`(SELECT count(*) FROM episodes c WHERE c.podcast_id = p.id)`;
+/** A podcast's episodes that members see: hidden ones are not counted. */
+const episodesCount = sql<number>`(SELECT count(*) FROM episodes c WHERE c.podcast_id = p.id AND c.hidden = 0)`;
 
 const podcastColumns = ['p.id', 'p.name', 'p.description', 'p.image_url', episodesCount.as('episodes_count')] as const;
 
@@ -105,8 +107,13 @@ function episodeValues(episode: EpisodeFields) {
   };
 }
 
-/** Episodes with their podcast's columns. */
-const episodes = (db: Db) => db.selectFrom('episodes as e').innerJoin('podcasts as p', 'p.id', 'e.podcast_id').select(episodeColumns);
+/** Episodes with their podcast's columns, those the members of `group` see. */
+const episodes = (db: Db, group: GroupValue) =>
+  db
+    .selectFrom('episodes as e')
+    .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+    .select(episodeColumns)
+    .where(episodeSeen('e', 'p', group));
 
 export class CatalogueQueries {
   constructor(private readonly q: Queries) {}
@@ -160,23 +167,42 @@ export class CatalogueQueries {
     await this.q.db.updateTable('episodes').set(episodeValues(episode)).where('id', '=', id).execute();
   }
 
-  /** Every podcast, by name (case-insensitive), then by id. */
-  podcasts(): Promise<PodcastRow[]> {
+  /** Every podcast the audience sees, by name (case-insensitive), then by id. */
+  podcasts(audience: Audience): Promise<PodcastRow[]> {
     return this.q.db
       .selectFrom('podcasts as p')
       .select(podcastColumns)
+      .where(podcastSeen('p', audience.groupId))
       .orderBy(nameOrder(this.q.dialect, 'p.name'))
       .orderBy('p.id')
       .execute();
   }
 
-  podcast(id: number): Promise<PodcastRow | undefined> {
-    return this.q.db.selectFrom('podcasts as p').select(podcastColumns).where('p.id', '=', id).executeTakeFirst();
+  /** The podcast, if the audience sees it. */
+  podcast(audience: Audience, id: number): Promise<PodcastRow | undefined> {
+    return this.q.db
+      .selectFrom('podcasts as p')
+      .select(podcastColumns)
+      .where('p.id', '=', id)
+      .where(podcastSeen('p', audience.groupId))
+      .executeTakeFirst();
   }
 
-  async podcastName(id: number): Promise<string | undefined> {
-    const row = await this.q.db.selectFrom('podcasts').select('name').where('id', '=', id).executeTakeFirst();
+  /** The podcast's name, if the audience sees it. */
+  async podcastName(audience: Audience, id: number): Promise<string | undefined> {
+    const row = await this.q.db
+      .selectFrom('podcasts as p')
+      .select('p.name')
+      .where('p.id', '=', id)
+      .where(podcastSeen('p', audience.groupId))
+      .executeTakeFirst();
     return row?.name;
+  }
+
+  /** Whether there is a podcast of this id, whoever sees it: only for telling a refusal from "not found". */
+  async podcastExists(id: number): Promise<boolean> {
+    const row = await this.q.db.selectFrom('podcasts').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** Every category in its set order. */
@@ -184,8 +210,8 @@ export class CatalogueQueries {
     return this.q.db.selectFrom('categories').select(['id', 'name', 'position']).orderBy('position').orderBy('id').execute();
   }
 
-  /** Each category in its set order, with its podcasts by name; categories without podcasts included. */
-  async categories(): Promise<CategoryPodcasts[]> {
+  /** Each category in its set order, with its podcasts that the audience sees, by name; categories without them included. */
+  async categories(audience: Audience): Promise<CategoryPodcasts[]> {
     const result: CategoryPodcasts[] = [];
     const byId = new Map<number, CategoryPodcasts>();
     for (const category of await this.categoryList()) {
@@ -197,6 +223,7 @@ export class CatalogueQueries {
       .selectFrom('podcast_categories as pc')
       .innerJoin('podcasts as p', 'p.id', 'pc.podcast_id')
       .select(['pc.category_id', ...podcastColumns])
+      .where(podcastSeen('p', audience.groupId))
       .orderBy(nameOrder(this.q.dialect, 'p.name'))
       .orderBy('p.id')
       .execute();
@@ -204,36 +231,65 @@ export class CatalogueQueries {
     return result;
   }
 
-  async episode(id: number): Promise<EpisodeRow | undefined> {
-    const { rows } = await this.q.prepared('episode', [id], (db, value) => episodes(db).where('e.id', '=', value(0)));
+  /** The episode, if the audience sees it. */
+  async episode(audience: Audience, id: number): Promise<EpisodeRow | undefined> {
+    const { rows } = await this.q.prepared('episode', [id, audience.groupId], (db, value) =>
+      episodes(db, value(1)).where('e.id', '=', value(0)),
+    );
     return rows[0];
   }
 
-  async episodeDuration(id: number): Promise<number | undefined> {
-    const { rows } = await this.q.prepared('episodeDuration', [id], (db, value) =>
-      db.selectFrom('episodes').select('duration_seconds').where('id', '=', value(0)),
+  /** The episode's length in seconds, if the audience sees it. */
+  async episodeDuration(audience: Audience, id: number): Promise<number | undefined> {
+    const { rows } = await this.q.prepared('episodeDuration', [id, audience.groupId], (db, value) =>
+      db
+        .selectFrom('episodes as e')
+        .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+        .select('e.duration_seconds')
+        .where('e.id', '=', value(0))
+        .where(episodeSeen('e', 'p', value(1))),
     );
     return rows[0]?.duration_seconds;
   }
 
-  /** A podcast's episodes, newest first. */
-  episodesOfPodcast(podcastId: number): Promise<EpisodeRow[]> {
-    return episodes(this.q.db).where('e.podcast_id', '=', podcastId).orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').execute();
+  /**
+   * Whether the audience may fetch the service's own audio file `file`:
+   * "unknown" when no episode names it, else whether one they see does.
+   */
+  async audioFileSeen(audience: Audience, file: string): Promise<'seen' | 'unseen' | 'unknown'> {
+    const rows = await this.q.db
+      .selectFrom('episodes as e')
+      .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
+      .select(episodeSeen('e', 'p', audience.groupId).as('seen'))
+      .where('e.audio_file', '=', file)
+      .execute();
+    if (rows.length === 0) return 'unknown';
+    // SQLite answers the condition as 1 or 0, PostgreSQL as true or false.
+    return rows.some((row) => Number(row.seen) === 1) ? 'seen' : 'unseen';
   }
 
-  /** The newest episodes of all podcasts. */
-  recentEpisodes(limit: number): Promise<EpisodeRow[]> {
-    return episodes(this.q.db).orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').limit(limit).execute();
+  /** A podcast's episodes that the audience sees, newest first. */
+  episodesOfPodcast(audience: Audience, podcastId: number): Promise<EpisodeRow[]> {
+    return episodes(this.q.db, audience.groupId)
+      .where('e.podcast_id', '=', podcastId)
+      .orderBy('e.created_at', 'desc')
+      .orderBy('e.id', 'desc')
+      .execute();
+  }
+
+  /** The newest episodes that the audience sees, of all podcasts. */
+  recentEpisodes(audience: Audience, limit: number): Promise<EpisodeRow[]> {
+    return episodes(this.q.db, audience.groupId).orderBy('e.created_at', 'desc').orderBy('e.id', 'desc').limit(limit).execute();
   }
 
   /**
-   * Episodes whose name, author or description text holds `text`, ignoring
+   * Episodes that the audience sees whose name, author or description text holds `text`, ignoring
    * case; every character of `text` (% and _ too) stands for itself. Newest first.
    * Both sides are in Unicode lower case (`searchKey`), so LIKE compares
    * them alike on both databases, whatever either would fold itself.
    */
-  searchEpisodes(text: string, limit: number): Promise<EpisodeRow[]> {
-    return episodes(this.q.db)
+  searchEpisodes(audience: Audience, text: string, limit: number): Promise<EpisodeRow[]> {
+    return episodes(this.q.db, audience.groupId)
       .where(sql<boolean>`e.search_text LIKE ${containsPattern(searchKey(text))} ESCAPE '\\'`)
       .orderBy('e.created_at', 'desc')
       .orderBy('e.id', 'desc')

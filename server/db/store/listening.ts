@@ -1,5 +1,6 @@
 // Listening records: each member's position in each episode they played.
 // Every statement is bound to the member's own id.
+import { episodeSeen, type Audience } from './audiences.ts';
 import { episodeColumns, type EpisodeRow } from './catalogue.ts';
 import type { Queries } from './queries.ts';
 
@@ -120,14 +121,18 @@ export class ListeningQueries {
     return row;
   }
 
-  /** The member's records, most recently updated first. */
-  recentlyListened(userId: number, limit: number): Promise<ListeningRow[]> {
+  /**
+   * The member's records of the episodes their audience sees, most recently
+   * updated first; records of the others are kept but left out.
+   */
+  recentlyListened(audience: Audience, userId: number, limit: number): Promise<ListeningRow[]> {
     return this.q.db
       .selectFrom('listening_records as r')
       .innerJoin('episodes as e', 'e.id', 'r.episode_id')
       .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
       .select([...listeningColumns, ...episodeColumns])
       .where('r.user_id', '=', userId)
+      .where(episodeSeen('e', 'p', audience.groupId))
       .orderBy('r.updated_at', 'desc')
       .orderBy('r.id', 'desc')
       .limit(limit)

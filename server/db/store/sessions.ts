@@ -5,6 +5,8 @@ import type { Queries } from './queries.ts';
 export interface SessionRow {
   id: number;
   user_id: number;
+  /** The member's user group as it is now: what they may see follows from it. */
+  group_id: number;
   created_at: string;
   last_used_at: string;
 }
@@ -82,14 +84,22 @@ export class SessionQueries {
 
   async sessionByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
     const { rows } = await this.q.prepared('sessionByTokenHash', [tokenHash], (db, value) =>
-      db.selectFrom('sessions').select(['id', 'user_id', 'created_at', 'last_used_at']).where('token_hash', '=', value(0)),
+      db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.id', 's.user_id', 'u.group_id', 's.created_at', 's.last_used_at'])
+        .where('s.token_hash', '=', value(0)),
     );
     return rows[0];
   }
 
   async sessionByMediaKeyHash(mediaKeyHash: string): Promise<SessionRow | undefined> {
     const { rows } = await this.q.prepared('sessionByMediaKeyHash', [mediaKeyHash], (db, value) =>
-      db.selectFrom('sessions').select(['id', 'user_id', 'created_at', 'last_used_at']).where('media_key_hash', '=', value(0)),
+      db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['s.id', 's.user_id', 'u.group_id', 's.created_at', 's.last_used_at'])
+        .where('s.media_key_hash', '=', value(0)),
     );
     return rows[0];
   }

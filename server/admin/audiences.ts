@@ -1,0 +1,150 @@
+// The administration's operations on who sees what: a podcast's audience
+// (everyone, or the members of named user groups) and hidden episodes. Each
+// resolves what it is given, checks it, makes its change in one transaction
+// and writes its security-log line; it answers what it did, or the problem
+// with its input (and then nothing changed), and prints nothing, so the
+// command-line tool and the web console run the same code.
+import type { FeedPodcastRow } from '../db/admin-store.ts';
+import type { PodcastAudience } from '../db/store/audiences.ts';
+import type { AdminDeps } from './commands.ts';
+
+export type AudienceDeps = Pick<AdminDeps, 'admin' | 'securityLog'>;
+
+/** Bad input: nothing was changed. */
+export interface Refused {
+  ok: false;
+  problem: string;
+}
+
+/** The audience to give a podcast: everyone, or the members of the groups of these names. */
+export type AudienceWanted = { everyone: true } | { groups: readonly string[] };
+
+export interface AudienceSet {
+  ok: true;
+  podcast: { id: number; name: string };
+  audience: PodcastAudience;
+  /** False when the podcast had this audience already (nothing was written). */
+  changed: boolean;
+}
+
+export interface EpisodeVisibilitySet {
+  ok: true;
+  episode: { id: number; name: string; podcastId: number; podcastName: string };
+  hidden: boolean;
+  /** False when the episode was so already (nothing was written). */
+  changed: boolean;
+}
+
+const refused = (problem: string): Refused => ({ ok: false, problem });
+
+/** A podcast by its id or its exact name. */
+export async function findPodcast(deps: AudienceDeps, given: string | number): Promise<FeedPodcastRow | Refused> {
+  const reference = String(given);
+  if (/^\d+$/.test(reference)) {
+    const podcast = await deps.admin.podcastById(Number(reference));
+    if (podcast) return podcast;
+  }
+  const named = await deps.admin.podcastsNamed(reference.trim());
+  if (named.length > 1) {
+    return refused(`${named.length} podcasts are named "${reference}": give its id (${named.map((row) => row.id).join(', ')})`);
+  }
+  return named[0] ?? refused(`there is no podcast with the id or name "${reference}" (see "podcasts list")`);
+}
+
+/** The audience in words: "everyone", or the groups' names. */
+export function audienceText(audience: PodcastAudience): string {
+  if (audience.everyone) return 'everyone';
+  if (audience.groups.length === 0) return 'no one';
+  return `groups: ${audience.groups.map((group) => group.name).join(', ')}`;
+}
+
+const sameAudience = (a: PodcastAudience, b: PodcastAudience): boolean =>
+  a.everyone === b.everyone &&
+  a.groups
+    .map((group) => group.id)
+    .sort((x, y) => x - y)
+    .join() ===
+    b.groups
+      .map((group) => group.id)
+      .sort((x, y) => x - y)
+      .join();
+
+/**
+ * Gives the podcast (an id or its exact name) its audience: everyone, or
+ * only the members of the named groups (at least one; each must exist).
+ */
+export async function setPodcastAudience(
+  deps: AudienceDeps,
+  podcastRef: string | number,
+  wanted: AudienceWanted,
+): Promise<AudienceSet | Refused> {
+  const podcast = await findPodcast(deps, podcastRef);
+  if ('ok' in podcast) return podcast;
+  let audience: PodcastAudience;
+  if ('everyone' in wanted) {
+    audience = { everyone: true, groups: [] };
+  } else {
+    const names = [...new Set(wanted.groups.map((name) => name.trim()))];
+    if (names.length === 0 || names.includes('')) return refused('name at least one user group, and no empty name');
+    const groups = await deps.admin.groups();
+    const byName = new Map(groups.map((group) => [group.name, group]));
+    const unknown = names.filter((name) => !byName.has(name));
+    if (unknown.length > 0) {
+      return refused(
+        `there is no user group ${unknown.map((name) => `"${name}"`).join(', ')} (there are: ${groups.map((group) => `"${group.name}"`).join(', ')})`,
+      );
+    }
+    audience = {
+      everyone: false,
+      groups: names.map((name) => byName.get(name)).flatMap((group) => (group ? [{ id: group.id, name: group.name }] : [])),
+    };
+  }
+  const changed = await deps.admin.transaction(async (admin) => {
+    const before = await admin.audiences.audience(podcast.id);
+    if (before && sameAudience(before, audience)) return false;
+    await admin.audiences.setAudience(podcast.id, audience.everyone ? undefined : audience.groups.map((group) => group.id));
+    return true;
+  });
+  if (changed) {
+    deps.securityLog({
+      event: 'podcast.audience-set',
+      podcastId: podcast.id,
+      everyone: audience.everyone,
+      groupIds: audience.groups.map((group) => group.id),
+      msg: 'podcast audience set',
+    });
+  }
+  return { ok: true, podcast: { id: podcast.id, name: podcast.name }, audience, changed };
+}
+
+/** Hides the episode (an id) from every member, its listening records kept, or shows it again. */
+export async function setEpisodeHidden(
+  deps: AudienceDeps,
+  episodeRef: string | number,
+  hidden: boolean,
+): Promise<EpisodeVisibilitySet | Refused> {
+  const text = String(episodeRef).trim();
+  if (!/^\d{1,15}$/.test(text)) return refused(`"${String(episodeRef)}" is not an episode id (a whole number)`);
+  const result = await deps.admin.transaction(async (admin) => {
+    const episode = await admin.audiences.episode(Number(text));
+    if (!episode) return undefined;
+    if (episode.hidden !== hidden) await admin.audiences.setHidden(episode.id, hidden);
+    return { episode, changed: episode.hidden !== hidden };
+  });
+  if (!result) return refused(`there is no episode with the id ${text}`);
+  const { episode, changed } = result;
+  if (changed) {
+    deps.securityLog({
+      event: hidden ? 'episode.hidden' : 'episode.shown',
+      episodeId: episode.id,
+      podcastId: episode.podcast_id,
+      msg: hidden ? 'episode hidden' : 'episode shown',
+    });
+  }
+  return {
+    ok: true,
+    episode: { id: episode.id, name: episode.name, podcastId: episode.podcast_id, podcastName: episode.podcast_name },
+    hidden,
+    changed,
+  };
+}

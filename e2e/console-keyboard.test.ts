@@ -58,6 +58,13 @@ describe('the console with the keyboard alone', () => {
     const opsHour = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: 'Ops Hour' }) });
     // From Engineering, one down the list.
     await expect(opsHour.getByRole('cell').nth(1)).toHaveText('Culture');
+    // An episode hidden from members and shown again.
+    await tabTo(page, page.getByRole('button', { name: 'Hide 1. A night with the pager' }));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('status').first()).toHaveText('"1. A night with the pager" is hidden from members.');
+    expect(await isFocused(page.getByRole('button', { name: 'Show 1. A night with the pager' }))).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('status').first()).toHaveText('"1. A night with the pager" is shown to members.');
 
     // Categories: moved with the keyboard, the focus staying on the category that moves.
     await goTo(page, 'Categories');

@@ -117,6 +117,43 @@ describe('the console pages', () => {
     await page.context().close();
   });
 
+  it('sets an audience: a member outside the group loses the podcast, one inside keeps it; a hidden episode is gone for members', async () => {
+    const page = await asAdministrator('Podcasts');
+    await page.getByRole('button', { name: 'Manage Ops Hour' }).click();
+    const detail = page.getByRole('region', { name: 'Ops Hour' });
+    await detail.getByLabel('Members of these groups', { exact: true }).check();
+    await detail.getByLabel(demo.member.group, { exact: true }).check();
+    await detail.getByRole('button', { name: 'Save the audience' }).click();
+    await expect(page.getByRole('status').first()).toHaveText('The audience of "Ops Hour" is saved.');
+    const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: 'Ops Hour' }) });
+    await expect(row.getByRole('cell').first()).toHaveText(demo.member.group);
+    await detail.getByRole('button', { name: 'Hide 2. Capacity planning' }).click();
+    await expect(page.getByRole('status').first()).toHaveText('"2. Capacity planning" is hidden from members.');
+    expect(page.consoleErrors()).toEqual([]);
+    await page.context().close();
+
+    const library = async (member: { email: string; password: string }) => {
+      const app = await suite.open({ serviceWorkers: 'block' });
+      // The imported feed's covers lie on a host this machine cannot reach.
+      await app.context().route('https://media.northwind.example/**', (route) => route.fulfill({ contentType: 'image/png', body: pixel }));
+      await signIn(app, member.email, member.password);
+      await app.getByRole('tab', { name: 'Library' }).click();
+      const grid = screen(app, 'Podcasts').getByRole('list', { name: 'Podcasts' });
+      await grid.getByRole('button', { name: 'Northwind Weekly' }).waitFor();
+      return { app, grid };
+    };
+    const outside = await library(demo.guest);
+    expect(await outside.grid.getByRole('button', { name: 'Ops Hour' }).count()).toBe(0);
+    expect(outside.app.consoleErrors()).toEqual([]);
+    await outside.app.context().close();
+
+    const inside = await library(demo.member);
+    await inside.grid.getByRole('button', { name: 'Ops Hour' }).click();
+    const episodes = screen(inside.app, 'PodcastEpisodes');
+    await episodes.getByRole('button', { name: '1. A night with the pager' }).waitFor();
+    expect(await episodes.getByRole('button', { name: '2. Capacity planning' }).count()).toBe(0);
+  });
+
   it('invites members from a CSV file: a preview of each row first, then the report of each row', async () => {
     const page = await asAdministrator('Members');
     const csv = [

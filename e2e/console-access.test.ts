@@ -91,6 +91,19 @@ describe('the console at /admin/', () => {
     }
   });
 
+  it("fits a tablet's width on every page: nothing wider than the window but the tables, which scroll", async () => {
+    giveRole(suite, demo.member.email, 'admin');
+    const page = await openConsole(suite, { context: { viewport: { width: 768, height: 1024 } } });
+    await signInToConsole(page, demo.member.email, demo.member.password);
+    for (const name of ['Podcasts', 'Categories', 'Groups', 'Members', 'Notifications']) {
+      await consoleNav(page).getByRole('link', { name }).click();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(name);
+      await page.locator('main h2, main table, main ol').first().waitFor();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, name).toBeLessThanOrEqual(0);
+    }
+  });
+
   it('leaves the member app as it was: its sign-in screen at /auth', async () => {
     const page = await suite.open({ path: '/auth', serviceWorkers: 'block' });
     await screen(page, 'Auth').waitFor();

@@ -185,6 +185,17 @@ describe('the console pages', () => {
     await expect(page.getByRole('status').first()).toHaveText('The invitation to noor@northwind.example is sent again.');
     await expect.poll(async () => (await readOutbox(suite.service.dataDir)).length).toBe(mailsBefore + 1);
 
+    // Moved to another group, disabled and enabled again.
+    await member.getByLabel('Group of Noor Haddad', { exact: true }).selectOption({ label: 'Everyone' });
+    await member.getByRole('button', { name: 'Save the changes for Noor Haddad' }).click();
+    await expect(page.getByRole('status').first()).toHaveText('The changes for Noor Haddad are saved.');
+    expect(await member.getByLabel('Group of Noor Haddad', { exact: true }).locator('option:checked').innerText()).toBe('Everyone');
+    await member.getByRole('button', { name: 'Disable Noor Haddad' }).click();
+    await expect(member.getByRole('cell').nth(1)).toHaveText(/^Disabled/);
+    await member.getByRole('button', { name: 'Enable Noor Haddad' }).click();
+    // Enabled again, still not joined (disabling ended the link the service had sent: it may say expired).
+    await expect(member.getByRole('cell').nth(1)).toHaveText(/^(Invited|Invitation expired) Send again$/);
+
     // Search finds them, and the search field is the form's: Enter sends it.
     await page.getByLabel('Search members', { exact: true }).fill('haddad');
     await page.getByLabel('Search members', { exact: true }).press('Enter');

@@ -25,8 +25,9 @@ export function useGridWindow<T>(
   scroller: Readonly<Ref<HTMLElement | null>>,
   gridTop: Readonly<Ref<number>>,
 ): GridWindow<T> {
-  // Every row has the same height (names take two lines at most), so the last
-  // measured row stands for the rows not yet rendered.
+  // Rows mostly share one height (room for two lines of name), so the last
+  // measured row stands for the rows not yet rendered; a taller row (a long
+  // name, large text) is measured as it renders.
   const typicalRowHeight = ref(260);
 
   const virtualizer = useVirtualizer(

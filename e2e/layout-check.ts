@@ -196,10 +196,8 @@ export function inspectLayout(task: 'record' | LayoutCheckOptions): LayoutProble
   const overlap = (a: DOMRect, b: DOMRect): number =>
     Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) * Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
   const reported = new Set<string>();
-  for (let i = 0; i < textRects.length; i += 1) {
-    for (let j = i + 1; j < textRects.length; j += 1) {
-      const a = textRects[i];
-      const b = textRects[j];
+  for (const [i, a] of textRects.entries()) {
+    for (const b of textRects.slice(i + 1)) {
       if (a.element === b.element || a.element.contains(b.element) || b.element.contains(a.element)) continue;
       const shared = overlap(a.rect, b.rect);
       const smaller = Math.min(a.rect.width * a.rect.height, b.rect.width * b.rect.height);

@@ -130,7 +130,7 @@ export async function sliderLayout(page: Page): Promise<SliderLayout> {
   return screen(page, 'Playing')
     .locator('.position')
     .evaluate((row) => {
-      const textBox = (element: Element | null): DOMRect => {
+      const textBox = (element: Element | undefined): DOMRect => {
         const range = document.createRange();
         range.selectNodeContents(element ?? row);
         return range.getBoundingClientRect();

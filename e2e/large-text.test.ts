@@ -10,7 +10,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inspectPage } from './layout-check.ts';
-import { EPISODE, PODCAST, expectNoProblems, sliderLayout, tourScreens } from './layout-tour.ts';
+import { EPISODE, PODCAST, expectNoProblems, openResetPage, sliderLayout, tourScreens } from './layout-tour.ts';
 import { openEpisode } from './journeys.ts';
 import { pagePerTest } from './page-per-test.ts';
 import { demo, signIn } from '../tools/harness.ts';
@@ -24,22 +24,33 @@ async function textSize(page: Page, fontSizes: typeof NORMAL): Promise<CDPSessio
   return cdp;
 }
 
+/**
+ * Checks the screen in front at twice the text size, having seen it at the
+ * normal size first so that each text's growth can be told; leaves it at the
+ * normal size.
+ */
+async function checkAtTwiceTheSize(page: Page, label: string): Promise<void> {
+  await inspectPage(page, 'record');
+  const cdp = await textSize(page, TWICE);
+  try {
+    await expectNoProblems(page, label, 1.9);
+  } finally {
+    await cdp.send('Page.setFontSizes', { fontSizes: NORMAL });
+    await cdp.detach();
+  }
+}
+
 describe('at twice the text size', () => {
   const suite = pagePerTest();
 
   it('every screen shows all of its text, grown, without sideways scrolling', async () => {
     const page = await suite.open({ path: '/auth' });
-    const cdp = await page.context().newCDPSession(page);
-    await tourScreens(page, async (shown, label) => {
-      // Each screen is seen at the normal size first, so that each text's growth can be told.
-      await inspectPage(shown, 'record');
-      await cdp.send('Page.setFontSizes', { fontSizes: TWICE });
-      try {
-        await expectNoProblems(shown, label, 1.9);
-      } finally {
-        await cdp.send('Page.setFontSizes', { fontSizes: NORMAL });
-      }
-    });
+    await tourScreens(page, checkAtTwiceTheSize);
+  });
+
+  it("the service's page for choosing a new password shows all of its text, grown", async () => {
+    const page = await openResetPage(suite);
+    await checkAtTwiceTheSize(page, 'New password page');
   });
 
   it('the position slider spans the row between its labels, and at twice the size the whole row above them', async () => {

@@ -1,11 +1,12 @@
 // A walk through every screen of the app, checking each one's layout as the
 // member would see it: the account screens, the dashboard (with and without
-// search results), the library, a podcast's episodes, Now playing with a
-// description and its menus open, Settings with a download, and the
-// mini-player on the other tabs.
-import type { Page } from 'playwright-core';
+// search results), Now playing with nothing to play, the library, a
+// podcast's episodes, Now playing with a description and its menus open,
+// Settings with a download, and the mini-player on the other tabs.
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { demo, screen } from '../tools/harness.ts';
+import { callApi, demo, screen, waitForOutbox, type AppPage } from '../tools/harness.ts';
+import type { PagePerTest } from './page-per-test.ts';
 import { inspectPage, type LayoutProblem } from './layout-check.ts';
 
 /** The rows that scroll sideways by design: the dashboard's cards and category links. */
@@ -71,6 +72,10 @@ export async function tourScreens(page: Page, check: ScreenCheck): Promise<void>
   await dashboard.getByRole('search', { name: 'Search episodes' }).getByRole('searchbox').fill('the');
   await dashboard.getByRole('region', { name: 'Results' }).getByRole('button').first().waitFor();
   await check(page, 'Dashboard with search results');
+
+  await tab('Now playing').click();
+  await screen(page, 'Playing').getByRole('heading', { name: 'No podcasts playing' }).waitFor();
+  await check(page, 'Now playing with nothing to play');
 
   await tab('Library').click();
   const library = screen(page, 'Podcasts');
@@ -148,4 +153,18 @@ export async function sliderLayout(page: Page): Promise<SliderLayout> {
         ...(beside ? { gapToStart: track.left - start.right, gapToEnd: end.left - track.right } : {}),
       };
     });
+}
+
+/**
+ * Opens the service's own page for choosing a new password, from the link
+ * of a reset mail, once it shows its form.
+ */
+export async function openResetPage(suite: PagePerTest, context: BrowserContextOptions = {}): Promise<AppPage> {
+  const asked = await callApi(suite.service, 'POST', 'auth/forgot-password', { body: { email: demo.guest.email } });
+  expect(asked.status).toBe(200);
+  const mail = (await waitForOutbox(suite.service.dataDir)).find((candidate) => candidate.resetUrl !== undefined);
+  const link = new URL(mail?.resetUrl ?? '');
+  const page = await suite.open({ path: `${link.pathname}${link.search}`, serviceWorkers: 'block', context });
+  await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();
+  return page;
 }

@@ -13,12 +13,21 @@ const ROW = 250;
 const HEADER = 200;
 /** False while the screen is out of the document: then nothing has a size. */
 let laidOut = true;
+/** A rendered row's height; every row is ROW tall unless a test says otherwise. */
+let rowHeight: (row: HTMLElement) => number = () => ROW;
 const layout: Array<[string, (element: HTMLElement) => number]> = [
   ['clientHeight', (element) => (laidOut && element.classList.contains('library') ? VIEWPORT : 0)],
   ['clientWidth', (element) => (laidOut && element.classList.contains('library') ? 400 : 0)],
   [
     'offsetHeight',
-    (element) => (!laidOut ? 0 : element.classList.contains('grid-row') ? ROW : element.classList.contains('library-header') ? HEADER : 0),
+    (element) =>
+      !laidOut
+        ? 0
+        : element.classList.contains('grid-row')
+          ? rowHeight(element)
+          : element.classList.contains('library-header')
+            ? HEADER
+            : 0,
   ],
 ];
 const saved = layout.map(([name]) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
@@ -243,6 +252,28 @@ describe('library grid with many podcasts', () => {
     scroller.scrollTop = 0; // what taking the screen out of the document does
     await screen.show();
     expect(scroller.scrollTop).toBe(HEADER + 100 * ROW);
+  });
+
+  it('settles when the rows on screen differ in height, as with a long name or large text', async () => {
+    // Every third row is taller: its names take more lines.
+    rowHeight = (row) => (Number(row.dataset.index) % 3 === 1 ? ROW + 60 : ROW);
+    try {
+      const screen = await shownLibrary();
+      await screen.service.answer('podcasts', many);
+      await flushPromises();
+      const grid = screen.wrapper.find('.grid').element as HTMLElement;
+      const height = grid.style.height;
+      const rendered = screen.wrapper.findAll('.grid-row').map((row) => row.attributes('style'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await flushPromises();
+      expect(grid.style.height).toBe(height);
+      expect(screen.wrapper.findAll('.grid-row').map((row) => row.attributes('style'))).toEqual(rendered);
+      // The rows on screen lie one below the other at their own heights.
+      const offsets = rendered.map((style) => Number(/translateY\((\d+)px\)/.exec(style ?? '')?.[1]));
+      expect(offsets.slice(0, 4)).toEqual([0, ROW, 2 * ROW + 60, 3 * ROW + 60]);
+    } finally {
+      rowHeight = () => ROW;
+    }
   });
 
   it('keeps its window of rows when re-rendered while out of the document, where rows measure 0', async () => {

@@ -25,9 +25,13 @@ export function useGridWindow<T>(
   scroller: Readonly<Ref<HTMLElement | null>>,
   gridTop: Readonly<Ref<number>>,
 ): GridWindow<T> {
-  // Every row has the same height (names take two lines at most), so the last
-  // measured row stands for the rows not yet rendered.
+  // Rows mostly share one height (room for two lines of name), so the first
+  // row measured stands for the rows not yet rendered; a taller row (a long
+  // name, large text) is measured as it renders. The estimate is taken once:
+  // one that followed every measured row would, with rows of two heights on
+  // screen, move the rows at each measure and measure them again, without end.
   const typicalRowHeight = ref(260);
+  let typicalMeasured = false;
 
   const virtualizer = useVirtualizer(
     computed(() => {
@@ -42,7 +46,10 @@ export function useGridWindow<T>(
           // each render would measure more of them, without end.
           const size = measureElement(element, entry, instance);
           if (size <= 0) return typicalRowHeight.value;
-          if (size !== typicalRowHeight.value) typicalRowHeight.value = size;
+          if (!typicalMeasured) {
+            typicalMeasured = true;
+            typicalRowHeight.value = size;
+          }
           return size;
         },
         overscan: 2,

@@ -135,6 +135,12 @@ export interface NetworkStatus {
   onChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
+/** The device's wish about motion on screen. */
+export interface MotionPreference {
+  /** True when the device asks apps to keep motion to a minimum. */
+  reduced(): boolean;
+}
+
 /** The origin's storage as the browser counts it, in bytes. */
 export interface StorageSpace {
   usage: number;
@@ -225,4 +231,5 @@ export interface Platform {
   pageLifecycle: PageLifecycle;
   network: NetworkStatus;
   audioStore: AudioStore;
+  motion: MotionPreference;
 }

@@ -1,7 +1,6 @@
 // The steps of start-up, in their fixed order (main.ts supplies the browser's
 // pieces). Steps 1 to 5 run in one go, without waiting for anything; the
 // root screen is shown only once the first navigation has settled.
-import { IonicVue } from '@ionic/vue';
 import { createApp, type App as VueApp, type Plugin } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
 import { ColorService } from '../branding/color-service.ts';
@@ -18,6 +17,7 @@ import { Session } from '../session/session.ts';
 import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection.ts';
 import { createAppRouter, signInRoute } from '../shell/router.ts';
 import StartupProblemPage from '../shell/StartupProblemPage.vue';
+import { ionicToolkit } from '../shell/toolkit.ts';
 
 export interface StartOptions {
   config: AppConfig;
@@ -42,13 +42,6 @@ export interface StartedApp {
   colorService: ColorService;
   session: Session;
 }
-
-// Ionic as the app uses it: toast messages are plain text, never markup.
-const ionic: Plugin = {
-  install(app) {
-    app.use(IonicVue, { innerHTMLTemplatesEnabled: false });
-  },
-};
 
 export async function startApp(options: StartOptions): Promise<StartedApp | undefined> {
   const { config, platform } = options;
@@ -87,7 +80,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   // 5. The app with its root screen, the screen toolkit, the services, and the
   //    router, whose installation starts the first navigation.
   const app = createApp(App)
-    .use(options.toolkit ?? ionic)
+    .use(options.toolkit ?? ionicToolkit(platform.motion))
     .provide(playerKey, player)
     .provide(colorServiceKey, colorService)
     .provide(apiClientKey, api)

@@ -13,6 +13,7 @@ import type {
   MediaFactory,
   MediaHandle,
   MediaStatus,
+  MotionPreference,
   NetworkStatus,
   OpenedAudio,
   PageLifecycle,
@@ -441,6 +442,15 @@ export class FakeAudioStore implements AudioStore {
   }
 }
 
+/** A motion preference a test sets; no wish for reduced motion until told otherwise. */
+export class FakeMotionPreference implements MotionPreference {
+  reducedMotion = false;
+
+  reduced(): boolean {
+    return this.reducedMotion;
+  }
+}
+
 export interface FakePlatform extends Platform {
   localStore: FakeLocalStore;
   credentialStore: FakeCredentialStore;
@@ -453,6 +463,7 @@ export interface FakePlatform extends Platform {
   pageLifecycle: FakePageLifecycle;
   network: FakeNetworkStatus;
   audioStore: FakeAudioStore;
+  motion: FakeMotionPreference;
 }
 
 /** A complete platform of fakes; timers are the global ones, so fake clocks apply. */
@@ -472,6 +483,7 @@ export function createFakePlatform(
     pageLifecycle: new FakePageLifecycle(),
     network: new FakeNetworkStatus(),
     audioStore: new FakeAudioStore(),
+    motion: new FakeMotionPreference(),
   };
 }
 

@@ -8,6 +8,7 @@ import { ConsoleDebugLog } from './debug-log.ts';
 import { WebDeviceInfo } from './device.ts';
 import { WebLocalStore } from './local-store.ts';
 import { WebMediaFactory } from './media.ts';
+import { WebMotionPreference } from './motion.ts';
 import { WebNetworkStatus } from './network.ts';
 import { WebPageLifecycle } from './page-lifecycle.ts';
 import { WebPushService } from './push.ts';
@@ -31,5 +32,6 @@ export function createWebPlatform({ pushPublicKey }: { pushPublicKey?: string } 
     pageLifecycle: new WebPageLifecycle(),
     network: new WebNetworkStatus(),
     audioStore: new WebAudioStore(),
+    motion: new WebMotionPreference(),
   };
 }

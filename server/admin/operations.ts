@@ -899,5 +899,3 @@ export async function notifyEpisode(deps: OperationDeps, episodeId: number, titl
   });
   return outcome;
 }
-
-export { FeedError };

@@ -683,7 +683,7 @@ async function checkInvitation(
   }
   const groupId =
     invitation.group === undefined ? await deps.store.defaultGroupId() : (await requireGroup(deps.admin, invitation.group)).id;
-  if (groupId === undefined) throw new OperationError('there is no default user group: name the member's group (--group in the tool)');
+  if (groupId === undefined) throw new OperationError('there is no default user group: name the group of the member (--group in the tool)');
   return { email, firstname, lastname, groupId };
 }
 

@@ -33,6 +33,7 @@ import { pushKeysOf } from './push.ts';
 import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
 import { accountRoutes } from './routes/account.ts';
+import { adminRoutes, type ConsoleOptions } from './routes/admin.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { listeningRoutes } from './routes/listening.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -115,6 +116,12 @@ export interface ServerOptions {
   shareCatalogueAnswers?: boolean;
   /** Push services beyond the browsers' own that subscriptions may name (PUSH_SERVICE_HOSTS). */
   pushServiceHosts?: readonly HostEntry[];
+  /** Who push services may contact about the notifications (PUSH_SUBJECT); default: a no-reply address of the public host. */
+  pushSubject?: string;
+  /** Internal hosts that feed imports from the console may reach (ADMIN_FETCH_ALLOW). */
+  adminFetchAllow?: readonly HostEntry[];
+  /** For tests: what the console's operations use in place of the network. */
+  consoleTesting?: ConsoleOptions['testing'];
 }
 
 /** Deletes the database (with its journal files) and the outbox of `dataDir`. */
@@ -297,6 +304,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(catalogueRoutes(context), { prefix: '/api' });
   await app.register(listeningRoutes(context), { prefix: '/api' });
   await app.register(pushRoutes(context), { prefix: '/api' });
+  await app.register(
+    adminRoutes(context, {
+      settings: {
+        pushKeys,
+        pushSubject: options.pushSubject ?? `mailto:no-reply@${new URL(options.publicUrl ?? fallbackBase).hostname}`,
+        adminFetchAllow: options.adminFetchAllow ?? DEFAULTS.adminFetchAllow,
+        pushServiceHosts: context.pushServiceHosts,
+      },
+      ...(options.consoleTesting ? { testing: options.consoleTesting } : {}),
+    }),
+    { prefix: '/api/admin' },
+  );
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), { pushPublicKey: pushKeys.publicKey });

@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     ...(settings.pushKeys ? { pushKeys: settings.pushKeys } : {}),
     ...(settings.pushKeySecret ? { pushKeySecret: settings.pushKeySecret } : {}),
     pushServiceHosts: settings.pushServiceHosts,
+    pushSubject: settings.pushSubject,
+    adminFetchAllow: settings.adminFetchAllow,
     ...(settings.deviceCookieKey ? { deviceCookieKey: settings.deviceCookieKey } : {}),
     fresh: settings.fresh,
   });

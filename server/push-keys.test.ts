@@ -148,6 +148,7 @@ describe('the administration tool with a sealed push key', () => {
     return { code, out };
   }
 
+  // Four runs of the tool as processes of their own: on a busy machine each start takes a few seconds.
   it('runs with the secret, seals a key it finds in clear, and stops without it or with another', async () => {
     await start();
     const clear = (await kept()).opened;
@@ -170,5 +171,5 @@ describe('the administration tool with a sealed push key', () => {
     } finally {
       await tool.close();
     }
-  });
+  }, 30_000);
 });

@@ -1,67 +1,53 @@
 // The administration tool's commands. Each command checks its input first,
 // then makes all of its changes in one transaction, so a refused command has
 // changed nothing; notifications and mail go out only after the commit.
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { AgentOptions } from 'node:https';
-import { isSafeColor } from '../../common/safe-color.ts';
-import type { AdminGroupRow, AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
-import type { Store, UserRow } from '../db/store.ts';
-import type { ToolSecurityLog } from '../log.ts';
-import { inviteMailText, writeMail } from '../outbox.ts';
-import { pushKeysOf, sendToMembers, type PushMessage, type PushOutcome } from '../push.ts';
-import { emailProblem, MAX_NAME_LENGTH, nameProblem, normalEmail, setPasswordLink } from '../rules.ts';
-import { hashPassword } from '../security/passwords.ts';
-import { hashToken, newToken } from '../security/tokens.ts';
-import type { OutboundRules, Resolver } from '../net/outbound.ts';
-import type { Settings } from '../settings.ts';
+import {
+  addCategory,
+  addGroup,
+  brandGroup,
+  checkColor,
+  checkLogoUrl,
+  checkRole,
+  count,
+  importFeed as importFeedOperation,
+  invite as inviteOperation,
+  inviteAgain,
+  inviteFromCsv,
+  listCategories,
+  listGroups,
+  listMembers,
+  listPodcasts,
+  moveMember,
+  OperationError,
+  orderCategories,
+  placePodcast,
+  refreshFeeds,
+  removeCategory,
+  renameCategory,
+  requireGroup,
+  setDefaultGroup,
+  setDisabled,
+  setRole,
+  unbrandGroup,
+  type ImportReport,
+  type OperationDeps,
+} from './operations.ts';
 import { printable } from '../text.ts';
 import { audienceText, setEpisodeHidden, setPodcastAudience } from './audiences.ts';
-import { FeedError, type Feed } from './feed.ts';
-import { applyFeed, newestAdded, readFeed, sourceKey, type ImportOutcome } from './import.ts';
 
-/** Days an invitation's set-your-password link works. */
-export const INVITE_VALID_DAYS = 7;
+export { FEED_TIME_LIMIT_MS, INVITE_VALID_DAYS } from './operations.ts';
 
-export interface AdminDeps {
-  store: Store;
-  admin: AdminStore;
-  settings: Pick<
-    Settings,
-    'pushKeys' | 'pushSubject' | 'publicUrl' | 'host' | 'port' | 'tlsCertFile' | 'dataDir' | 'adminFetchAllow' | 'pushServiceHosts'
-  >;
-  now: () => Date;
+export interface AdminDeps extends OperationDeps {
   /** One line of the command's result. */
   print: (line: string) => void;
-  /** One security-log line per change made, as the service writes its own. */
-  securityLog: ToolSecurityLog;
-  cwd?: string;
-  /** Reads a feed from its source key; tests give their own. */
-  readFeed?: (key: string, now: Date) => Promise<Feed>;
-  /** For tests: the time one feed of `refresh` may take to be read (FEED_TIME_LIMIT_MS). */
-  feedTimeLimitMs?: number;
-  /** For tests: connection options of a push endpoint with its own certificate. */
-  pushAgentOptions?: AgentOptions;
-  /** For tests: resolves host names in place of the system's resolver. */
-  resolver?: Resolver;
-}
-
-/** What feed imports and push sending may reach. */
-function outboundRules(deps: AdminDeps): OutboundRules {
-  return { allow: deps.settings.adminFetchAllow, ...(deps.resolver ? { resolver: deps.resolver } : {}) };
-}
-
-function feedReader(deps: AdminDeps): (key: string, now: Date) => Promise<Feed> {
-  return deps.readFeed ?? ((key, now) => readFeed(key, now, outboundRules(deps)));
 }
 
 /** Bad input: the message names the problem, and nothing was changed. */
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
-}
+export const UsageError = OperationError;
+export type UsageError = OperationError;
 
 export const HELP = `Usage: npm run admin -- <command> [arguments]
 
@@ -71,7 +57,7 @@ Each command changes everything it says or nothing.
 Podcasts
   import-feed <url-or-file> [--category NAME]
                               import an RSS feed (again: adds new items, updates changed ones)
-  refresh                     import every imported feed again
+  refresh [PODCAST]           import every imported feed again, or only the podcast's
   podcasts list               podcasts with their ids, categories, feeds and audiences
   podcasts audience PODCAST --groups NAME,NAME
                               only the members of these user groups see the podcast
@@ -104,6 +90,11 @@ Members
   members list
   members invite EMAIL FIRSTNAME LASTNAME [--group NAME]
                               make an account and write a set-your-password mail to the outbox
+  members invite-csv FILE     invite every row of a CSV file: e-mail, first name, last name[, group]
+  members reinvite EMAIL      a fresh set-your-password link for a member who has not joined; earlier ones end
+  members role EMAIL admin|publisher|none
+                              what the member may do in the console at /admin/ (publisher: podcasts,
+                              categories and notifications; admin: also groups and members)
   members disable EMAIL       end the member's sessions; they can no longer sign in
   members enable EMAIL
 
@@ -161,8 +152,8 @@ export async function runAdmin(argv: readonly string[], given: AdminDeps): Promi
     case 'import-feed':
       return importFeed(deps, args(rest, 1, 'import-feed <url-or-file>'), options.category);
     case 'refresh':
-      args(rest, 0, 'refresh');
-      return refresh(deps);
+      if (rest.length > 1) args(rest, 1, 'refresh [PODCAST]');
+      return refresh(deps, rest[0]);
     case 'podcasts':
       return await podcastsCommand(deps, rest, options);
     case 'episodes':
@@ -204,146 +195,30 @@ function one(rest: readonly string[], usage: string): string {
 // Podcasts
 
 async function importFeed(deps: AdminDeps, [source]: string[], categoryName: string | undefined): Promise<number> {
-  const key = sourceKey(source ?? '', deps.cwd);
-  const category = categoryName === undefined ? undefined : await requireCategory(deps.admin, categoryName);
-  const feed = await feedReader(deps)(key, deps.now());
-  const outcome = await deps.admin.transaction(async (admin) => {
-    const result = await applyFeed(admin, key, feed, deps.now());
-    if (category) await admin.putPodcastInCategory(result.podcastId, category.id);
-    return result;
-  });
-  printOutcome(deps, outcome);
-  if (category) deps.print(`  in the category "${category.name}"`);
-  await notify(deps, [outcome]);
+  const report = await importFeedOperation(deps, source ?? '', categoryName === undefined ? {} : { category: categoryName });
+  printReport(deps, report);
+  for (const note of report.notes) deps.print(note.startsWith('in the category') ? `  ${note}` : note);
   return 0;
 }
 
-/** Time one feed of `refresh` may take to be read; its writing starts only within it. */
-export const FEED_TIME_LIMIT_MS = 60_000;
-/** Feeds `refresh` reads at once. */
-const FEEDS_AT_ONCE = 4;
-
-type Refreshed = { podcast: FeedPodcastRow; outcome: ImportOutcome } | { podcast: FeedPodcastRow; error: string };
-
-async function refresh(deps: AdminDeps): Promise<number> {
-  const podcasts = await deps.admin.feedPodcasts();
-  if (podcasts.length === 0) {
-    deps.print('No podcast was imported from a feed: nothing to refresh.');
-    return 0;
+async function refresh(deps: AdminDeps, podcastRef: string | undefined): Promise<number> {
+  const result = await refreshFeeds(deps, podcastRef);
+  for (const item of result.reports) {
+    if ('error' in item) deps.print(`"${item.podcast.name}" (${item.podcast.id}) was not refreshed: ${item.error}`);
+    else printReport(deps, item);
   }
-  // Each feed is read, parsed and written on its own, in a transaction of
-  // its own: a feed that cannot be read in time, or whose writing fails,
-  // changes nothing and is reported; the others are imported all the same.
-  // Feeds are read a few at a time and written one at a time.
-  let writing: Promise<unknown> = Promise.resolve();
-  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = writing.then(work);
-    writing = next.catch(() => undefined);
-    return next;
-  };
-  const refreshOne = async (podcast: FeedPodcastRow): Promise<Refreshed> => {
-    const key = podcast.feed_url ?? '';
-    const limit = deps.feedTimeLimitMs ?? FEED_TIME_LIMIT_MS;
-    try {
-      const feed = await withinTime(feedReader(deps)(key, deps.now()), limit, `the feed took longer than ${seconds(limit)} to read`);
-      const outcome = await oneAtATime(() => deps.admin.transaction((admin) => applyFeed(admin, key, feed, deps.now())));
-      return { podcast, outcome };
-    } catch (error) {
-      return { podcast, error: oneLine(error) };
-    }
-  };
-  const results: Refreshed[] = [];
-  for (let start = 0; start < podcasts.length; start += FEEDS_AT_ONCE) {
-    results.push(...(await Promise.all(podcasts.slice(start, start + FEEDS_AT_ONCE).map(refreshOne))));
-  }
-  const outcomes: ImportOutcome[] = [];
-  let failed = 0;
-  for (const result of results) {
-    if ('outcome' in result) {
-      printOutcome(deps, result.outcome);
-      outcomes.push(result.outcome);
-    } else {
-      failed += 1;
-      deps.print(`"${result.podcast.name}" (${result.podcast.id}) was not refreshed: ${result.error}`);
-    }
-  }
-  if (failed > 0) deps.print(`${count(failed, 'feed')} of ${number(podcasts.length)} not refreshed.`);
-  await notify(deps, outcomes);
-  return failed > 0 ? 1 : 0;
+  for (const note of result.notes) deps.print(note);
+  return result.failed > 0 ? 1 : 0;
 }
 
-/** What `work` gives, or a FeedError with `message` once `ms` have passed. */
-function withinTime<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new FeedError(message)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+const verbs = { created: 'Created', updated: 'Updated', refreshed: 'Refreshed' } as const;
 
-/** The first line of an error's message, as a reason to print. */
-function oneLine(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.split(/\r?\n/, 1)[0]?.trim() || (error instanceof Error ? error.name : 'failed');
-}
-
-const seconds = (ms: number): string => `${ms % 1000 === 0 ? ms / 1000 : (ms / 1000).toFixed(1)} s`;
-
-function printOutcome(deps: AdminDeps, outcome: ImportOutcome): void {
-  const verb = outcome.created ? 'Created' : outcome.podcastUpdated ? 'Updated' : 'Refreshed';
+function printReport(deps: AdminDeps, report: ImportReport): void {
   deps.print(
-    `${verb} podcast "${outcome.podcastName}" (id ${outcome.podcastId}): ${count(outcome.added.length, 'episode')} added, ` +
-      `${number(outcome.updated)} updated, ${number(outcome.unchanged)} unchanged, ${count(outcome.problems.length, 'item problem')}`,
+    `${verbs[report.change]} podcast "${report.podcast.name}" (id ${report.podcast.id}): ${count(report.added, 'episode')} added, ` +
+      `${number(report.updated)} updated, ${number(report.unchanged)} unchanged, ${count(report.skipped.length, 'item problem')}`,
   );
-  for (const problem of outcome.problems) deps.print(`  ${problem.where}: ${problem.message}`);
-  deps.securityLog({
-    event: 'feed.imported',
-    podcastId: outcome.podcastId,
-    created: outcome.created,
-    added: outcome.added.length,
-    updated: outcome.updated,
-    msg: 'feed imported',
-  });
-}
-
-/** "New episode" to every member's devices for each podcast that got new episodes; never fails the command. */
-async function notify(deps: AdminDeps, outcomes: readonly ImportOutcome[]): Promise<void> {
-  const messages: PushMessage[] = [];
-  for (const outcome of outcomes) {
-    const newest = newestAdded(outcome);
-    if (!newest) continue;
-    const more = outcome.added.length - 1;
-    messages.push({
-      title: 'New episode',
-      body: `${outcome.podcastName}: ${newest.name}${more > 0 ? ` (and ${count(more, 'more episode')})` : ''}`,
-      podcastId: outcome.podcastId,
-      episodeId: newest.id,
-    });
-  }
-  if (messages.length === 0) return;
-  let result: PushOutcome;
-  try {
-    const keys = await pushKeysOf(deps.admin, deps.settings.pushKeys, deps.now());
-    result = await sendToMembers(
-      deps.admin,
-      {
-        keys,
-        subject: deps.settings.pushSubject,
-        serviceHosts: deps.settings.pushServiceHosts,
-        rules: outboundRules(deps),
-        ...(deps.pushAgentOptions ? { agentOptions: deps.pushAgentOptions } : {}),
-      },
-      messages,
-    );
-  } catch (error) {
-    deps.print(`Notifications were not sent: ${error instanceof Error ? error.message : String(error)}`);
-    return;
-  }
-  if (result.sent + result.removed + result.failures.length === 0) return;
-  deps.print(
-    `Notifications: ${result.sent} sent, ${result.removed} ended subscription${result.removed === 1 ? '' : 's'} removed, ${result.failures.length} failed`,
-  );
-  for (const failure of result.failures) deps.print(`  ${failure}`);
+  for (const skipped of report.skipped) deps.print(`  ${skipped.item}: ${skipped.reason}`);
 }
 
 async function podcastsCommand(deps: AdminDeps, rest: readonly string[], options: Options): Promise<number> {
@@ -352,7 +227,7 @@ async function podcastsCommand(deps: AdminDeps, rest: readonly string[], options
   if (sub !== 'list') throw new UsageError(`podcasts: the subcommands are "list" and "audience"${sub ? `, not "${sub}"` : ''}`);
   args(more, 0, 'podcasts list');
   const audiences = await deps.admin.audiences.audiences();
-  for (const podcast of await deps.admin.allPodcasts()) {
+  for (const podcast of await listPodcasts(deps)) {
     const categories = await deps.admin.categoryNamesOfPodcast(podcast.id);
     const audience = audiences.get(podcast.id);
     deps.print(
@@ -394,115 +269,43 @@ async function episodesCommand(deps: AdminDeps, rest: readonly string[]): Promis
 
 // Categories
 
-function checkName(name: string, what: string): string {
-  const trimmed = name.trim();
-  switch (nameProblem(trimmed)) {
-    case 'empty':
-      throw new UsageError(`the ${what} name is empty`);
-    case 'too long':
-      throw new UsageError(`the ${what} name may have at most ${MAX_NAME_LENGTH} characters`);
-    case 'invisible':
-      throw new UsageError(`the ${what} name "${trimmed}" holds a control or invisible character`);
-    default:
-      return trimmed;
-  }
-}
-
-async function requireCategory(admin: AdminStore, name: string): Promise<CategoryRow> {
-  const category = await admin.category(name.trim());
-  if (!category) {
-    const names = (await admin.categories()).map((row) => `"${row.name}"`);
-    throw new UsageError(`there is no category "${name}" (there are: ${names.join(', ') || 'none'}; add one with "categories add")`);
-  }
-  return category;
-}
-
-async function requirePodcast(admin: AdminStore, reference: string): Promise<FeedPodcastRow> {
-  if (/^\d+$/.test(reference)) {
-    const podcast = await admin.podcastById(Number(reference));
-    if (podcast) return podcast;
-  }
-  const named = await admin.podcastsNamed(reference.trim());
-  if (named.length > 1) {
-    throw new UsageError(`${named.length} podcasts are named "${reference}": give its id (${named.map((row) => row.id).join(', ')})`);
-  }
-  if (!named[0]) throw new UsageError(`there is no podcast with the id or name "${reference}" (see "podcasts list")`);
-  return named[0];
-}
-
-async function newCategoryName(admin: AdminStore, name: string): Promise<string> {
-  const checked = checkName(name, 'category');
-  if (checked.toLowerCase() === 'all') throw new UsageError('"All" cannot be a category: the app shows every podcast under it');
-  if (await admin.category(checked)) throw new UsageError(`there is a category "${checked}" already`);
-  return checked;
-}
-
 async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Promise<number> {
-  const { admin, print, securityLog } = deps;
+  const { print } = deps;
   const [sub, ...more] = rest;
   switch (sub) {
     case 'list':
       args(more, 0, 'categories list');
-      for (const category of await admin.categories()) print(`${category.position}\t${category.name}`);
+      for (const category of await listCategories(deps)) print(`${category.position}\t${category.name}`);
       return 0;
     case 'add': {
-      const name = await newCategoryName(admin, one(more, 'categories add NAME'));
-      const categoryId = await admin.transaction((trx) => trx.addCategory(name));
-      print(`Added the category "${name}".`);
-      securityLog({ event: 'category.added', categoryId, msg: 'category added' });
+      const category = await addCategory(deps, one(more, 'categories add NAME'));
+      print(`Added the category "${category.name}".`);
       return 0;
     }
     case 'rename': {
       const [from, to] = args(more, 2, 'categories rename NAME NEW-NAME');
-      const category = await requireCategory(admin, from ?? '');
-      const name = await newCategoryName(admin, to ?? '');
-      await admin.transaction((trx) => trx.renameCategory(category.id, name));
-      print(`Renamed the category "${category.name}" to "${name}".`);
-      securityLog({ event: 'category.renamed', categoryId: category.id, msg: 'category renamed' });
+      const renamed = await renameCategory(deps, from ?? '', to ?? '');
+      print(`Renamed the category "${renamed.from}" to "${renamed.to.name}".`);
       return 0;
     }
     case 'order': {
-      const all = await admin.categories();
-      const wanted: CategoryRow[] = [];
-      for (const name of more) wanted.push(await requireCategory(admin, name));
-      const ids = new Set(wanted.map((category) => category.id));
-      if (ids.size !== wanted.length) throw new UsageError('categories order: a category is named twice');
-      const missing = all.filter((category) => !ids.has(category.id)).map((category) => `"${category.name}"`);
-      if (missing.length > 0) throw new UsageError(`categories order: name every category; missing ${missing.join(', ')}`);
-      await admin.transaction(async (trx) => {
-        for (const [index, category] of wanted.entries()) await trx.setCategoryPosition(category.id, index + 1);
-      });
-      print(`Categories in order: ${wanted.map((category) => category.name).join(', ')}`);
-      securityLog({ event: 'categories.ordered', categoryIds: wanted.map((category) => category.id), msg: 'categories ordered' });
+      const ordered = await orderCategories(deps, more);
+      print(`Categories in order: ${ordered.map((category) => category.name).join(', ')}`);
       return 0;
     }
     case 'remove': {
-      const category = await requireCategory(admin, one(more, 'categories remove NAME'));
-      await admin.transaction((trx) => trx.removeCategory(category.id));
+      const category = await removeCategory(deps, one(more, 'categories remove NAME'));
       print(`Removed the category "${category.name}"; its podcasts stay in the library.`);
-      securityLog({ event: 'category.removed', categoryId: category.id, msg: 'category removed' });
       return 0;
     }
     case 'put':
     case 'take': {
       const [podcastRef, categoryName] = args(more, 2, `categories ${sub} PODCAST CATEGORY`);
-      const podcast = await requirePodcast(admin, podcastRef ?? '');
-      const category = await requireCategory(admin, categoryName ?? '');
-      const changed = await admin.transaction((trx) =>
-        sub === 'put' ? trx.putPodcastInCategory(podcast.id, category.id) : trx.takePodcastOutOfCategory(podcast.id, category.id),
-      );
+      const { podcast, category, changed } = await placePodcast(deps, sub, podcastRef ?? '', categoryName ?? '');
       const where = sub === 'put' ? 'in' : 'out of';
       print(
         changed ? `"${podcast.name}" is now ${where} "${category.name}".` : `"${podcast.name}" was ${where} "${category.name}" already.`,
       );
-      if (changed) {
-        securityLog({
-          event: sub === 'put' ? 'category.podcast-added' : 'category.podcast-removed',
-          categoryId: category.id,
-          podcastId: podcast.id,
-          msg: sub === 'put' ? 'podcast put in a category' : 'podcast taken out of a category',
-        });
-      }
       return 0;
     }
     default:
@@ -512,51 +315,18 @@ async function categoriesCommand(deps: AdminDeps, rest: readonly string[]): Prom
 
 // User groups
 
-async function requireGroup(admin: AdminStore, name: string): Promise<AdminGroupRow> {
-  const group = await admin.group(name.trim());
-  if (!group) {
-    throw new UsageError(
-      `there is no user group "${name}" (there are: ${(await admin.groups()).map((row) => `"${row.name}"`).join(', ')})`,
-    );
-  }
-  return group;
-}
-
-async function requireMember(store: Store, email: string): Promise<UserRow> {
-  const user = await store.userByEmail(email);
-  if (!user) throw new UsageError(`there is no member with the e-mail address "${email}"`);
-  return user;
-}
-
 function color(value: string | undefined, option: string): string {
   if (value === undefined) throw new UsageError(`groups brand needs --${option} COLOUR`);
-  const trimmed = value.trim();
-  if (!isSafeColor(trimmed)) {
-    throw new UsageError(`--${option} "${value}" is not a colour the app accepts: use #RGB, #RRGGBB, rgb(...), hsl(...) or a colour name`);
-  }
-  return trimmed;
-}
-
-function logoUrl(value: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(value.trim());
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '') {
-    throw new UsageError(`--logo "${value}" is not an http(s) address of an image`);
-  }
-  return url.href;
+  return checkColor(value, `--${option}`);
 }
 
 async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: Options): Promise<number> {
-  const { admin, store, print, securityLog } = deps;
+  const { admin, print } = deps;
   const [sub, ...more] = rest;
   switch (sub) {
     case 'list':
       args(more, 0, 'groups list');
-      for (const group of await admin.groups()) {
+      for (const group of await listGroups(deps)) {
         const branding = group.customise_branding
           ? `branded ${group.primary_color ?? ''} ${group.secondary_color ?? ''}${group.logo_path ? ` ${group.logo_path}` : ''}`
           : 'app colours';
@@ -564,44 +334,33 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
       }
       return 0;
     case 'add': {
-      const name = checkName(one(more, 'groups add NAME'), 'group');
-      if (await admin.group(name)) throw new UsageError(`there is a user group "${name}" already`);
-      const groupId = await admin.transaction((trx) => trx.addGroup(name));
-      print(`Added the user group "${name}".`);
-      securityLog({ event: 'group.added', groupId, msg: 'user group added' });
+      const group = await addGroup(deps, one(more, 'groups add NAME'));
+      print(`Added the user group "${group.name}".`);
       return 0;
     }
     case 'brand': {
       const group = await requireGroup(admin, one(more, 'groups brand NAME'));
       const primaryColor = color(options.primary, 'primary');
       const secondaryColor = color(options.secondary, 'secondary');
-      const logo = options.logo === undefined ? group.logo_path : logoUrl(options.logo);
-      await admin.transaction((trx) => trx.brandGroup(group.id, { primaryColor, secondaryColor, logo }));
+      const logo = options.logo === undefined ? group.logo_path : checkLogoUrl(options.logo, '--logo');
+      await brandGroup(deps, group.id, { primaryColor, secondaryColor, logo });
       print(`"${group.name}" brands the app with ${primaryColor} and ${secondaryColor}${logo ? ` and the logo ${logo}` : ''}.`);
-      securityLog({ event: 'group.branded', groupId: group.id, msg: 'user group branded' });
       return 0;
     }
     case 'unbrand': {
-      const group = await requireGroup(admin, one(more, 'groups unbrand NAME'));
-      await admin.transaction((trx) => trx.unbrandGroup(group.id));
+      const group = await unbrandGroup(deps, one(more, 'groups unbrand NAME'));
       print(`"${group.name}" shows the app's own colours and logo.`);
-      securityLog({ event: 'group.unbranded', groupId: group.id, msg: 'user group unbranded' });
       return 0;
     }
     case 'default': {
-      const group = await requireGroup(admin, one(more, 'groups default NAME'));
-      await admin.transaction((trx) => trx.setDefaultGroup(group.id));
+      const group = await setDefaultGroup(deps, one(more, 'groups default NAME'));
       print(`New registrations join "${group.name}".`);
-      securityLog({ event: 'group.made-default', groupId: group.id, msg: 'default user group set' });
       return 0;
     }
     case 'move': {
       const [email, groupName] = args(more, 2, 'groups move EMAIL GROUP');
-      const user = await requireMember(store, email ?? '');
-      const group = await requireGroup(admin, groupName ?? '');
-      await admin.transaction((trx) => trx.moveMember(user.id, group.id));
-      print(`${user.email} is now in "${group.name}".`);
-      securityLog({ event: 'member.moved', memberId: user.id, fromGroupId: user.group_id, groupId: group.id, msg: 'member moved' });
+      const { member, group } = await moveMember(deps, email ?? '', groupName ?? '');
+      print(`${member.email} is now in "${group.name}".`);
       return 0;
     }
     default:
@@ -611,105 +370,79 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
 
 // Members
 
-function baseUrl(settings: AdminDeps['settings']): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return `${settings.tlsCertFile ? 'https' : 'http'}://${host}:${settings.port}/`;
-}
+const roleNames = { admin: 'an administrator', publisher: 'a publisher' } as const;
 
 async function membersCommand(deps: AdminDeps, rest: readonly string[], options: Options): Promise<number> {
-  const { admin, store, print, securityLog } = deps;
+  const { print } = deps;
   const [sub, ...more] = rest;
   switch (sub) {
     case 'list':
       args(more, 0, 'members list');
-      for (const member of await admin.members()) {
+      // The state stands last when it is not "joined": disabled, invited, expired; then the console role, if any.
+      for (const member of await listMembers(deps)) {
+        const extra = [member.status === 'joined' ? '' : member.status, member.role ?? ''].filter(Boolean);
         print(
-          `${member.id}\t${member.email}\t${member.firstname} ${member.lastname}\t${member.group_name}${member.disabled ? '\tdisabled' : ''}`,
+          `${member.id}\t${member.email}\t${member.first_name} ${member.last_name}\t${member.group.name}${extra.map((word) => `\t${word}`).join('')}`,
         );
       }
       return 0;
-    case 'invite':
-      return invite(deps, args(more, 3, 'members invite EMAIL FIRSTNAME LASTNAME'), options.group);
+    case 'invite': {
+      const [email, firstName, lastName] = args(more, 3, 'members invite EMAIL FIRSTNAME LASTNAME');
+      const result = await inviteOperation(deps, {
+        email: email ?? '',
+        firstName: firstName ?? '',
+        lastName: lastName ?? '',
+        ...(options.group === undefined ? {} : { group: options.group }),
+      });
+      print(
+        `Invited ${result.member.email} (member ${result.member.id}): the set-your-password mail is outbox/${result.mail}, its link works for ${result.validDays} days.`,
+      );
+      return 0;
+    }
+    case 'invite-csv': {
+      const file = resolve(deps.cwd ?? process.cwd(), one(more, 'members invite-csv FILE'));
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch (error) {
+        throw new UsageError(`the file ${file} cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      }
+      const rows = await inviteFromCsv(deps, text);
+      for (const row of rows) {
+        print(`row ${row.row}\t${row.email}\t${row.outcome}${row.reason ? `: ${row.reason}` : ''}`);
+      }
+      const invited = rows.filter((row) => row.outcome === 'invited').length;
+      print(`${count(invited, 'member')} invited, ${number(rows.length - invited)} refused.`);
+      return invited === rows.length ? 0 : 1;
+    }
+    case 'reinvite': {
+      const result = await inviteAgain(deps, one(more, 'members reinvite EMAIL'));
+      print(
+        `Invited ${result.member.email} again: the set-your-password mail is outbox/${result.mail}, its link works for ${result.validDays} days; earlier links no longer work.`,
+      );
+      return 0;
+    }
+    case 'role': {
+      const [email, roleText] = args(more, 2, 'members role EMAIL admin|publisher|none');
+      const role = checkRole(roleText ?? '');
+      const { member, changed } = await setRole(deps, email ?? '', role);
+      const what = role === null ? 'has no role in the console' : `is ${roleNames[role]} in the console`;
+      print(changed ? `${member.email} now ${what}.` : `${member.email} ${what} already.`);
+      return 0;
+    }
     case 'disable': {
-      const user = await requireMember(store, one(more, 'members disable EMAIL'));
-      const { sessions } = await admin.transaction((trx) => trx.disableMember(user.id));
-      print(`${user.email} is disabled: ${count(sessions, 'session')} ended; they can no longer sign in.`);
-      securityLog({ event: 'member.disabled', memberId: user.id, sessionsEnded: sessions, msg: 'member disabled' });
+      const { member, sessionsEnded } = await setDisabled(deps, one(more, 'members disable EMAIL'), true);
+      print(`${member.email} is disabled: ${count(sessionsEnded, 'session')} ended; they can no longer sign in.`);
       return 0;
     }
     case 'enable': {
-      const user = await requireMember(store, one(more, 'members enable EMAIL'));
-      await admin.transaction((trx) => trx.enableMember(user.id));
-      print(`${user.email} can sign in again.`);
-      securityLog({ event: 'member.enabled', memberId: user.id, msg: 'member enabled' });
+      const { member } = await setDisabled(deps, one(more, 'members enable EMAIL'), false);
+      print(`${member.email} can sign in again.`);
       return 0;
     }
     default:
-      throw new UsageError(`members: no subcommand "${sub ?? ''}" (list, invite, disable, enable)`);
+      throw new UsageError(`members: no subcommand "${sub ?? ''}" (list, invite, invite-csv, reinvite, role, disable, enable)`);
   }
-}
-
-async function invite(deps: AdminDeps, [emailText, firstText, lastText]: string[], groupName: string | undefined): Promise<number> {
-  const { admin, store, print } = deps;
-  if (emailProblem(emailText ?? '')) throw new UsageError(`"${emailText ?? ''}" is not a valid e-mail address`);
-  const email = normalEmail(emailText ?? '');
-  const firstname = checkName(firstText ?? '', 'first');
-  const lastname = checkName(lastText ?? '', 'last');
-  const existing = await store.userByEmail(email);
-  if (existing) {
-    throw new UsageError(
-      `there is a member with the e-mail address ${existing.email} already${existing.disabled ? ' (disabled: "members enable" lets them in again)' : ''}`,
-    );
-  }
-  const groupId = groupName === undefined ? await store.defaultGroupId() : (await requireGroup(admin, groupName)).id;
-  if (groupId === undefined) throw new UsageError('there is no default user group: give one with --group');
-
-  // Nobody knows this password: the member sets their own with the link.
-  const passwordHash = await hashPassword(newToken());
-  const token = newToken();
-  const now = deps.now();
-  const expires = new Date(now.getTime() + INVITE_VALID_DAYS * 24 * 60 * 60 * 1000);
-  const userId = await admin.transaction(async (_, trx) => {
-    const id = await trx.createUser({ groupId, firstname, lastname, email, passwordHash, at: now.toISOString() });
-    if (id === undefined) throw new UsageError(`there is a member with the e-mail address ${email} already`);
-    await trx.createPasswordReset(id, hashToken(token), now.toISOString(), expires.toISOString());
-    return id;
-  });
-  const base = baseUrl(deps.settings);
-  const outbox = join(deps.settings.dataDir, 'outbox');
-  let file: string;
-  try {
-    file = await writeMail(
-      outbox,
-      deps.settings.dataDir,
-      inviteMailText({
-        to: email,
-        name: firstname,
-        link: setPasswordLink(base, token),
-        validDays: INVITE_VALID_DAYS,
-        date: now,
-        fromHost: new URL(base).hostname,
-      }),
-      now,
-    );
-  } catch (error) {
-    // Without its mail the account could not be reached: it goes again.
-    await admin.transaction((trx) => trx.deleteMember(userId));
-    throw new Error(
-      `the invitation mail could not be written, so no account was made: ${error instanceof Error ? error.message : String(error)}`,
-      {
-        cause: error,
-      },
-    );
-  }
-  print(`Invited ${email} (member ${userId}): the set-your-password mail is outbox/${file}, its link works for ${INVITE_VALID_DAYS} days.`);
-  deps.securityLog({ event: 'member.invited', memberId: userId, groupId, msg: 'member invited' });
-  return 0;
 }
 
 const number = (n: number): string => n.toLocaleString('en-US');
-
-function count(n: number, noun: string): string {
-  return `${number(n)} ${noun}${n === 1 ? '' : 's'}`;
-}

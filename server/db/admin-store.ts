@@ -63,6 +63,53 @@ export interface MemberRow {
 
 export type AdminGroupRow = Selectable<Tables['user_groups']>;
 
+export type Role = 'admin' | 'publisher';
+
+/** A podcast as the console lists it. */
+export interface PodcastSummaryRow {
+  id: number;
+  name: string;
+  image_url: string | null;
+  feed_url: string | null;
+  imported_at: string | null;
+  episodes_count: number;
+  /** Its first category in the set order, if it is in any. */
+  category: { id: number; name: string } | null;
+}
+
+export interface AdminEpisodeRow {
+  id: number;
+  name: string;
+  created_at: string;
+  duration_seconds: number;
+  hidden: number;
+}
+
+export interface CategorySummaryRow extends CategoryRow {
+  podcasts_count: number;
+}
+
+export interface GroupSummaryRow extends AdminGroupRow {
+  members_count: number;
+}
+
+/** A member with what the console shows of their account. */
+export interface MemberSummaryRow {
+  id: number;
+  email: string;
+  firstname: string;
+  lastname: string;
+  group_id: number;
+  group_name: string;
+  role: Role | null;
+  disabled: number;
+  invited_at: string | null;
+  /** 1 once the member used a set-your-password link. */
+  joined: number;
+  /** 1 while one of the member's links is unused and within its time. */
+  pending: number;
+}
+
 const podcastFields = ['id', 'name', 'description', 'image_url', 'feed_url'] as const;
 const groupFields = ['id', 'name', 'customise_branding', 'primary_color', 'secondary_color', 'logo_path', 'is_default'] as const;
 
@@ -180,6 +227,45 @@ export class AdminStore {
     return this.db.selectFrom('podcasts').select(podcastFields).where('id', '=', id).executeTakeFirst();
   }
 
+  async markImported(id: number, at: string): Promise<void> {
+    await this.db.updateTable('podcasts').set({ imported_at: at }).where('id', '=', id).execute();
+  }
+
+  /** Every podcast with its episode count and first category, by id. */
+  async podcastSummaries(): Promise<PodcastSummaryRow[]> {
+    const podcasts = await this.db
+      .selectFrom('podcasts as p')
+      .select(['p.id', 'p.name', 'p.image_url', 'p.feed_url', 'p.imported_at'])
+      .select(sql<number>`(SELECT count(*) FROM episodes e WHERE e.podcast_id = p.id)`.as('episodes_count'))
+      .orderBy('p.id')
+      .execute();
+    const placed = await this.db
+      .selectFrom('podcast_categories as pc')
+      .innerJoin('categories as c', 'c.id', 'pc.category_id')
+      .select(['pc.podcast_id', 'c.id', 'c.name'])
+      .orderBy('c.position', 'desc')
+      .orderBy('c.id', 'desc')
+      .execute();
+    // Written last to first, so the first category in order stays.
+    const first = new Map(placed.map((row) => [row.podcast_id, { id: row.id, name: row.name }]));
+    return podcasts.map((podcast) => ({
+      ...podcast,
+      episodes_count: Number(podcast.episodes_count),
+      category: first.get(podcast.id) ?? null,
+    }));
+  }
+
+  /** The podcast's episodes, newest first. */
+  episodesOfPodcast(podcastId: number): Promise<AdminEpisodeRow[]> {
+    return this.db
+      .selectFrom('episodes')
+      .select(['id', 'name', 'created_at', 'duration_seconds', 'hidden'])
+      .where('podcast_id', '=', podcastId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
   createFeedPodcast(podcast: { name: string; description: string; imageUrl: string | null; feedUrl: string; at: string }): Promise<number> {
     return this.catalogue.createPodcast({ ...podcast, categories: [] });
   }
@@ -215,6 +301,32 @@ export class AdminStore {
 
   categories(): Promise<CategoryRow[]> {
     return this.catalogue.categoryList();
+  }
+
+  async categorySummaries(): Promise<CategorySummaryRow[]> {
+    const rows = await this.db
+      .selectFrom('categories as c')
+      .select(['c.id', 'c.name', 'c.position'])
+      .select(sql<number>`(SELECT count(*) FROM podcast_categories pc WHERE pc.category_id = c.id)`.as('podcasts_count'))
+      .orderBy('c.position')
+      .orderBy('c.id')
+      .execute();
+    return rows.map((row) => ({ ...row, podcasts_count: Number(row.podcasts_count) }));
+  }
+
+  categoryById(id: number): Promise<CategoryRow | undefined> {
+    return this.db.selectFrom('categories').select(['id', 'name', 'position']).where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Puts the podcast in exactly these categories. */
+  async setPodcastCategories(podcastId: number, categoryIds: readonly number[]): Promise<void> {
+    await this.db.deleteFrom('podcast_categories').where('podcast_id', '=', podcastId).execute();
+    if (categoryIds.length > 0) {
+      await this.db
+        .insertInto('podcast_categories')
+        .values(categoryIds.map((categoryId) => ({ podcast_id: podcastId, category_id: categoryId })))
+        .execute();
+    }
   }
 
   category(name: string): Promise<CategoryRow | undefined> {
@@ -286,6 +398,20 @@ export class AdminStore {
     return this.db.selectFrom('user_groups').select(groupFields).orderBy('id').execute();
   }
 
+  async groupSummaries(): Promise<GroupSummaryRow[]> {
+    const rows = await this.db
+      .selectFrom('user_groups as g')
+      .select(groupFields.map((field) => `g.${field}` as const))
+      .select(sql<number>`(SELECT count(*) FROM users u WHERE u.group_id = g.id)`.as('members_count'))
+      .orderBy('g.id')
+      .execute();
+    return rows.map((row) => ({ ...row, members_count: Number(row.members_count) }));
+  }
+
+  groupById(id: number): Promise<AdminGroupRow | undefined> {
+    return this.db.selectFrom('user_groups').select(groupFields).where('id', '=', id).executeTakeFirst();
+  }
+
   group(name: string): Promise<AdminGroupRow | undefined> {
     return this.db.selectFrom('user_groups').select(groupFields).where('name', '=', name).executeTakeFirst();
   }
@@ -314,6 +440,15 @@ export class AdminStore {
       .execute();
   }
 
+  /** Back to the app's own colours and logo, the group's own forgotten. */
+  async clearBranding(id: number): Promise<void> {
+    await this.db
+      .updateTable('user_groups')
+      .set({ customise_branding: 0, primary_color: null, secondary_color: null, logo_path: null })
+      .where('id', '=', id)
+      .execute();
+  }
+
   async unbrandGroup(id: number): Promise<void> {
     await this.db.updateTable('user_groups').set({ customise_branding: 0 }).where('id', '=', id).execute();
   }
@@ -336,6 +471,56 @@ export class AdminStore {
       .select(['u.id', 'u.email', 'u.firstname', 'u.lastname', 'g.name as group_name', 'u.disabled', 'u.created_at'])
       .orderBy('u.id')
       .execute();
+  }
+
+  /** Members (or the one of `id`) with their group, role and invitation's state at `now`, by id. */
+  async memberSummaries(now: string, id?: number): Promise<MemberSummaryRow[]> {
+    let query = this.db
+      .selectFrom('users as u')
+      .innerJoin('user_groups as g', 'g.id', 'u.group_id')
+      .select([
+        'u.id',
+        'u.email',
+        'u.firstname',
+        'u.lastname',
+        'u.group_id',
+        'g.name as group_name',
+        'u.role',
+        'u.disabled',
+        'u.invited_at',
+      ])
+      .select(
+        sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM password_resets r WHERE r.user_id = u.id AND r.used_at IS NOT NULL) THEN 1 ELSE 0 END)`.as(
+          'joined',
+        ),
+      )
+      .select(
+        sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM password_resets r WHERE r.user_id = u.id AND r.used_at IS NULL AND r.expires_at > ${now}) THEN 1 ELSE 0 END)`.as(
+          'pending',
+        ),
+      )
+      .orderBy('u.id');
+    if (id !== undefined) query = query.where('u.id', '=', id);
+    const rows = await query.execute();
+    return rows.map((row) => ({ ...row, joined: Number(row.joined), pending: Number(row.pending) }));
+  }
+
+  async setRole(userId: number, role: Role | null): Promise<void> {
+    await this.db.updateTable('users').set({ role }).where('id', '=', userId).execute();
+  }
+
+  async markInvited(userId: number, at: string): Promise<void> {
+    await this.db.updateTable('users').set({ invited_at: at }).where('id', '=', userId).execute();
+  }
+
+  /** Ends the member's unused set-your-password links; answers how many. */
+  async endUnusedResets(userId: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('password_resets')
+      .where('user_id', '=', userId)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Marks the member disabled, ends their sessions (and so their push subscriptions) and unused reset links. */

@@ -399,4 +399,20 @@ export const migrations: readonly Migration[] = [
     // listening records stay. The audiences count as catalogue changes.
     sql: audienceScript,
   },
+  {
+    version: 11,
+    name: 'console roles, invitations and import times',
+    // A member with a role may use the web console: a publisher its
+    // catalogue and notifications, an administrator everything. An invited
+    // member keeps when the invitation was made, so the console can tell an
+    // invitation still open from one that expired and from a member who
+    // joined; a podcast from a feed keeps when it was last imported.
+    sql: inBoth(
+      (t) => `
+        ALTER TABLE users ADD COLUMN role TEXT CHECK (role IN ('admin', 'publisher'));
+        ALTER TABLE users ADD COLUMN invited_at ${t.time};
+        ALTER TABLE podcasts ADD COLUMN imported_at ${t.time};
+      `,
+    ),
+  },
 ];

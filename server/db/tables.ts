@@ -25,6 +25,10 @@ export interface Tables {
     created_at: string;
     /** 1 once an administrator disabled the member: no sign-in, no reset mail. */
     disabled: Generated<number>;
+    /** What the member may do in the console: null for none. */
+    role: Generated<'admin' | 'publisher' | null>;
+    /** When an administrator last sent the member an invitation; null for members who registered. */
+    invited_at: Generated<string | null>;
   };
   sessions: {
     id: Generated<number>;
@@ -57,6 +61,8 @@ export interface Tables {
     feed_url: Generated<string | null>;
     /** 1: every member sees it; 0: only the members of its groups in `podcast_audiences`. */
     for_everyone: Generated<number>;
+    /** When its feed was last imported; null for podcasts never imported. */
+    imported_at: Generated<string | null>;
   };
   podcast_categories: { podcast_id: number; category_id: number };
   /** The user groups whose members see a podcast that is not for everyone. */

@@ -320,6 +320,21 @@ describe('refresh', () => {
     expect((await tool.admin.episodesByGuid(await podcastId('Mixed Bag'))).size).toBe(1);
   });
 
+  it('imports only the podcast it names', async () => {
+    const first = await feedFile('field-notes.xml', 'first.xml');
+    const second = await feedFile('bad-items.xml', 'second.xml');
+    await tool.run('import-feed', first);
+    await tool.run('import-feed', second);
+    await rm(second);
+    const run = await tool.run('refresh', 'Field Notes');
+    expect(run).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^Refreshed podcast "Field Notes" .*: 0 episodes added, 0 updated, 3 unchanged/),
+    });
+    expect(run.out).not.toContain('Mixed Bag');
+    expect(await tool.run('refresh', 'Mixed Bag')).toMatchObject({ code: 1, out: expect.stringContaining('"Mixed Bag"') });
+  });
+
   // The second feed fails as a feed from the network can; the first is read as it is.
   const reset = Object.assign(new TypeError('terminated\n    at Fetch.onAborted (undici)'), { cause: new Error('other side closed') });
   it.each([
@@ -483,7 +498,8 @@ describe('bad input', () => {
     [['import-feed', 'a.xml', '--group', 'Everyone'], '--group does not belong to "import-feed a.xml"'],
     [['import-feed', 'a.xml', '--colour'], "Unknown option '--colour'"],
     [['publish'], 'there is no command "publish"'],
-    [['refresh', 'now'], 'refresh: expects no arguments, got 1'],
+    [['refresh', 'now', 'later'], 'refresh [PODCAST]: expects 1 argument, got 2'],
+    [['refresh', 'No Such Podcast'], 'there is no podcast with the id or name "No Such Podcast"'],
     [['podcasts', 'delete'], 'podcasts: the subcommands are "list" and "audience", not "delete"'],
     [['categories'], 'categories: no subcommand ""'],
     [['categories', 'add', 'Culture'], 'there is a category "Culture" already'],

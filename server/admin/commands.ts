@@ -57,7 +57,7 @@ Each command changes everything it says or nothing.
 Podcasts
   import-feed <url-or-file> [--category NAME]
                               import an RSS feed (again: adds new items, updates changed ones)
-  refresh                     import every imported feed again
+  refresh [PODCAST]           import every imported feed again, or only the podcast's
   podcasts list               podcasts with their ids, categories, feeds and audiences
   podcasts audience PODCAST --groups NAME,NAME
                               only the members of these user groups see the podcast
@@ -152,8 +152,8 @@ export async function runAdmin(argv: readonly string[], given: AdminDeps): Promi
     case 'import-feed':
       return importFeed(deps, args(rest, 1, 'import-feed <url-or-file>'), options.category);
     case 'refresh':
-      args(rest, 0, 'refresh');
-      return refresh(deps);
+      if (rest.length > 1) args(rest, 1, 'refresh [PODCAST]');
+      return refresh(deps, rest[0]);
     case 'podcasts':
       return await podcastsCommand(deps, rest, options);
     case 'episodes':
@@ -201,8 +201,8 @@ async function importFeed(deps: AdminDeps, [source]: string[], categoryName: str
   return 0;
 }
 
-async function refresh(deps: AdminDeps): Promise<number> {
-  const result = await refreshFeeds(deps);
+async function refresh(deps: AdminDeps, podcastRef: string | undefined): Promise<number> {
+  const result = await refreshFeeds(deps, podcastRef);
   for (const item of result.reports) {
     if ('error' in item) deps.print(`"${item.podcast.name}" (${item.podcast.id}) was not refreshed: ${item.error}`);
     else printReport(deps, item);

@@ -637,8 +637,9 @@ export async function listMembers(deps: Pick<OperationDeps, 'admin' | 'now'>, qu
   return matching.map(summaryOf);
 }
 
-async function memberSummary(deps: Pick<OperationDeps, 'admin' | 'now'>, id: number): Promise<MemberSummary> {
-  const row = (await deps.admin.memberSummaries(deps.now().toISOString())).find((member) => member.id === id);
+/** One member as `listMembers` lists them. */
+export async function memberSummary(deps: Pick<OperationDeps, 'admin' | 'now'>, id: number): Promise<MemberSummary> {
+  const [row] = await deps.admin.memberSummaries(deps.now().toISOString(), id);
   if (!row) throw new OperationError(`there is no member with the id ${id}`, 'not-found');
   return summaryOf(row);
 }
@@ -682,7 +683,7 @@ async function checkInvitation(
   }
   const groupId =
     invitation.group === undefined ? await deps.store.defaultGroupId() : (await requireGroup(deps.admin, invitation.group)).id;
-  if (groupId === undefined) throw new OperationError('there is no default user group: give one with --group');
+  if (groupId === undefined) throw new OperationError('there is no default user group: name the group of the member (--group in the tool)');
   return { email, firstname, lastname, groupId };
 }
 
@@ -706,11 +707,15 @@ function writeInvitationMail(deps: OperationDeps, to: { email: string; firstname
 
 const inviteExpiry = (now: Date): Date => new Date(now.getTime() + INVITE_VALID_DAYS * 24 * 60 * 60 * 1000);
 
-/** Makes an account and writes a set-your-password mail to the outbox. */
-export async function invite(deps: OperationDeps, invitation: NewInvitation): Promise<InvitationResult> {
+/**
+ * Makes an account and writes a set-your-password mail to the outbox.
+ * `placeholder` is the hash of a password nobody knows, for many
+ * invitations at once (each hash costs a deliberate tenth of a second).
+ */
+export async function invite(deps: OperationDeps, invitation: NewInvitation, placeholder?: string): Promise<InvitationResult> {
   const { email, firstname, lastname, groupId } = await checkInvitation(deps, invitation);
   // Nobody knows this password: the member sets their own with the link.
-  const passwordHash = await hashPassword(newToken());
+  const passwordHash = placeholder ?? (await hashPassword(newToken()));
   const token = newToken();
   const now = deps.now();
   const userId = await deps.admin.transaction(async (admin, trx) => {
@@ -789,6 +794,7 @@ export async function inviteFromCsv(deps: OperationDeps, text: string): Promise<
     throw new OperationError(`the CSV has ${number(rows.length)} rows: at most ${number(MAX_CSV_ROWS)} at once`);
   const outcomes: CsvRowOutcome[] = [];
   const seen = new Set<string>();
+  const placeholder = await hashPassword(newToken());
   for (const { line, cells } of rows) {
     const [email = '', firstName = '', lastName = '', group = ''] = cells.map((cell) => cell.trim());
     const refuse = (reason: string) => outcomes.push({ row: line, email, outcome: 'refused', reason });
@@ -803,7 +809,7 @@ export async function inviteFromCsv(deps: OperationDeps, text: string): Promise<
     }
     seen.add(key);
     try {
-      const result = await invite(deps, { email, firstName, lastName, ...(group === '' ? {} : { group }) });
+      const result = await invite(deps, { email, firstName, lastName, ...(group === '' ? {} : { group }) }, placeholder);
       outcomes.push({ row: line, email: result.member.email, outcome: 'invited' });
     } catch (error) {
       if (!(error instanceof OperationError)) throw error;
@@ -893,5 +899,3 @@ export async function notifyEpisode(deps: OperationDeps, episodeId: number, titl
   });
   return outcome;
 }
-
-export { FeedError };

@@ -473,9 +473,9 @@ export class AdminStore {
       .execute();
   }
 
-  /** Members with their group, role and invitation's state at `now`, by id. */
-  async memberSummaries(now: string): Promise<MemberSummaryRow[]> {
-    const rows = await this.db
+  /** Members (or the one of `id`) with their group, role and invitation's state at `now`, by id. */
+  async memberSummaries(now: string, id?: number): Promise<MemberSummaryRow[]> {
+    let query = this.db
       .selectFrom('users as u')
       .innerJoin('user_groups as g', 'g.id', 'u.group_id')
       .select([
@@ -499,8 +499,9 @@ export class AdminStore {
           'pending',
         ),
       )
-      .orderBy('u.id')
-      .execute();
+      .orderBy('u.id');
+    if (id !== undefined) query = query.where('u.id', '=', id);
+    const rows = await query.execute();
     return rows.map((row) => ({ ...row, joined: Number(row.joined), pending: Number(row.pending) }));
   }
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
 import { migrations } from './migrations.ts';
+import { AdminStore } from './admin-store.ts';
 import { Store } from './store.ts';
 import { newDatabase } from '../testing/harness.ts';
 
@@ -90,6 +91,31 @@ describe('the audience migration', () => {
       expect(await store.catalogueChanges()).toBe((counter ?? 0) + 1);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('the console migration', () => {
+  it('gives the members of before no role and counts them joined; a role outside the two is refused', async () => {
+    const location = await newDatabase();
+    const old = await openDatabase(location, { migrations: migrations.filter((migration) => migration.version < 11) });
+    await old.exec("INSERT INTO user_groups (id, name, is_default) VALUES (1, 'Everyone', 1)");
+    await old.exec(
+      "INSERT INTO users (id, group_id, firstname, lastname, email, email_key, password_hash, created_at) VALUES (1, 1, 'A', 'B', 'a@example.org', 'a@example.org', 'x', '2026-01-01T00:00:00.000Z')",
+    );
+    await old.close();
+
+    const database = await openDatabase(location);
+    try {
+      const admin = new AdminStore(database);
+      expect(await admin.memberSummaries('2026-03-01T00:00:00.000Z')).toEqual([
+        expect.objectContaining({ id: 1, role: null, invited_at: null, disabled: 0 }),
+      ]);
+      await expect(database.exec("UPDATE users SET role = 'owner' WHERE id = 1")).rejects.toThrow();
+      await admin.setRole(1, 'publisher');
+      expect((await admin.memberSummaries('2026-03-01T00:00:00.000Z', 1))[0]?.role).toBe('publisher');
+    } finally {
+      await database.close();
     }
   });
 });

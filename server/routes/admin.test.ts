@@ -744,6 +744,16 @@ describe('the operations', () => {
       expect(await members()).toEqual(before);
     });
 
+    it('refuses a CSV of more rows than one request may invite, inviting nobody', async () => {
+      const csv = Array.from({ length: 1001 }, (_, n) => `member${n}@example.org,Member,Number ${n}`).join('\n');
+      // Larger than the other operations' bodies may be.
+      expect(csv.length).toBeGreaterThan(16 * 1024);
+      const before = await members();
+      const response = await as('admin', { method: 'POST', url: '/api/admin/invitations/csv', payload: { csv } });
+      expect([response.statusCode, response.json()]).toEqual([422, { message: 'The CSV has 1,001 rows: at most 1,000 at once.' }]);
+      expect(await members()).toEqual(before);
+    });
+
     it('takes a semicolon-separated CSV as spreadsheets write it', async () => {
       const rows = await ok<Array<{ outcome: string }>>('admin', {
         method: 'POST',

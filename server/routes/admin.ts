@@ -26,6 +26,7 @@ import {
   listGroups,
   listMembers,
   listPodcasts,
+  memberSummary,
   moveMember,
   notifyEpisode,
   OperationError,
@@ -471,11 +472,7 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
       },
     );
 
-    const memberAnswer = async (id: number) => {
-      const member = (await listMembers({ admin, now: () => clock.now() })).find((row) => row.id === id);
-      if (!member) throw new HttpError(404, `There is no member with the id ${id}.`);
-      return member;
-    };
+    const memberAnswer = (id: number) => operation(() => memberSummary({ admin, now: () => clock.now() }, id));
 
     // Notifications
 

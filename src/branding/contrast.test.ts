@@ -10,7 +10,7 @@ import {
   describeAdjustment,
   parseColor,
   readableColor,
-} from './contrast.ts';
+} from '../../common/contrast.ts';
 
 const ratio = (color: string, background: string) => contrastRatio(parseColor(color)!, parseColor(background)!);
 

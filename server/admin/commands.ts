@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { AgentOptions } from 'node:https';
+import { brandAdjustments, describeAdjustment } from '../../common/contrast.ts';
 import { isSafeColor } from '../../common/safe-color.ts';
 import type { AdminGroupRow, AdminStore, CategoryRow, FeedPodcastRow } from '../db/admin-store.ts';
 import type { Store, UserRow } from '../db/store.ts';
@@ -87,6 +88,7 @@ User groups
   groups add NAME
   groups brand NAME --primary COLOUR --secondary COLOUR [--logo URL]
                               brand the app for the group's members (COLOUR: #054D71, rgb(...), a name)
+                              (warns where the app draws a colour darker or lighter to keep text readable)
   groups unbrand NAME         back to the app's own colours and logo
   groups default NAME         the group that new registrations join
   groups move EMAIL GROUP     move a member to another group
@@ -522,6 +524,8 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
       const logo = options.logo === undefined ? group.logo_path : logoUrl(options.logo);
       await admin.transaction((trx) => trx.brandGroup(group.id, { primaryColor, secondaryColor, logo }));
       print(`"${group.name}" brands the app with ${primaryColor} and ${secondaryColor}${logo ? ` and the logo ${logo}` : ''}.`);
+      // Where a colour is too faint for its background, the app draws another: say which.
+      for (const adjustment of brandAdjustments(primaryColor, secondaryColor)) print(`Warning: ${describeAdjustment(adjustment)}.`);
       securityLog({ event: 'group.branded', groupId: group.id, msg: 'user group branded' });
       return 0;
     }

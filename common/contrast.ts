@@ -150,8 +150,8 @@ export function readableColor(color: string, backgrounds: readonly string[], min
 export interface BrandPalette {
   /** Text in the primary colour: on the light scheme's backgrounds, on the dark one's. */
   primaryText: { light: string; dark: string };
-  /** Icons and other graphics in the primary colour (3:1). */
-  primaryIcon: { light: string; dark: string };
+  /** Large text (24px, or 18.67px bold), icons and other graphics in the primary colour (3:1). */
+  primaryLarge: { light: string; dark: string };
   /** Text in the secondary colour. */
   secondaryText: { light: string; dark: string };
   /** A fill in the primary colour that carries a white label (both schemes). */
@@ -164,7 +164,7 @@ export function brandPalette(primary: string, secondary: string): BrandPalette {
       light: readableColor(primary, LIGHT_SURFACES, TEXT_CONTRAST).color,
       dark: readableColor(primary, DARK_SURFACES, TEXT_CONTRAST).color,
     },
-    primaryIcon: {
+    primaryLarge: {
       light: readableColor(primary, LIGHT_SURFACES, LARGE_CONTRAST).color,
       dark: readableColor(primary, DARK_SURFACES, LARGE_CONTRAST).color,
     },
@@ -197,8 +197,8 @@ const uses: ReadonlyArray<{
 }> = [
   { which: 'primary', use: 'text on light backgrounds', backgrounds: LIGHT_SURFACES, minimum: TEXT_CONTRAST },
   { which: 'primary', use: 'text on dark backgrounds', backgrounds: DARK_SURFACES, minimum: TEXT_CONTRAST },
-  { which: 'primary', use: 'icons on light backgrounds', backgrounds: LIGHT_SURFACES, minimum: LARGE_CONTRAST },
-  { which: 'primary', use: 'icons on dark backgrounds', backgrounds: DARK_SURFACES, minimum: LARGE_CONTRAST },
+  { which: 'primary', use: 'headings and icons on light backgrounds', backgrounds: LIGHT_SURFACES, minimum: LARGE_CONTRAST },
+  { which: 'primary', use: 'headings and icons on dark backgrounds', backgrounds: DARK_SURFACES, minimum: LARGE_CONTRAST },
   { which: 'primary', use: 'buttons with white labels', backgrounds: [FILL_LABEL], minimum: TEXT_CONTRAST },
   { which: 'secondary', use: 'text on light backgrounds', backgrounds: LIGHT_SURFACES, minimum: TEXT_CONTRAST },
   { which: 'secondary', use: 'text on dark backgrounds', backgrounds: DARK_SURFACES, minimum: TEXT_CONTRAST },

@@ -398,7 +398,7 @@ describe('user groups', () => {
       '#054D71',
       [
         'Warning: the primary colour #FFEB3B reaches 1.1:1 as text on light backgrounds: the app draws #7E7100 there (4.5:1).',
-        'Warning: the primary colour #FFEB3B reaches 1.1:1 as icons on light backgrounds: the app draws #9F8F00 there (3.0:1).',
+        'Warning: the primary colour #FFEB3B reaches 1.1:1 as headings and icons on light backgrounds: the app draws #9F8F00 there (3.0:1).',
         'Warning: the primary colour #FFEB3B reaches 1.2:1 as buttons with white labels: the app draws #857700 there (4.5:1).',
         'Warning: the secondary colour #054D71 reaches 1.8:1 as text on dark backgrounds: the app draws #098ED0 there (4.5:1).',
       ],

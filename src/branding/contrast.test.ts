@@ -118,7 +118,7 @@ describe('brand colours', () => {
   it('draws the built-in colours as given where they reach the ratio', () => {
     expect(brandPalette('#054D71', '#F7C260')).toEqual({
       primaryText: { light: '#054D71', dark: '#098ED0' },
-      primaryIcon: { light: '#054D71', dark: '#0770A4' },
+      primaryLarge: { light: '#054D71', dark: '#0770A4' },
       secondaryText: { light: '#9A6608', dark: '#F7C260' },
       primaryFill: '#054D71',
     });
@@ -132,7 +132,7 @@ describe('brand colours', () => {
       '#445566',
       [
         'the primary colour #112233 reaches 1.0:1 as text on dark backgrounds: the app draws #4F8AC4 there (4.5:1)',
-        'the primary colour #112233 reaches 1.0:1 as icons on dark backgrounds: the app draws #366CA2 there (3.0:1)',
+        'the primary colour #112233 reaches 1.0:1 as headings and icons on dark backgrounds: the app draws #366CA2 there (3.0:1)',
         'the secondary colour #445566 reaches 2.1:1 as text on dark backgrounds: the app draws #7189A0 there (4.5:1)',
       ],
     ],
@@ -142,7 +142,7 @@ describe('brand colours', () => {
       '#F7C260',
       [
         'the primary colour #FFEB3B reaches 1.1:1 as text on light backgrounds: the app draws #7E7100 there (4.5:1)',
-        'the primary colour #FFEB3B reaches 1.1:1 as icons on light backgrounds: the app draws #9F8F00 there (3.0:1)',
+        'the primary colour #FFEB3B reaches 1.1:1 as headings and icons on light backgrounds: the app draws #9F8F00 there (3.0:1)',
         'the primary colour #FFEB3B reaches 1.2:1 as buttons with white labels: the app draws #857700 there (4.5:1)',
         'the secondary colour #F7C260 reaches 1.5:1 as text on light backgrounds: the app draws #9A6608 there (4.5:1)',
       ],

@@ -74,16 +74,16 @@ describe('TabShell', () => {
     const branded = await mountShell('/app/dashboard', colors);
     const shellStyle = () => (branded.wrapper.get('[data-shell="tabs"]').element as HTMLElement).style;
     expect(branded.wrapper.get('[data-shell="tabs"]').classes()).toContain('brand');
-    expect(shellStyle().getPropertyValue('--primary-icon-light')).toBe('#9F8F00');
+    expect(shellStyle().getPropertyValue('--primary-large-light')).toBe('#9F8F00');
     colors.primaryColor = '#054D71';
     await branded.router.replace('/app/podcasts');
     await flushPromises();
-    expect(shellStyle().getPropertyValue('--primary-icon-light')).toBe('#054D71');
+    expect(shellStyle().getPropertyValue('--primary-large-light')).toBe('#054D71');
     branded.wrapper.unmount();
 
     const plain = await mountShell('/app/dashboard');
     const style = (plain.wrapper.get('[data-shell="tabs"]').element as HTMLElement).style;
-    expect(style.getPropertyValue('--primary-icon-dark')).toBe('#0770A4');
+    expect(style.getPropertyValue('--primary-large-dark')).toBe('#0770A4');
   });
 
   it.each([

@@ -122,20 +122,24 @@ export function readableColor(color: string, backgrounds: readonly string[], min
   const givenRatio = lowest(given);
   if (givenRatio >= minimum) return { color, adjusted: false, unreadable: false, givenRatio, ratio: givenRatio };
 
-  // Luminance grows with lightness at a fixed hue and saturation, so each
-  // direction has one nearest lightness that reaches the ratio; rounding to
-  // whole channels is checked on the rounded colour itself.
+  // Luminance grows with lightness at a fixed hue and saturation (rounded
+  // to whole channels too), so between the colour and black, and between it
+  // and white, the lightnesses that reach the ratio form one unbroken stretch
+  // at the far end: halving finds its near edge.
   const hsl = toHsl(given);
-  const step = 0.001;
+  const at = (l: number) => toHex({ ...fromHsl({ ...hsl, l }), a: 1 });
+  const passes = (l: number) => lowest(parseColor(at(l)) as Rgba) >= minimum;
   const nearest = (direction: 1 | -1): { hex: string; distance: number } | undefined => {
-    for (let distance = step; distance <= 1 + step / 2; distance += step) {
-      const l = hsl.l + direction * distance;
-      if (l < -step / 2 || l > 1 + step / 2) return undefined;
-      const candidate = toHex({ ...fromHsl({ ...hsl, l: clamp(l, 0, 1) }), a: 1 });
-      const parsed = parseColor(candidate);
-      if (parsed !== undefined && lowest(parsed) >= minimum) return { hex: candidate, distance };
+    const end = direction === 1 ? 1 : 0;
+    if (!passes(end)) return undefined;
+    let failing = hsl.l;
+    let passing = end;
+    for (let round = 0; round < 40; round += 1) {
+      const middle = (failing + passing) / 2;
+      if (passes(middle)) passing = middle;
+      else failing = middle;
     }
-    return undefined;
+    return { hex: at(passing), distance: Math.abs(passing - hsl.l) };
   };
   const darker = nearest(-1);
   const lighter = nearest(1);

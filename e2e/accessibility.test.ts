@@ -7,6 +7,7 @@ import {
   demo,
   launchBrowser,
   openApp,
+  readOutbox,
   repoRoot,
   screen,
   signIn,
@@ -287,15 +288,18 @@ describe('accessibility', () => {
     expect(unexpected.map(describeFinding)).toEqual([]);
   });
 
-  it("passes axe on the service's page for choosing a new password", async () => {
-    const asked = await callApi(service, 'POST', 'auth/forgot-password', { body: { email: demo.guest.email } });
+  it.each(['light', 'dark'] as const)("passes axe on the service's page for choosing a new password, %s scheme", async (scheme) => {
+    // A member of its own for each scheme, the newest mail: each has its own live link.
+    const member = scheme === 'light' ? demo.guest : demo.member;
+    const before = (await readOutbox(service.dataDir)).length;
+    const asked = await callApi(service, 'POST', 'auth/forgot-password', { body: { email: member.email } });
     expect(asked.status).toBe(200);
-    const mail = (await waitForOutbox(service.dataDir)).find((candidate) => candidate.resetUrl !== undefined);
+    const mail = (await waitForOutbox(service.dataDir, before + 1)).findLast((candidate) => candidate.resetUrl !== undefined);
     const link = new URL(mail?.resetUrl ?? '');
     const page = await openApp(browser, service, {
       path: `${link.pathname}${link.search}`,
       serviceWorkers: 'block',
-      context: { bypassCSP: true },
+      context: { bypassCSP: true, colorScheme: scheme },
     });
     try {
       await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();

@@ -242,9 +242,14 @@ export function describeAdjustment(adjustment: BrandAdjustment): string {
     return `the ${adjustment.which} colour ${adjustment.given} cannot be checked for contrast (give it as #RRGGBB): the app draws it as given`;
   }
   return (
-    `the ${adjustment.which} colour ${adjustment.given} reaches ${adjustment.givenRatio.toFixed(1)}:1 as ${adjustment.use}: ` +
-    `the app draws ${adjustment.drawn} there (${adjustment.ratio.toFixed(1)}:1)`
+    `the ${adjustment.which} colour ${adjustment.given} reaches ${ratioText(adjustment.givenRatio)}:1 as ${adjustment.use}: ` +
+    `the app draws ${adjustment.drawn} there (${ratioText(adjustment.ratio)}:1)`
   );
+}
+
+/** A ratio to one decimal, rounded down: 4.46 reads 4.4, never the 4.5 it falls short of. */
+function ratioText(ratio: number): string {
+  return (Math.floor(ratio * 10) / 10).toFixed(1);
 }
 
 function clamp(value: number, low: number, high: number): number {

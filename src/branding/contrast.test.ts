@@ -124,6 +124,19 @@ describe('brand colours', () => {
     });
   });
 
+  it('rounds the ratios it names down, so a colour just short of 4.5:1 never reads as reaching it', () => {
+    const line = describeAdjustment({
+      which: 'secondary',
+      use: 'text on light backgrounds',
+      given: '#767677',
+      drawn: '#757576',
+      givenRatio: 4.46,
+      ratio: 4.51,
+      unreadable: false,
+    });
+    expect(line).toBe('the secondary colour #767677 reaches 4.4:1 as text on light backgrounds: the app draws #757576 there (4.5:1)');
+  });
+
   it.each([
     // No colour reaches 4.5:1 on both white and the dark scheme's bars: each pair moves somewhere.
     [

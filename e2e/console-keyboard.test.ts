@@ -148,19 +148,6 @@ describe('the console with the keyboard alone', () => {
   });
 });
 
-/**
- * The preview shows the app's screens in the colours being chosen, as the app
- * would: a colour that reads badly there is what its warning is about, so a
- * contrast finding inside the preview, in a previewed colour, stays.
- */
-function stays(finding: Finding, previewed: readonly string[]): boolean {
-  return (
-    finding.rule === 'color-contrast' &&
-    finding.target.includes('preview') &&
-    previewed.some((colour) => colour.toLowerCase() === (finding.fg ?? '').toLowerCase())
-  );
-}
-
 describe('axe on the console', () => {
   it('finds nothing serious or critical on any page', async () => {
     giveRole(suite, demo.member.email, 'admin');
@@ -201,13 +188,6 @@ describe('axe on the console', () => {
     await page.locator('.counts').waitFor();
     await check('Notifications');
 
-    const previewed = [demo.member.primaryColor, demo.member.secondaryColor].map((hex) => {
-      const value = parseInt(hex.slice(1), 16);
-      return `#${value.toString(16).padStart(6, '0')}`;
-    });
-    const unexpected = found.filter((finding) => !stays(finding, previewed));
-    expect(unexpected.map((finding) => `${finding.page}: ${finding.rule} (${finding.impact}) on ${finding.html.slice(0, 120)}`)).toEqual(
-      [],
-    );
+    expect(found.map((finding) => `${finding.page}: ${finding.rule} (${finding.impact}) on ${finding.html.slice(0, 120)}`)).toEqual([]);
   });
 });

@@ -202,7 +202,7 @@ describe('the console pages', () => {
     await expect.poll(() => page.getByRole('table').first().getByRole('rowheader').allInnerTexts()).toEqual(['Noor Haddad']);
   });
 
-  it('brands a group with both colours and a logo, previews a dashboard card and a now-playing header in them, and saves', async () => {
+  it('brands a group with both colours and a logo, previews a dashboard card and a now-playing header in them, warns, and saves', async () => {
     const page = await asAdministrator('Groups');
     await page.getByLabel('New group', { exact: true }).fill('Field team');
     await page.getByRole('button', { name: 'Add the group' }).click();
@@ -225,6 +225,20 @@ describe('the console pages', () => {
       'https://media.northwind.example/field-team.png',
     );
     await expect(preview.getByRole('figure', { name: 'A now-playing header' })).toContainText('Ops Hour');
+
+    // A colour hard to read as text is warned about at its field, and previewed as the app will draw it.
+    await branding.getByLabel('Secondary colour', { exact: true }).fill('#F7C260');
+    const warning = branding.getByRole('status', { name: 'Readability of the secondary colour' });
+    await expect
+      .poll(() => warning.innerText())
+      .toMatch(/The secondary colour #F7C260 reaches 1\.\d:1 as text on light backgrounds: the app draws #[0-9A-F]{6} there/);
+    const drawn = /the app draws (#[0-9A-F]{6}) there/.exec(await warning.innerText())?.[1] ?? '';
+    const rgb = [1, 3, 5].map((at) => parseInt(drawn.slice(at, at + 2), 16)).join(', ');
+    await expect.poll(() => colour('.preview-playing-podcast', 'color')).toBe(`rgb(${rgb})`);
+    await branding.getByLabel('Secondary colour', { exact: true }).fill('#B5462A');
+    // It reads on a light screen; only the dark scheme, if any, draws it otherwise.
+    await expect.poll(() => warning.innerText()).not.toContain('#F7C260');
+    expect(await warning.innerText()).not.toContain('light backgrounds');
 
     // A colour that is not one is said at its field, and nothing can be saved.
     await branding.getByLabel('Primary colour', { exact: true }).fill('#1B4D3');

@@ -260,6 +260,10 @@ describe('accessibility', () => {
 
       // The account screens take the stored branding when they are created:
       // sign out and start the app again to see them in this set's colours.
+      // A request still on its way when the session ends is refused with 401,
+      // which the browser logs; that is the only error signing out may bring.
+      expect(page.consoleErrors()).toEqual([]);
+      const beforeSignOut = page.consoleErrors().length;
       await settings.getByRole('link', { name: 'Logout' }).click();
       await screen(page, 'Auth').waitFor();
       await page.reload();
@@ -274,7 +278,12 @@ describe('accessibility', () => {
       await screen(page, 'ForgotPassword').getByRole('heading', { name: 'Forgot your password?' }).waitFor();
       await check('ForgotPassword', 'Password reset', 'primary');
 
-      expect(page.consoleErrors()).toEqual([]);
+      expect(
+        page
+          .consoleErrors()
+          .slice(beforeSignOut)
+          .filter((error) => !/status of 401 \(Unauthorized\)/.test(error)),
+      ).toEqual([]);
     } finally {
       await page.context().close();
     }

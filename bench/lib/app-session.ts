@@ -43,11 +43,18 @@ async function newPage(context: BrowserContext, options: OpenOptions): Promise<O
 
 /**
  * Signs `account` in to the app at `appUrl`. Service workers are blocked, so
- * every request is the page's own. `scripts` run in every page of the context.
+ * every request is the page's own, unless `serviceWorkers` is "allow" (the
+ * installed app). `scripts` run in every page of the context.
  */
-export async function signedIn(browser: Browser, appUrl: string, account: Account, scripts: string[] = []): Promise<SignedIn> {
+export async function signedIn(
+  browser: Browser,
+  appUrl: string,
+  account: Account,
+  scripts: string[] = [],
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<SignedIn> {
   const appPath = (path: string) => new URL(path.replace(/^\//, ''), appUrl).href;
-  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers });
   try {
     for (const content of scripts) await context.addInitScript({ content });
     const page = await context.newPage();

@@ -71,5 +71,18 @@ export function createAppRouter({ history = createWebHistory(), ...deps }: AppRo
   return router;
 }
 
+/**
+ * Paths at which a signed-in member's first navigation lands on the
+ * dashboard: "/" (by way of "/auth"), "/auth", the tab shell's own path and
+ * the dashboard's.
+ */
+const toDashboard = new Set(['/', '/auth', '/app', '/app/', '/app/dashboard']);
+
+/** Whether a start at `path` (the path alone, as the history holds it) with a stored token shows the dashboard first. */
+export function startsOnDashboard(path: string): boolean {
+  // A history that holds no path yet (a memory history) starts at "/".
+  return toDashboard.has(path.split(/[?#]/, 1)[0] || '/');
+}
+
 /** The sign-in screen, by name: where a refused session leads (with push). */
 export const signInRoute: RouteLocationRaw = { name: 'Auth' };

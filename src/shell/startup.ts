@@ -3,7 +3,7 @@
 // root screen is shown only once the first navigation has settled.
 import { IonicVue } from '@ionic/vue';
 import { createApp, type App as VueApp, type Plugin } from 'vue';
-import type { Router, RouterHistory } from 'vue-router';
+import { START_LOCATION, type Router, type RouterHistory } from 'vue-router';
 import { ColorService } from '../branding/color-service.ts';
 import { registerPushWithEachSession } from '../account/push-registration.ts';
 import { Downloads } from '../downloads/downloads.ts';
@@ -16,7 +16,9 @@ import type { AppConfig } from '../shell/config.ts';
 import { createFailureHook } from '../session/failure-hook.ts';
 import { Session } from '../session/session.ts';
 import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection.ts';
-import { createAppRouter, signInRoute } from '../shell/router.ts';
+import { dashboardPaths } from '../api/endpoints.ts';
+import { EarlyAnswers } from '../shell/early-answers.ts';
+import { createAppRouter, signInRoute, startsOnDashboard } from '../shell/router.ts';
 import StartupProblemPage from '../shell/StartupProblemPage.vue';
 
 export interface StartOptions {
@@ -52,8 +54,13 @@ const ionic: Plugin = {
 
 export async function startApp(options: StartOptions): Promise<StartedApp | undefined> {
   const { config, platform } = options;
-  const api = new ApiClient(options.fetch);
+  const early = new EarlyAnswers(options.fetch);
+  const api = new ApiClient(early.fetch);
   const session = new Session(api, platform.credentialStore, platform.debugLog, platform);
+  // An answer asked under one session is never handed to another.
+  session.onChange((change) => {
+    if (change.kind !== 'member') early.drop();
+  });
   registerPushWithEachSession(session, { api, platform });
 
   // The stored session token is put on the ApiClient first, so that the
@@ -61,6 +68,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   // (without it the service answers 401 and the member would be signed out);
   // with it, the member the device knows for it, whose note alone is restored.
   const signedIn = await session.putStoredToken();
+  const storedToken = signedIn ? await session.storedToken() : undefined;
   const member = signedIn ? await session.member.stored() : undefined;
 
   // 1. The route table, the router and its navigation guard. Nothing navigates yet.
@@ -84,6 +92,9 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   const player = options.createPlayer(api, platform, { downloads, report, session, startedAs: { signedIn, member } });
   // 4. The ColorService, with the stored branding or its defaults.
   const colorService = new ColorService(platform.localStore, api, platform.debugLog);
+  //    A signed-in start's first screen is the dashboard: its requests leave
+  //    now, while its files load, and wait for the screen to ask them.
+  sendDashboardRequestsEarly(early, router, api, storedToken);
   // 5. The app with its root screen, the screen toolkit, the services, and the
   //    router, whose installation starts the first navigation.
   const app = createApp(App)
@@ -106,6 +117,15 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   }
   app.mount(options.mountTarget);
   return { app, router, api, player, colorService, session };
+}
+
+function sendDashboardRequestsEarly(early: EarlyAnswers, router: Router, api: ApiClient, token: string | undefined): void {
+  if (token === undefined || !startsOnDashboard(router.options.history.location)) return;
+  for (const path of dashboardPaths) early.send(api.url(path), token);
+  // What the first screen did not ask for is not kept for a later one.
+  router.afterEach((_to, from) => {
+    if (from !== START_LOCATION) early.drop();
+  });
 }
 
 export interface StartupProblem {

@@ -23,6 +23,6 @@ export const signedInPreloadScript =
   `const files=JSON.parse(document.getElementById(${JSON.stringify(SIGNED_IN_FILES_ID)}).textContent);` +
   'const add=(href,style)=>{const link=document.createElement("link");' +
   'if(style){link.rel="preload";link.as="style"}else link.rel="modulepreload";' +
-  'link.crossOrigin="";link.href=href;document.head.appendChild(link)};' +
+  'link.crossOrigin="";link.fetchPriority="low";link.href=href;document.head.appendChild(link)};' +
   'for(const href of files.js)add(href,false);for(const href of files.css)add(href,true)' +
   '}catch{}})()';

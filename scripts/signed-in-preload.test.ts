@@ -8,7 +8,7 @@ const chunk = (fileName: string, imports: string[], more: Partial<ChunkInfo> = {
   type: 'chunk',
   fileName,
   isEntry: false,
-  facadeModuleId: null,
+  moduleIds: [],
   imports,
   ...more,
 });
@@ -19,13 +19,13 @@ const bundle: Record<string, ChunkInfo | { type: 'asset' }> = {
   'index.js': chunk('index.js', ['vue.js'], { isEntry: true, viteMetadata: { importedCss: new Set(['index.css']) } }),
   'vue.js': chunk('vue.js', []),
   'TabShell.js': chunk('TabShell.js', ['vue.js', 'part.js'], {
-    facadeModuleId: '/app/src/shell/TabShell.vue',
+    moduleIds: ['/app/src/shell/TabShell.vue', '/app/src/shell/tab-bar.ts'],
     viteMetadata: { importedCss: new Set(['TabShell.css', 'index.css']) },
   }),
-  'Dashboard.js': chunk('Dashboard.js', ['part.js', 'cards.js'], { facadeModuleId: '/app/src/catalogue/DashboardPage.vue' }),
+  'Dashboard.js': chunk('Dashboard.js', ['part.js', 'cards.js'], { moduleIds: ['/app/src/catalogue/DashboardPage.vue'] }),
   'part.js': chunk('part.js', ['vue.js']),
   'cards.js': chunk('cards.js', [], { viteMetadata: { importedCss: new Set(['cards.css']) } }),
-  'Library.js': chunk('Library.js', ['part.js', 'grid.js'], { facadeModuleId: '/app/src/catalogue/LibraryPage.vue' }),
+  'Library.js': chunk('Library.js', ['part.js', 'grid.js'], { moduleIds: ['/app/src/catalogue/LibraryPage.vue'] }),
   'grid.js': chunk('grid.js', []),
   'logo.png': { type: 'asset' },
 };

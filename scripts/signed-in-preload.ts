@@ -17,7 +17,8 @@ export interface ChunkInfo {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
-  facadeModuleId: string | null;
+  /** The modules the chunk holds. */
+  moduleIds: readonly string[];
   imports: readonly string[];
   viteMetadata?: { importedCss: ReadonlySet<string> };
 }
@@ -28,7 +29,7 @@ export interface SignedInFiles {
 }
 
 /**
- * The files of the chunks whose module matches one of `screens`, with every
+ * The files of the chunks that hold a module matching one of `screens`, with every
  * chunk they import statically, less what the entry chunk already loads (it
  * and its own static imports), as URLs under `base`.
  */
@@ -52,7 +53,7 @@ export function signedInFiles(
   const entries = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
   const loaded = closure(entries);
   const wanted = [...chunks.values()]
-    .filter((chunk) => chunk.facadeModuleId !== null && screens.some((screen) => screen.test(chunk.facadeModuleId!)))
+    .filter((chunk) => chunk.moduleIds.some((id) => screens.some((screen) => screen.test(id))))
     .map((chunk) => chunk.fileName);
   const loadedCss = new Set([...loaded].flatMap((name) => [...(chunks.get(name)!.viteMetadata?.importedCss ?? [])]));
   const js = [...closure(wanted)].filter((name) => !loaded.has(name));

@@ -6,7 +6,10 @@ import type { ApiClient } from '../api/client.ts';
 import type { Session } from '../session/session.ts';
 
 // Sign-in is the first screen of every member without a session, so it comes
-// with the start-up bundle; every other screen loads when first shown.
+// with the start-up bundle; every other screen loads when first shown. The
+// tab shell loads with its dock (signed-in-screens.ts).
+const signedInScreens = () => import('../shell/signed-in-screens.ts');
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/auth' },
   { path: '/auth', name: 'Auth', component: SignInPage },
@@ -14,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/register', name: 'Register', component: () => import('../account/RegisterPage.vue') },
   {
     path: '/app/',
-    component: () => import('../shell/TabShell.vue'),
+    component: () => signedInScreens().then((screens) => screens.TabShell),
     children: [
       { path: '', redirect: '/app/dashboard' },
       { path: 'dashboard', name: 'Dashboard', component: () => import('../catalogue/DashboardPage.vue') },

@@ -126,9 +126,18 @@ describe('start-up', () => {
     started = await start();
     await flushPromises();
     // The token and then its member are read; the guard reads the token from memory.
-    expect(events.slice(0, 3)).toEqual(['token read', 'token read', 'request podcasts/latest-timestamp/9']);
+    // (The dashboard's requests, sent as the token is read, are not the Player's.)
+    const dashboard = [
+      'user-groups',
+      'profile',
+      'podcasts/recent-episodes',
+      'podcasts/recently-listened-episodes',
+      'podcasts/per-category',
+    ];
+    const ownEvents = events.filter((event) => !dashboard.some((path) => event === `request ${path}`));
+    expect(ownEvents.slice(0, 3)).toEqual(['token read', 'token read', 'request podcasts/latest-timestamp/9']);
     expect(events.filter((event) => event === 'token read')).toHaveLength(2);
-    expect(requests[0]?.authorization).toBe(`Bearer ${token}`);
+    expect(requests.find((request) => request.path === 'podcasts/latest-timestamp/9')?.authorization).toBe(`Bearer ${token}`);
     expect(started?.player.getCurrentEpisode()).toEqual(episode);
   });
 
@@ -177,6 +186,24 @@ describe("a signed-in start sends the dashboard's requests early", () => {
     started = await start();
     await flushPromises();
     expect(requests.filter((request) => dashboardRequests.includes(request.path))).toEqual([]);
+  });
+
+  it('a later visit to the dashboard sends them as its navigation starts; leaving drops what was not asked', async () => {
+    const { start, requests } = setUp({ credentials: { [TOKEN_KEY]: token }, at: '/app/settings' });
+    started = await start();
+    await flushPromises();
+    const { getRecentEpisodes } = await import('../api/endpoints.ts');
+    const before = dashboardRequests.map((path) => count(requests, path));
+    await started!.router.replace('/app/dashboard');
+    await flushPromises();
+    // Each sent once; the stub dashboard's profile ask took the one sent.
+    expect(dashboardRequests.map((path, at) => count(requests, path) - before[at]!)).toEqual([1, 1, 1, 1, 1]);
+    // A tab away drops the rest (the stub never asked for the recent episodes): a later ask goes to the network.
+    await started!.router.replace('/app/podcasts');
+    await flushPromises();
+    const sent = count(requests, 'podcasts/recent-episodes');
+    await getRecentEpisodes(started!.api).catch(() => undefined);
+    expect(count(requests, 'podcasts/recent-episodes')).toBe(sent + 1);
   });
 
   it('keeps nothing for after the first screen was left, nor for another session', async () => {

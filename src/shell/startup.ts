@@ -3,7 +3,7 @@
 // root screen is shown only once the first navigation has settled.
 import { IonicVue } from '@ionic/vue';
 import { createApp, type App as VueApp, type Plugin } from 'vue';
-import { START_LOCATION, type Router, type RouterHistory } from 'vue-router';
+import { START_LOCATION, createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { ColorService } from '../branding/color-service.ts';
 import { registerPushWithEachSession } from '../account/push-registration.ts';
 import { Downloads } from '../downloads/downloads.ts';
@@ -68,11 +68,15 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   // (without it the service answers 401 and the member would be signed out);
   // with it, the member the device knows for it, whose note alone is restored.
   const signedIn = await session.putStoredToken();
-  const storedToken = signedIn ? await session.storedToken() : undefined;
+  // A signed-in start's first screen is the dashboard: its requests leave
+  // now, while its files load, and wait for the screen to ask them.
+  const history = options.history ?? createWebHistory();
+  if (signedIn && startsOnDashboard(history.location)) sendDashboardRequests(early, config.apiBaseUrl, await session.storedToken());
   const member = signedIn ? await session.member.stored() : undefined;
 
   // 1. The route table, the router and its navigation guard. Nothing navigates yet.
-  const router = createAppRouter({ session, api, history: options.history });
+  const router = createAppRouter({ session, api, history });
+  sendDashboardRequestsOnEachVisit(early, router, session, config.apiBaseUrl);
   // 2. The ApiClient's base URL and failure hook.
   api.setBaseUrl(config.apiBaseUrl);
   api.setFailureHook(
@@ -92,9 +96,6 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   const player = options.createPlayer(api, platform, { downloads, report, session, startedAs: { signedIn, member } });
   // 4. The ColorService, with the stored branding or its defaults.
   const colorService = new ColorService(platform.localStore, api, platform.debugLog);
-  //    A signed-in start's first screen is the dashboard: its requests leave
-  //    now, while its files load, and wait for the screen to ask them.
-  sendDashboardRequestsEarly(early, router, api, storedToken);
   // 5. The app with its root screen, the screen toolkit, the services, and the
   //    router, whose installation starts the first navigation.
   const app = createApp(App)
@@ -119,12 +120,27 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   return { app, router, api, player, colorService, session };
 }
 
-function sendDashboardRequestsEarly(early: EarlyAnswers, router: Router, api: ApiClient, token: string | undefined): void {
-  if (token === undefined || !startsOnDashboard(router.options.history.location)) return;
-  for (const path of dashboardPaths) early.send(api.url(path), token);
-  // What the first screen did not ask for is not kept for a later one.
-  router.afterEach((_to, from) => {
-    if (from !== START_LOCATION) early.drop();
+function sendDashboardRequests(early: EarlyAnswers, baseUrl: string, token: string | undefined): void {
+  if (token === undefined) return;
+  // Joined to the base URL as the ApiClient joins them, so that its asks find them.
+  const address = new ApiClient();
+  address.setBaseUrl(baseUrl);
+  for (const path of dashboardPaths) early.send(address.url(path), token);
+}
+
+/**
+ * A navigation that brings the dashboard to the front (from another screen)
+ * sends its requests as it starts, while the screen is made; every other
+ * navigation drops what the one before sent and its screen did not ask for,
+ * so nothing is kept for a later showing. The first navigation keeps what
+ * start-up sent for it.
+ */
+function sendDashboardRequestsOnEachVisit(early: EarlyAnswers, router: Router, session: Session, baseUrl: string): void {
+  router.beforeEach(async (to, from) => {
+    if (from === START_LOCATION) return true;
+    early.drop();
+    if (to.name === 'Dashboard' && from.name !== 'Dashboard') sendDashboardRequests(early, baseUrl, await session.storedToken());
+    return true;
   });
 }
 

@@ -13,8 +13,8 @@ export const SIGNED_IN_FLAG = 'qrv:signedIn';
 export const SIGNED_IN_FILES_ID = 'quillory-signed-in-files';
 
 /**
- * The inline script, exactly as index.html carries it (its hash is taken of
- * this text). A store that cannot be read, or a list that is missing, leaves
+ * The inline script (a module script, run once the page is parsed), exactly
+ * as index.html carries it (its hash is taken of this text). A store that cannot be read, or a list that is missing, leaves
  * the start as it would be without the script.
  */
 export const signedInPreloadScript =

@@ -73,7 +73,10 @@ export function signedInTags(files: SignedInFiles): HtmlTagDescriptor[] {
       children: JSON.stringify(files).replace(/</g, '\\u003c'),
       injectTo: 'head',
     },
-    { tag: 'script', children: signedInPreloadScript, injectTo: 'head' },
+    // A module script: it runs once the page is parsed, holding back neither
+    // the parser nor the splash's first paint, and, placed before the
+    // start-up script, without waiting for it.
+    { tag: 'script', attrs: { type: 'module' }, children: signedInPreloadScript, injectTo: 'head-prepend' },
   ];
 }
 

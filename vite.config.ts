@@ -6,6 +6,7 @@ import { precompress } from './scripts/precompress.ts';
 import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './common/default-colors.ts';
 import { startupSplash } from './scripts/splash.ts';
 import { splitIonicVue } from './scripts/split-ionic-vue.ts';
+import { signedInPreload } from './scripts/signed-in-preload.ts';
 
 // Ionic's component modules register custom elements on import, but the app
 // only ever reaches them through @ionic/vue's wrappers, which import each
@@ -38,6 +39,9 @@ export default defineConfig({
     },
     // Each Ionic component the screens use goes to the chunk of its screens.
     splitIonicVue(),
+    // A signed-in start asks for the tab shell, its dock and the dashboard
+    // as index.html is parsed, not in the waves the router would ask for them.
+    signedInPreload([/[\\/]src[\\/]shell[\\/]signed-in-screens\.ts$/, /[\\/]src[\\/]catalogue[\\/]DashboardPage\.vue$/]),
     // index.html's splash: the built-in logo inline, painted before the styles arrive.
     startupSplash(fileURLToPath(new URL('./src/assets/logo.png', import.meta.url))),
     VitePWA({
@@ -69,7 +73,8 @@ export default defineConfig({
       },
       workbox: {
         // The app shell: the page, its scripts and styles, the icons and the
-        // bundled logo. config.json is left out on purpose (see runtimeCaching).
+        // bundled logo. config.json is left out on purpose (see runtimeCaching):
+        // the precache would keep it until the next version.
         globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2}'],
         // The console (admin/index.html and its files, named console-*; built
         // after the app by scripts/console.vite.config.ts) is not the member
@@ -90,14 +95,17 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            // Always asked of the network, so a changed config.json is used on
-            // the very next start. The last answer seen is kept only for a
-            // start without a network: the file, or its 404 (no file: the app
-            // runs on its defaults), so such a start reads what the last one did.
+            // Answered from the worker's cache at once, so that a start waits
+            // for no request of the network before its first screen; the
+            // network is asked at the same time and its answer kept for the
+            // next start. A changed config.json thus applies from the start
+            // after the one that first sees it. The answer kept is the file,
+            // or its 404 (no file: the app runs on its defaults). A start with
+            // nothing kept yet waits for the network, as a first visit does.
             // Matched at any depth: a page opened at an app route that resolves
             // the name against its own path gets the same treatment.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
-            handler: 'NetworkFirst',
+            handler: 'StaleWhileRevalidate',
             options: {
               cacheName: 'quillory-config',
               cacheableResponse: { statuses: [200, 404] },

@@ -1,7 +1,8 @@
 // The app as an installable web app: its manifest and icons, Chromium's own
 // installability check, and the service worker's rules (the shell opens
 // without a network; /api, /media and the reset page are never answered from
-// its caches; config.json and new versions are taken on the next start).
+// its caches; config.json is answered from its cache and a changed one, like
+// a new version, is taken on a later start).
 //
 // Request interception does not see what a service worker answers, so these
 // tests watch responses (`fromServiceWorker()`) and Cache Storage instead.
@@ -12,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInPreloadScript } from '../common/signed-in-start.ts';
 import { demo, distDir, launchBrowser, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 
 interface ManifestIcon {
@@ -145,12 +147,16 @@ describe('the installable app', () => {
   }
 
   describe('manifest, icons and worker', () => {
-    it('index.html links the manifest and carries no inline script', async () => {
-      const html = await (await fetch(service.url)).text();
+    it('index.html links the manifest and carries no inline script but the signed-in one its policy names by hash', async () => {
+      const response = await fetch(service.url);
+      const html = await response.text();
       expect(html).toMatch(/<link rel="manifest" href="\/manifest\.webmanifest"/);
-      const scripts = html.match(/<script\b[^>]*>/g) ?? [];
-      expect(scripts.length).toBeGreaterThan(0);
-      for (const tag of scripts) expect(tag).toMatch(/\bsrc="/);
+      const scripts = [...html.matchAll(/<script\b([^>]*)>([^<]*)<\/script>/g)];
+      expect(scripts.filter(([, attributes]) => /\bsrc="/.test(attributes!)).length).toBeGreaterThan(0);
+      const inline = scripts.filter(([, attributes]) => !/\bsrc="|type="application\/json"/.test(attributes!));
+      expect(inline.map(([, , text]) => text)).toEqual([signedInPreloadScript]);
+      const hash = createHash('sha256').update(signedInPreloadScript).digest('base64');
+      expect(response.headers.get('content-security-policy')).toContain(`script-src 'self' 'sha256-${hash}'`);
     });
 
     it('the manifest names the app and opens it standalone at "/" in the default colour', async () => {
@@ -311,21 +317,38 @@ describe('the installable app', () => {
       return { status: response.status(), text: response.status() === 200 ? await response.text() : '' };
     }
 
-    it('config.json is read afresh at every start and the last answer kept for a start without a network', async () => {
+    /** The config.json answer the worker keeps for the next start: status and text; undefined until it keeps one. */
+    function keptConfig(page: Page): Promise<{ status: number; text: string } | undefined> {
+      return page.evaluate(async (url) => {
+        const kept = await (await caches.open('quillory-config')).match(url);
+        return kept ? { status: kept.status, text: await kept.text() } : undefined;
+      }, at('config.json'));
+    }
+
+    it("config.json: a start takes the answer the last one kept, waiting for no network, and keeps the network's for the next", async () => {
       const page = await visit();
       try {
+        // The first visit has its worker keep the file as it stands (here: none).
+        await expect.poll(() => keptConfig(page)).toMatchObject({ status: 404 });
+
         await writeFile(file('config.json'), JSON.stringify({ apiBaseUrl: '/api', edition: 'first' }));
+        expect((await configOnReload(page)).status).toBe(404);
+        await expect.poll(() => keptConfig(page)).toMatchObject({ status: 200, text: expect.stringContaining('first') });
         expect(await configOnReload(page)).toMatchObject({ status: 200, text: expect.stringContaining('first') });
 
         await writeFile(file('config.json'), JSON.stringify({ apiBaseUrl: '/api', edition: 'second' }));
+        expect(await configOnReload(page)).toMatchObject({ status: 200, text: expect.stringContaining('first') });
+        await expect.poll(() => keptConfig(page)).toMatchObject({ status: 200, text: expect.stringContaining('second') });
         expect(await configOnReload(page)).toMatchObject({ status: 200, text: expect.stringContaining('second') });
 
         await withServiceDown(async () => {
           expect(await configOnReload(page)).toMatchObject({ status: 200, text: expect.stringContaining('second') });
         });
 
-        // No file at all: the app runs on its defaults, online and then offline.
+        // No file at all: the app runs on its defaults from the start after, online and then offline.
         await rm(file('config.json'));
+        expect((await configOnReload(page)).status).toBe(200);
+        await expect.poll(() => keptConfig(page)).toMatchObject({ status: 404 });
         expect((await configOnReload(page)).status).toBe(404);
         await withServiceDown(async () => {
           expect((await configOnReload(page)).status).toBe(404);

@@ -1,16 +1,18 @@
-// A signed-in cold start on a phone's network: the member signed in before
-// (the token stored in the browser), the HTTP cache emptied, then a new
-// navigation to the app. Measured until the dashboard's greeting and its first
+// A signed-in start on a phone's network: the member signed in before (the
+// token stored in the browser), then a new navigation to the app: cold (the
+// HTTP cache emptied, no service worker) and warm (the service worker
+// installed and in control). Measured until the dashboard's greeting and its first
 // "Listen now" card are shown, against the empty Ionic page's ready time plus
 // one API round trip (the network's per-request latency), loaded alternately.
 
+import type { Page } from 'playwright-core';
 import { callApi, demo, loginToken } from '../../tools/harness.ts';
-import { signedIn } from '../lib/app-session.ts';
+import { screenShown, signedIn } from '../lib/app-session.ts';
 import { loadFirstScreen } from '../lib/first-screen.ts';
 import { waitForValue } from '../lib/page-scripts.ts';
-import { row } from '../lib/stats.ts';
+import { median, row } from '../lib/stats.ts';
 import { applyThrottle, describeThrottle, slowPhone } from '../lib/throttle.ts';
-import type { Figure } from '../lib/types.ts';
+import type { Figure, Target } from '../lib/types.ts';
 
 const roundTripMs = slowPhone.network?.latencyMs ?? 0;
 
@@ -77,10 +79,25 @@ function describeRequests(requests: RequestTime[], until: number): string {
     .join(', ');
 }
 
-interface ColdStart {
+interface StartTiming {
   ready: number;
   shown: number;
 }
+
+const startShown = (page: Page) =>
+  waitForValue<StartTiming>(
+    page,
+    '(() => { const r = window.__benchColdStart; return r && r.shown !== undefined ? r : null; })()',
+    'the dashboard greeting and its first card',
+  );
+
+async function greetingOf(app: Target): Promise<string> {
+  const token = await loginToken(app, demo.member.email, demo.member.password);
+  const profile = (await callApi(app, 'GET', 'profile', { token })).body as { name?: unknown };
+  return `Hello ${typeof profile.name === 'string' ? profile.name : ''}`;
+}
+
+const basisNote = `baseline: the empty Ionic page (gzip -9) ready + ${roundTripMs} ms`;
 
 export const coldStartSignedIn: Figure = {
   id: 'cold-start-signed-in',
@@ -88,9 +105,7 @@ export const coldStartSignedIn: Figure = {
     const browser = await context.browser();
     const app = await context.appThroughService();
     const emptyPage = await context.emptyPage();
-    const token = await loginToken(app, demo.member.email, demo.member.password);
-    const profile = (await callApi(app, 'GET', 'profile', { token })).body as { name?: unknown };
-    const greeting = `Hello ${typeof profile.name === 'string' ? profile.name : ''}`;
+    const greeting = await greetingOf(app);
 
     let requests: RequestTime[] = [];
     const appSamples: number[] = [];
@@ -106,11 +121,7 @@ export const coldStartSignedIn: Figure = {
         await cdp.send('Network.clearBrowserCache');
         await applyThrottle(cdp, slowPhone);
         await page.goto(session.url('/'), { waitUntil: 'commit' });
-        const timing = await waitForValue<ColdStart>(
-          page,
-          '(() => { const r = window.__benchColdStart; return r && r.shown !== undefined ? r : null; })()',
-          'the dashboard greeting and its first card',
-        );
+        const timing = await startShown(page);
         appSamples.push(timing.shown);
         requests = await page.evaluate(requestTimes);
       } finally {
@@ -125,10 +136,80 @@ export const coldStartSignedIn: Figure = {
         unit: 'ms',
         samples: appSamples,
         baselineSamples: emptySamples,
-        goal: { on: 'ratio', max: 1 },
+        goal: { on: 'ratio', max: 0.8 },
         note:
-          `${describeThrottle(slowPhone)}; empty HTTP cache, session token stored; baseline: the empty Ionic page (gzip -9) ready + ${roundTripMs} ms; ` +
+          `${describeThrottle(slowPhone)}; empty HTTP cache, session token stored; ${basisNote}; aiming at ratio 0.7; ` +
           `requests of the last load until shown (ms): ${describeRequests(requests, appSamples.at(-1) ?? 0)}`,
+      }),
+    ];
+  },
+};
+
+/**
+ * The everyday start of the installed app: signed in once with the service
+ * worker allowed, which then keeps the app and controls its pages; each run
+ * opens a new page of that browser on the slow phone and measures the same
+ * moment as the cold start. The worker's own requests are not slowed (the
+ * DevTools throttle covers the page); what it answers from its caches is
+ * counted apart from what the page fetched from the network.
+ */
+export const warmStartSignedIn: Figure = {
+  id: 'warm-start-signed-in',
+  async run(context) {
+    const browser = await context.browser();
+    const app = await context.appThroughService();
+    const emptyPage = await context.emptyPage();
+    const greeting = await greetingOf(app);
+
+    const session = await signedIn(browser, app.url, demo.member, [], 'allow');
+    let requests: RequestTime[] = [];
+    let fromNetwork: string[] = [];
+    let fromWorker = 0;
+    const appSamples: number[] = [];
+    const emptySamples: number[] = [];
+    try {
+      await session.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+      // Once more with the worker in control, as every later start runs.
+      await session.page.reload();
+      await screenShown(session.page, 'Dashboard');
+      await session.page.close();
+      for (let run = 0; run < context.runs; run += 1) {
+        const { page, cdp } = await session.open('about:blank', { scripts: [greetingWatcher(greeting)] });
+        try {
+          await applyThrottle(cdp, slowPhone);
+          const network: string[] = [];
+          let worker = 0;
+          page.on('response', (response) => {
+            if (response.fromServiceWorker()) worker += 1;
+            else network.push(new URL(response.url()).pathname);
+          });
+          await page.goto(session.url('/'), { waitUntil: 'commit' });
+          const timing = await startShown(page);
+          appSamples.push(timing.shown);
+          requests = await page.evaluate(requestTimes);
+          fromNetwork = network;
+          fromWorker = worker;
+        } finally {
+          await page.close();
+        }
+        emptySamples.push((await loadFirstScreen(browser, emptyPage, slowPhone)).ms + roundTripMs);
+      }
+    } finally {
+      await session.close();
+    }
+    return [
+      row({
+        id: 'warm-start-signed-in',
+        figure: 'Signed-in warm start, service worker in control: greeting and first card shown (vs empty page ready + one round trip)',
+        unit: 'ms',
+        samples: appSamples,
+        baselineSamples: emptySamples,
+        goal: { on: 'ratio', max: 0.22 },
+        note:
+          `${describeThrottle(slowPhone)} on the page; session token stored, the app kept by its worker; ${basisNote}; ` +
+          `one round trip is ratio ${(roundTripMs / median(emptySamples)).toFixed(2)}; ` +
+          `last load: ${fromWorker} answer(s) from the worker, from the network: ${fromNetwork.join(', ') || 'none'}; ` +
+          `requests until shown (ms): ${describeRequests(requests, appSamples.at(-1) ?? 0)}`,
       }),
     ];
   },

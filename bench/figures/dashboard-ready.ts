@@ -101,7 +101,7 @@ export const dashboardReady: Figure = {
         unit: 'ms',
         samples,
         baselineSamples: [DELAY_MS],
-        goal: { on: 'ratio', max: 1.1 },
+        goal: { on: 'ratio', max: 1.05 },
         note:
           `tap on the Dashboard tab to the frame showing greeting, ${expected.recentEpisodes} recent cards, ` +
           `${expected.categories} categories, ${expected.recentlyListened} recently listened rows; ` +

@@ -3,7 +3,7 @@
 
 import type { Figure } from '../lib/types.ts';
 import { coldLoad, coldLoadService } from './cold-load.ts';
-import { coldStartSignedIn } from './cold-start-signed-in.ts';
+import { coldStartSignedIn, warmStartSignedIn } from './cold-start-signed-in.ts';
 import { dashboardReady } from './dashboard-ready.ts';
 import { firstScreenJs } from './first-screen-js.ts';
 import { libraryKeystroke } from './library-keystroke.ts';
@@ -18,6 +18,7 @@ export const figures: Figure[] = [
   coldLoad,
   coldLoadService,
   coldStartSignedIn,
+  warmStartSignedIn,
   dashboardReady,
   libraryKeystroke,
   nowPlayingBusy,

@@ -13,7 +13,7 @@ export interface Account {
 
 export interface SignedIn {
   context: BrowserContext;
-  /** The page that signed in, on the dashboard. */
+  /** The page that signed in, at the dashboard's address. */
   page: Page;
   /** Opens another page of the context at `path` (relative to the app's address; "about:blank" for none yet), under `throttle` when given. */
   open(path: string, options?: OpenOptions): Promise<OpenedPage>;
@@ -43,16 +43,27 @@ async function newPage(context: BrowserContext, options: OpenOptions): Promise<O
 
 /**
  * Signs `account` in to the app at `appUrl`. Service workers are blocked, so
- * every request is the page's own. `scripts` run in every page of the context.
+ * every request is the page's own, unless `serviceWorkers` is "allow" (the
+ * installed app). `scripts` run in every page of the context.
  */
-export async function signedIn(browser: Browser, appUrl: string, account: Account, scripts: string[] = []): Promise<SignedIn> {
+export async function signedIn(
+  browser: Browser,
+  appUrl: string,
+  account: Account,
+  scripts: string[] = [],
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<SignedIn> {
   const appPath = (path: string) => new URL(path.replace(/^\//, ''), appUrl).href;
-  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers });
   try {
     for (const content of scripts) await context.addInitScript({ content });
     const page = await context.newPage();
     await page.goto(new URL('auth', appUrl).href);
-    await signIn(page, account.email, account.password);
+    // On the dashboard's address; not waiting for it to be shown, which with
+    // a bench catalogue of 10,000 podcasts (every card of a category in its
+    // row) takes as long as that row takes to render.
+    await signIn(page, account.email, account.password, { expectDashboard: false });
+    await page.waitForURL(/\/app\/dashboard$/);
     return {
       context,
       page,

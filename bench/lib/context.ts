@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, repoRoot, startService, type Service, type ServiceOptions } from '../../tools/harness.ts';
 import { buildInto } from './build.ts';
+import { buildSmallest } from './build-smallest.ts';
 import { startGzipServer } from './gzip-server.ts';
 import type { AppVariant, BenchContext, Target } from './types.ts';
 
@@ -59,12 +60,12 @@ export function createContext(runs: number): RunningContext {
   // One build at a time: a build reads its VITE_ settings from the process's
   // environment, which is shared.
   let building: Promise<unknown> = Promise.resolve();
-  const build = (name: string, root: string, dirPrefix: string, standIns?: Record<string, string>) =>
+  const build = (name: string, root: string, dirPrefix: string, standIns?: Record<string, string>, builder = buildInto) =>
     once(() => {
       const made = building.then(async () => {
         const dir = await tempDir(dirPrefix);
         console.log(`Building ${name}...`);
-        await buildInto(root, dir, standIns);
+        await builder(root, dir, standIns);
         return dir;
       });
       building = made.catch(() => undefined);
@@ -79,9 +80,11 @@ export function createContext(runs: number): RunningContext {
     }),
   };
   const emptyBuild = build('the empty Ionic Vue page', emptyPageRoot, 'empty-page');
+  const smallestBuild = build('the smallest build of the empty page', emptyPageRoot, 'smallest-page', undefined, buildSmallest);
   const appUrl = once(async () => gzipServer(await appBuilds.shipped()));
   const appServiceUrl = once(async () => (await service({ staticDir: await appBuilds.shipped() })).url);
   const emptyUrl = once(async () => gzipServer(await emptyBuild()));
+  const smallestUrl = once(async () => gzipServer(await smallestBuild()));
   const signInScreen = { shown: '[data-page="Auth"] #sign-in-email', landsOn: '/auth' };
 
   return {
@@ -96,6 +99,11 @@ export function createContext(runs: number): RunningContext {
     emptyPage: async (): Promise<Target> => ({
       name: 'empty page',
       url: await emptyUrl(),
+      shown: '[data-page="Empty"]',
+    }),
+    smallestPage: async (): Promise<Target> => ({
+      name: 'smallest empty page',
+      url: await smallestUrl(),
       shown: '[data-page="Empty"]',
     }),
     async close() {

@@ -57,6 +57,8 @@ export interface BenchContext {
   appThroughService(): Promise<Target>;
   /** The smallest Ionic Vue page (an ion-app with a title), built with Vite's defaults and served as app() is. */
   emptyPage(): Promise<Target>;
+  /** The same empty page built as small as the toolchain makes it (Rollup and Terser, bench/lib/build-smallest.ts), served as app() is. */
+  smallestPage(): Promise<Target>;
   /** Folder of a production build of the app: as shipped, or with the library rendering every card. */
   appBuild(variant?: AppVariant): Promise<string>;
   /** A reference service of its own (fresh temporary data unless given), stopped at the end of the run. */

@@ -1,6 +1,8 @@
 // Security headers on every answer, and cross-origin access for the app
 // origins named in the settings (none by default).
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { signedInPreloadScript } from '../../common/signed-in-start.ts';
 
 export type Area = 'api' | 'media' | 'page' | 'console' | 'app';
 
@@ -63,9 +65,12 @@ export function policyOrigin(address: string): string | undefined {
   return policySource.test(origin) ? origin : undefined;
 }
 
+/** The one inline script of index.html (common/signed-in-start.ts), allowed by its hash. */
+export const signedInScriptSource = `'sha256-${createHash('sha256').update(signedInPreloadScript).digest('base64')}'`;
+
 /**
- * The policy for the app's pages. Scripts only from the app's own origin and
- * never inline; requests to the app's origin, the service's origins and the
+ * The policy for the app's pages. Scripts only from the app's own origin,
+ * and inline only the one script index.html carries, by its hash; requests to the app's origin, the service's origins and the
  * origins the catalogue's audio lies on (so that the app can download it);
  * images and audio also from any https: origin, since an organisation may
  * keep its covers and audio elsewhere. Styles may be inline because Ionic
@@ -78,7 +83,7 @@ export function appContentSecurityPolicy(serviceOrigins: readonly string[], audi
   const withOrigins = (sources: string) => (origins === '' ? sources : `${sources} ${origins}`);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self' ${signedInScriptSource}`,
     "style-src 'self' 'unsafe-inline'",
     withOrigins("img-src 'self' data: blob: https:"),
     withOrigins("media-src 'self' blob: https:"),

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTool, type Tool } from '../admin/testing.ts';
-import { appContentSecurityPolicy, policyOrigin } from './headers.ts';
+import { appContentSecurityPolicy, policyOrigin, signedInScriptSource } from './headers.ts';
 import { PagePolicy } from './page-policy.ts';
 import { startService, type TestService } from '../testing/harness.ts';
 
@@ -212,7 +212,7 @@ describe('the page policy of the service', () => {
     const policy = String(response.headers['content-security-policy']);
     expect(directive(policy, 'connect-src')).toContain(' http://plain.example');
     expect(directive(policy, 'connect-src')).not.toMatch(/bad|files|script-src|https:(\s|$)/);
-    expect(directive(policy, 'script-src')).toBe("script-src 'self'");
+    expect(directive(policy, 'script-src')).toBe(`script-src 'self' ${signedInScriptSource}`);
     expect(policy.split('; ').map((part) => part.split(' ')[0])).toEqual(
       appContentSecurityPolicy([])
         .split('; ')

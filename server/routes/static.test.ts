@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, startService, type TestService } from '../testing/harness.ts';
+import { signedInScriptSource } from '../http/headers.ts';
 
 const indexHtml =
   '<!doctype html><html><head><script type="module" src="/assets/index-B2x8_kQz.js"></script></head><body><div id="app"></div></body></html>';
@@ -85,7 +86,7 @@ describe('security headers', () => {
     const response = await get('/', html);
     const policy = String(response.headers['content-security-policy']);
     const directive = (name: string) => policy.split('; ').find((part) => part.startsWith(`${name} `)) ?? '';
-    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('script-src')).toBe(`script-src 'self' ${signedInScriptSource}`);
     expect(directive('style-src')).toBe("style-src 'self' 'unsafe-inline'");
     expect(directive('connect-src')).toBe("connect-src 'self' https://quillory.test https://api.northwind.example");
     expect(directive('img-src')).toContain('https:');

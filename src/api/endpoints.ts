@@ -33,6 +33,20 @@ export interface RegisterBody {
 
 const id = (value: Id | undefined): string => encodeURIComponent(String(value ?? ''));
 
+/**
+ * The paths of the dashboard's requests: the branding refresh it starts as it
+ * is about to be shown, then its four requests when it is shown, in that
+ * order. A signed-in start sends them early (src/shell/early-answers.ts).
+ */
+const paths = {
+  userGroups: 'user-groups',
+  profile: 'profile',
+  recentEpisodes: 'podcasts/recent-episodes',
+  recentlyListened: 'podcasts/recently-listened-episodes',
+  perCategory: 'podcasts/per-category',
+} as const;
+export const dashboardPaths: readonly string[] = Object.values(paths);
+
 export async function login(api: ApiClient, body: LoginBody): Promise<AuthResponse> {
   return recordOrEmpty<AuthResponse>(await api.post('/auth/login', body));
 }
@@ -63,12 +77,12 @@ export async function addPushToken(api: ApiClient, token: string): Promise<void>
 }
 
 export async function getUserGroups(api: ApiClient): Promise<UserGroup[]> {
-  return expectList<UserGroup>(await api.get('user-groups'));
+  return expectList<UserGroup>(await api.get(paths.userGroups));
 }
 
 /** Bound to `session` when given. */
 export async function getProfile(api: ApiClient, session?: ApiSession): Promise<ProfileView> {
-  return profileView(expectRecord<UserProfile>(await api.get('profile', { session })));
+  return profileView(expectRecord<UserProfile>(await api.get(paths.profile, { session })));
 }
 
 export async function getPodcasts(api: ApiClient): Promise<PodcastView[]> {
@@ -84,11 +98,11 @@ export async function getPodcastEpisodes(api: ApiClient, podcastId: Id): Promise
 }
 
 export async function getRecentEpisodes(api: ApiClient): Promise<EpisodeView[]> {
-  return expectList<Episode>(await api.get('podcasts/recent-episodes')).map(episodeView);
+  return expectList<Episode>(await api.get(paths.recentEpisodes)).map(episodeView);
 }
 
 export async function getRecentlyListenedEpisodes(api: ApiClient): Promise<ListeningView[]> {
-  return expectList<ListeningRecord>(await api.get('podcasts/recently-listened-episodes')).map(listeningView);
+  return expectList<ListeningRecord>(await api.get(paths.recentlyListened)).map(listeningView);
 }
 
 /**
@@ -96,7 +110,7 @@ export async function getRecentlyListenedEpisodes(api: ApiClient): Promise<Liste
  * a value that is not a list counts as no podcasts.
  */
 export async function getPodcastsPerCategory(api: ApiClient): Promise<CategoryView[]> {
-  const members = membersInOrder(await api.getText('podcasts/per-category'));
+  const members = membersInOrder(await api.getText(paths.perCategory));
   if (members === undefined) throw new UnexpectedAnswer('a record');
   return members.map(
     ([category, podcasts]) =>

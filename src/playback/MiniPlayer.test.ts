@@ -36,7 +36,7 @@ let listeners: number;
 
 // The shell's dock loads with the shell; loaded once here, it comes up in the
 // same turn as the shell, as it does in the app after the first time.
-beforeAll(() => import('../shell/TabShellDock.vue'));
+beforeAll(() => import('../shell/signed-in-screens.ts'));
 
 beforeEach(() => {
   vi.useFakeTimers();

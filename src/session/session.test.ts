@@ -11,6 +11,7 @@ import { OUTBOX_KEY, readKept } from '../playback/position-outbox.ts';
 import { accountKit, type AccountKit } from '../testing/account-kit.ts';
 import { settle } from '../testing/fake-service.ts';
 import { createFailureHook } from './failure-hook.ts';
+import { SIGNED_IN_FLAG } from '../../common/signed-in-start.ts';
 import { LOGOUTS_KEY, Session } from './session.ts';
 import { MEMBER_KEY, TOKEN_KEY } from './token.ts';
 
@@ -189,5 +190,33 @@ describe('the stored token as the guard reads it', () => {
     await store.set(TOKEN_KEY, 'token-b');
     expect(await session.storedToken()).toBe('token-b');
     expect(store.reads).toBe(3);
+  });
+});
+
+describe('the signed-in flag index.html reads', () => {
+  const flag = (kit: AccountKit) => kit.platform.localStore.getItem(SIGNED_IN_FLAG);
+
+  it.each([
+    ['a stored token found', { [TOKEN_KEY]: 'token-a' }, '1'],
+    ['no token stored (an old flag left behind)', {}, null],
+  ])('follows the store when the token is read: %s', async (_case, credentials, expected) => {
+    const kit = accountKit({ credentials, localStore: { [SIGNED_IN_FLAG]: '1' } });
+    await kit.deps.session.storedToken();
+    expect(flag(kit)).toBe(expected);
+  });
+
+  it('is set by a beginning and removed by every end, and never holds the token', async () => {
+    const kit = accountKit();
+    const { session } = kit.deps;
+    kit.service.on('GET profile', { status: 200, body: { id: 5 } });
+    kit.service.on('POST auth/logout', { status: 200 });
+    await session.begin('token-a');
+    expect(flag(kit)).toBe('1');
+    await session.signOut();
+    expect(flag(kit)).toBeNull();
+    await session.begin('token-b');
+    await session.refused();
+    expect(flag(kit)).toBeNull();
+    expect(JSON.stringify(kit.platform.localStore.writes)).not.toMatch(/token-[ab]/);
   });
 });

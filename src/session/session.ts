@@ -9,6 +9,7 @@ import type { ApiClient, ApiSession } from '../api/client.ts';
 import { ApiFailure } from '../api/client.ts';
 import { logout as endSessionOnService, logoutToken } from '../api/endpoints.ts';
 import type { CredentialStore, DebugLog, LocalStore, NetworkStatus, Unsubscribe } from '../platform/types.ts';
+import { SIGNED_IN_FLAG } from '../../common/signed-in-start.ts';
 import { SessionMember } from './member.ts';
 import { MEMBER_KEY, readStoredToken, removeQuietly, removeStoredToken, TOKEN_KEY } from './token.ts';
 
@@ -43,6 +44,8 @@ export class Session {
     /**
      * With these, a sign-out the service could not be told of (no network)
      * is told once the network is back, at the latest at the next start.
+     * The local store also keeps the signed-in flag beside the token (never
+     * the token), by which index.html asks for a signed-in start's files early.
      */
     private readonly offline?: { network: NetworkStatus; localStore: LocalStore },
   ) {
@@ -82,6 +85,7 @@ export class Session {
     // A change while the read was under way is read again next time.
     this.remembered = mark === this.changeMark() ? { mark, token } : undefined;
     if (token !== undefined) this.onClient = token;
+    this.markSignedIn(token !== undefined);
     return token;
   }
 
@@ -109,6 +113,7 @@ export class Session {
     await removeQuietly(this.credentialStore, MEMBER_KEY);
     await this.credentialStore.set(TOKEN_KEY, token);
     this.remembered = undefined;
+    this.markSignedIn(true);
     this.api.setSessionHeader(token);
     this.onClient = token;
     const session = this.api.currentSession();
@@ -150,6 +155,7 @@ export class Session {
     }
     const member = known ?? (await this.member.stored());
     // Removed before anyone navigates: the guard sends a member with a stored token past sign-in.
+    this.markSignedIn(false);
     await removeStoredToken(this.credentialStore);
     this.remembered = undefined;
     this.emit({ kind: 'ended', reason, member });
@@ -234,6 +240,17 @@ export class Session {
       return Array.isArray(value) ? value.filter((token): token is string => typeof token === 'string' && token !== '') : [];
     } catch {
       return [];
+    }
+  }
+
+  /** The flag follows the token: set while one is stored, removed with it (first, so a failed removal leaves it off). */
+  private markSignedIn(signedIn: boolean): void {
+    const store = this.offline?.localStore;
+    try {
+      if (signedIn) store?.setItem(SIGNED_IN_FLAG, '1');
+      else store?.removeItem(SIGNED_IN_FLAG);
+    } catch {
+      // Without the flag a signed-in start only loads its files later.
     }
   }
 

@@ -6,7 +6,10 @@ import type { ApiClient } from '../api/client.ts';
 import type { Session } from '../session/session.ts';
 
 // Sign-in is the first screen of every member without a session, so it comes
-// with the start-up bundle; every other screen loads when first shown.
+// with the start-up bundle; every other screen loads when first shown. The
+// tab shell loads with its dock (signed-in-screens.ts).
+const signedInScreens = () => import('../shell/signed-in-screens.ts');
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/auth' },
   { path: '/auth', name: 'Auth', component: SignInPage },
@@ -14,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/register', name: 'Register', component: () => import('../account/RegisterPage.vue') },
   {
     path: '/app/',
-    component: () => import('../shell/TabShell.vue'),
+    component: () => signedInScreens().then((screens) => screens.TabShell),
     children: [
       { path: '', redirect: '/app/dashboard' },
       { path: 'dashboard', name: 'Dashboard', component: () => import('../catalogue/DashboardPage.vue') },
@@ -69,6 +72,19 @@ export function createAppRouter({ history = createWebHistory(), ...deps }: AppRo
   const router = createRouter({ history, routes });
   router.beforeEach((to): Promise<GuardDecision> => navigationGuard(to, deps));
   return router;
+}
+
+/**
+ * Paths at which a signed-in member's first navigation lands on the
+ * dashboard: "/" (by way of "/auth"), "/auth", the tab shell's own path and
+ * the dashboard's.
+ */
+const toDashboard = new Set(['/', '/auth', '/app', '/app/', '/app/dashboard']);
+
+/** Whether a start at `path` (the path alone, as the history holds it) with a stored token shows the dashboard first. */
+export function startsOnDashboard(path: string): boolean {
+  // A history that holds no path yet (a memory history) starts at "/".
+  return toDashboard.has(path.split(/[?#]/, 1)[0] || '/');
 }
 
 /** The sign-in screen, by name: where a refused session leads (with push). */

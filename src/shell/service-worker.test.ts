@@ -30,10 +30,15 @@ describe('registerServiceWorker', () => {
   beforeEach(() => {
     vi.resetModules();
     vi.stubEnv('PROD', true);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}')),
+    );
   });
 
   afterEach(() => {
     vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
     Reflect.deleteProperty(navigator, 'serviceWorker');
   });
 
@@ -92,5 +97,22 @@ describe('registerServiceWorker', () => {
     });
     expect(reload).toHaveBeenCalledTimes(1);
     expect(container.register).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a first visit asks for config.json once more, through the worker that took it over, so the next start finds it kept', null, 1],
+    ['a start the worker already controls asks for nothing more', {}, 0],
+  ])('%s', async (_case, controller, asked) => {
+    const container = fakeContainer(async () => ({ waiting: null }), controller);
+    vi.spyOn(window, 'location', 'get').mockReturnValue({ ...window.location, href: window.location.href, reload: vi.fn() } as Location);
+    await start(container);
+    container.dispatchEvent(new Event('controllerchange'));
+    container.dispatchEvent(new Event('controllerchange'));
+    const calls = vi.mocked(globalThis.fetch).mock.calls;
+    expect(calls).toHaveLength(asked);
+    for (const [url, init] of calls) {
+      expect(url).toBe(new URL('/config.json', window.location.href).href);
+      expect(init).toEqual({ mode: 'cors', credentials: 'same-origin' });
+    }
   });
 });

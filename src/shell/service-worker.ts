@@ -40,6 +40,14 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
+function keepConfig(log: DebugLog | undefined): void {
+  const url = new URL(`${import.meta.env.BASE_URL}config.json`, window.location.href).href;
+  globalThis.fetch(url, { mode: 'cors', credentials: 'same-origin' }).then(
+    (answer) => answer.body?.cancel(),
+    (error: unknown) => log?.log('config.json not kept for the next start:', error instanceof Error ? error.message : String(error)),
+  );
+}
+
 async function register(container: ServiceWorkerContainer, log: DebugLog | undefined): Promise<void> {
   const base = import.meta.env.BASE_URL;
   const script = `${base}sw.js`;
@@ -53,6 +61,11 @@ async function register(container: ServiceWorkerContainer, log: DebugLog | undef
       return;
     }
     container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+  } else {
+    // The first worker keeps config.json only from a request it answers;
+    // this visit's came before it. Asked once more through it, so that the
+    // next start, too, finds it kept and waits for no network.
+    container.addEventListener('controllerchange', () => keepConfig(log), { once: true });
   }
   await pageLoaded();
   const registration = (await container.register(script, { scope: base })) as ServiceWorkerRegistration | undefined;

@@ -114,7 +114,7 @@ describe('start-up', () => {
     await flushPromises();
     expect(shown()).toBe('Dashboard');
     expect(target.querySelector('[data-shell="tabs"] [data-page="Dashboard"]')).not.toBeNull();
-    expect(requests[0]).toEqual({ path: 'profile', authorization: `Bearer ${token}` });
+    expect(requests.find((request) => request.path === 'profile')).toEqual({ path: 'profile', authorization: `Bearer ${token}` });
     expect(started?.api.currentSession()).toBeDefined();
   });
 
@@ -126,9 +126,18 @@ describe('start-up', () => {
     started = await start();
     await flushPromises();
     // The token and then its member are read; the guard reads the token from memory.
-    expect(events.slice(0, 3)).toEqual(['token read', 'token read', 'request podcasts/latest-timestamp/9']);
+    // (The dashboard's requests, sent as the token is read, are not the Player's.)
+    const dashboard = [
+      'user-groups',
+      'profile',
+      'podcasts/recent-episodes',
+      'podcasts/recently-listened-episodes',
+      'podcasts/per-category',
+    ];
+    const ownEvents = events.filter((event) => !dashboard.some((path) => event === `request ${path}`));
+    expect(ownEvents.slice(0, 3)).toEqual(['token read', 'token read', 'request podcasts/latest-timestamp/9']);
     expect(events.filter((event) => event === 'token read')).toHaveLength(2);
-    expect(requests[0]?.authorization).toBe(`Bearer ${token}`);
+    expect(requests.find((request) => request.path === 'podcasts/latest-timestamp/9')?.authorization).toBe(`Bearer ${token}`);
     expect(started?.player.getCurrentEpisode()).toEqual(episode);
   });
 
@@ -142,6 +151,80 @@ describe('start-up', () => {
     expect(shown()).toBe('Auth');
     expect(platform.debugLog.all).toEqual(['401']);
     expect(started?.api.currentSession()).toBeUndefined();
+  });
+});
+
+describe("a signed-in start sends the dashboard's requests early", () => {
+  const dashboardRequests = [
+    'user-groups',
+    'profile',
+    'podcasts/recent-episodes',
+    'podcasts/recently-listened-episodes',
+    'podcasts/per-category',
+  ];
+  const count = (requests: Array<{ path: string }>, path: string) => requests.filter((request) => request.path === path).length;
+
+  it.each(['/', '/auth', '/app/', '/app/dashboard'])(
+    'opened at "%s": each once, under the token, before the screen asks; the ask takes it',
+    async (at) => {
+      const { start, requests } = setUp({ credentials: { [TOKEN_KEY]: token }, at });
+      const starting = start();
+      started = await starting;
+      await flushPromises();
+      expect(shown()).toBe('Dashboard');
+      expect(requests.slice(0, 5)).toEqual(dashboardRequests.map((path) => ({ path, authorization: `Bearer ${token}` })));
+      // The stub dashboard asked for the profile: it got the early answer, nothing more was sent.
+      expect(count(requests, 'profile')).toBe(1);
+    },
+  );
+
+  it.each([
+    ['without a stored token', {}, '/'],
+    ['opened at another screen', { [TOKEN_KEY]: token }, '/app/settings'],
+  ])('sends nothing early %s', async (_case, credentials, at) => {
+    const { start, requests } = setUp({ credentials, at });
+    started = await start();
+    await flushPromises();
+    expect(requests.filter((request) => dashboardRequests.includes(request.path))).toEqual([]);
+  });
+
+  it('a later visit to the dashboard sends them as its navigation starts; leaving drops what was not asked', async () => {
+    const { start, requests } = setUp({ credentials: { [TOKEN_KEY]: token }, at: '/app/settings' });
+    started = await start();
+    await flushPromises();
+    const { getRecentEpisodes } = await import('../api/endpoints.ts');
+    const before = dashboardRequests.map((path) => count(requests, path));
+    await started!.router.replace('/app/dashboard');
+    await flushPromises();
+    // Each sent once; the stub dashboard's profile ask took the one sent.
+    expect(dashboardRequests.map((path, at) => count(requests, path) - before[at]!)).toEqual([1, 1, 1, 1, 1]);
+    // A tab away drops the rest (the stub never asked for the recent episodes): a later ask goes to the network.
+    await started!.router.replace('/app/podcasts');
+    await flushPromises();
+    const sent = count(requests, 'podcasts/recent-episodes');
+    await getRecentEpisodes(started!.api).catch(() => undefined);
+    expect(count(requests, 'podcasts/recent-episodes')).toBe(sent + 1);
+  });
+
+  it('keeps nothing for after the first screen was left, nor for another session', async () => {
+    const { start, requests } = setUp({ credentials: { [TOKEN_KEY]: token } });
+    started = await start();
+    await flushPromises();
+    const { getRecentEpisodes, getUserGroups } = await import('../api/endpoints.ts');
+    await started!.router.replace('/app/settings');
+    // Asked once the dashboard was left: sent afresh.
+    await getRecentEpisodes(started!.api).catch(() => undefined);
+    expect(count(requests, 'podcasts/recent-episodes')).toBe(2);
+
+    const { start: startAgain, requests: again } = setUp({ credentials: { [TOKEN_KEY]: token } });
+    started?.app.unmount();
+    started = await startAgain();
+    await started!.session.begin('another-members-token');
+    await getUserGroups(started!.api).catch(() => undefined);
+    expect(again.filter((request) => request.path === 'user-groups')).toEqual([
+      { path: 'user-groups', authorization: `Bearer ${token}` },
+      { path: 'user-groups', authorization: 'Bearer another-members-token' },
+    ]);
   });
 });
 

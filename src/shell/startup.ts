@@ -2,7 +2,7 @@
 // pieces). Steps 1 to 5 run in one go, without waiting for anything; the
 // root screen is shown only once the first navigation has settled.
 import { createApp, type App as VueApp, type Plugin } from 'vue';
-import type { Router, RouterHistory } from 'vue-router';
+import { START_LOCATION, createWebHistory, type Router, type RouterHistory } from 'vue-router';
 import { ColorService } from '../branding/color-service.ts';
 import { registerPushWithEachSession } from '../account/push-registration.ts';
 import { Downloads } from '../downloads/downloads.ts';
@@ -15,7 +15,9 @@ import type { AppConfig } from '../shell/config.ts';
 import { createFailureHook } from '../session/failure-hook.ts';
 import { Session } from '../session/session.ts';
 import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection.ts';
-import { createAppRouter, signInRoute } from '../shell/router.ts';
+import { dashboardPaths } from '../api/endpoints.ts';
+import { EarlyAnswers } from '../shell/early-answers.ts';
+import { createAppRouter, signInRoute, startsOnDashboard } from '../shell/router.ts';
 import StartupProblemPage from '../shell/StartupProblemPage.vue';
 import { ionicToolkit } from '../shell/toolkit.ts';
 
@@ -45,8 +47,13 @@ export interface StartedApp {
 
 export async function startApp(options: StartOptions): Promise<StartedApp | undefined> {
   const { config, platform } = options;
-  const api = new ApiClient(options.fetch);
+  const early = new EarlyAnswers(options.fetch);
+  const api = new ApiClient(early.fetch);
   const session = new Session(api, platform.credentialStore, platform.debugLog, platform);
+  // An answer asked under one session is never handed to another.
+  session.onChange((change) => {
+    if (change.kind !== 'member') early.drop();
+  });
   registerPushWithEachSession(session, { api, platform });
 
   // The stored session token is put on the ApiClient first, so that the
@@ -54,10 +61,15 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   // (without it the service answers 401 and the member would be signed out);
   // with it, the member the device knows for it, whose note alone is restored.
   const signedIn = await session.putStoredToken();
+  // A signed-in start's first screen is the dashboard: its requests leave
+  // now, while its files load, and wait for the screen to ask them.
+  const history = options.history ?? createWebHistory();
+  if (signedIn && startsOnDashboard(history.location)) sendDashboardRequests(early, config.apiBaseUrl, await session.storedToken());
   const member = signedIn ? await session.member.stored() : undefined;
 
   // 1. The route table, the router and its navigation guard. Nothing navigates yet.
-  const router = createAppRouter({ session, api, history: options.history });
+  const router = createAppRouter({ session, api, history });
+  sendDashboardRequestsOnEachVisit(early, router, session, config.apiBaseUrl);
   // 2. The ApiClient's base URL and failure hook.
   api.setBaseUrl(config.apiBaseUrl);
   api.setFailureHook(
@@ -99,6 +111,30 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
   }
   app.mount(options.mountTarget);
   return { app, router, api, player, colorService, session };
+}
+
+function sendDashboardRequests(early: EarlyAnswers, baseUrl: string, token: string | undefined): void {
+  if (token === undefined) return;
+  // Joined to the base URL as the ApiClient joins them, so that its asks find them.
+  const address = new ApiClient();
+  address.setBaseUrl(baseUrl);
+  for (const path of dashboardPaths) early.send(address.url(path), token);
+}
+
+/**
+ * A navigation that brings the dashboard to the front (from another screen)
+ * sends its requests as it starts, while the screen is made; every other
+ * navigation drops what the one before sent and its screen did not ask for,
+ * so nothing is kept for a later showing. The first navigation keeps what
+ * start-up sent for it.
+ */
+function sendDashboardRequestsOnEachVisit(early: EarlyAnswers, router: Router, session: Session, baseUrl: string): void {
+  router.beforeEach(async (to, from) => {
+    if (from === START_LOCATION) return true;
+    early.drop();
+    if (to.name === 'Dashboard' && from.name !== 'Dashboard') sendDashboardRequests(early, baseUrl, await session.storedToken());
+    return true;
+  });
 }
 
 export interface StartupProblem {

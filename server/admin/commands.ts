@@ -18,6 +18,7 @@ import type { Settings } from '../settings.ts';
 import { printable } from '../text.ts';
 import { audienceText, setEpisodeHidden, setPodcastAudience } from './audiences.ts';
 import { FeedError, type Feed } from './feed.ts';
+import { transcriptCommand } from './transcript-command.ts';
 import { applyFeed, newestAdded, readFeed, sourceKey, type ImportOutcome } from './import.ts';
 
 /** Days an invitation's set-your-password link works. */
@@ -81,6 +82,8 @@ Podcasts
 Episodes (EPISODE is an episode's id)
   episodes hide EPISODE       no member sees the episode any more; their listening is kept
   episodes show EPISODE       members who see its podcast see the episode again
+  transcript EPISODE FILE     give the episode the transcript (WebVTT, SRT, JSON, HTML, .txt)
+                              or chapters (JSON chapters, Podlove) of FILE, replacing its own
 
 Categories (PODCAST is a podcast's id or its exact name)
   categories list
@@ -167,6 +170,8 @@ export async function runAdmin(argv: readonly string[], given: AdminDeps): Promi
       return await podcastsCommand(deps, rest, options);
     case 'episodes':
       return await episodesCommand(deps, rest);
+    case 'transcript':
+      return await transcriptCommand(deps, args(rest, 2, 'transcript EPISODE FILE'));
     case 'categories':
       return await categoriesCommand(deps, rest);
     case 'groups':

@@ -269,6 +269,14 @@ export class Store {
     return this.catalogue.searchEpisodes(audience, text, limit);
   }
 
+  setEpisodeTranscript(episodeId: number, transcript: TranscriptRecord, at: string): Promise<boolean> {
+    return this.texts.setTranscript(episodeId, transcript, at);
+  }
+
+  setEpisodeChapters(episodeId: number, chapters: readonly ChapterRecord[], at: string): Promise<boolean> {
+    return this.texts.setChapters(episodeId, chapters, at);
+  }
+
   episodeTranscript(audience: Audience, episodeId: number): Promise<TranscriptRecord | undefined> {
     return this.texts.transcript(audience, episodeId);
   }

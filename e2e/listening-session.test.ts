@@ -198,7 +198,10 @@ describe('choosing episodes', () => {
     await drawn(page);
     await expect(screen(page, 'Playing').getByRole('heading', { name: SECOND_EPISODE })).toBeVisible();
     expect((await readAudio(page)).src).toBe(audioOfSecond);
-    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe(SECOND_EPISODE);
+    // The second episode's name, and beside it the chapter playing (the demo episodes have chapters).
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toMatch(
+      new RegExp(`^${SECOND_EPISODE.replace('.', '\\.')}( · .+)?$`),
+    );
   });
 });
 

@@ -164,7 +164,8 @@ describe('playback', () => {
     await playingFirstEpisode();
     expect(await registeredActions(page)).toEqual(['pause', 'play', 'seekto', 'stop']);
     const title = await page.evaluate(() => navigator.mediaSession.metadata?.title);
-    expect(title).toBe(EPISODE);
+    // The episode's name, and beside it the chapter playing (the demo episodes have chapters).
+    expect(title).toMatch(new RegExp(`^${EPISODE.replace('.', '\\.')}( · .+)?$`));
 
     await mediaSessionAction(page, 'seekto', 60);
     await expect.poll(async () => (await audio()).currentTime).toBeGreaterThanOrEqual(60);

@@ -47,6 +47,10 @@ export interface EpisodeRecord {
   description: string;
   created_at: string;
   podcast: EpisodePodcastRecord;
+  /** Whether `GET podcasts/{id}/transcript` answers one. */
+  has_transcript: boolean;
+  /** Whether `GET podcasts/{id}/chapters` answers some. */
+  has_chapters: boolean;
 }
 
 export interface ListeningRecord {
@@ -89,6 +93,9 @@ export function episodeRecord(urls: Urls, row: EpisodeRow): EpisodeRecord {
     description: row.description,
     created_at: row.created_at,
     podcast,
+    // SQLite answers EXISTS as 1 or 0, PostgreSQL as true or false.
+    has_transcript: Number(row.has_transcript) === 1,
+    has_chapters: Number(row.has_chapters) === 1,
   };
 }
 

@@ -38,6 +38,7 @@ import {
 import { brandAdjustments, describeAdjustment } from '../../common/contrast.ts';
 import { printable } from '../text.ts';
 import { audienceText, setEpisodeHidden, setPodcastAudience } from './audiences.ts';
+import { transcriptCommand } from './transcript-command.ts';
 
 export { FEED_TIME_LIMIT_MS, INVITE_VALID_DAYS } from './operations.ts';
 
@@ -68,6 +69,8 @@ Podcasts
 Episodes (EPISODE is an episode's id)
   episodes hide EPISODE       no member sees the episode any more; their listening is kept
   episodes show EPISODE       members who see its podcast see the episode again
+  transcript EPISODE FILE     give the episode the transcript (WebVTT, SRT, JSON, HTML, .txt)
+                              or chapters (JSON chapters, Podlove) of FILE, replacing its own
 
 Categories (PODCAST is a podcast's id or its exact name)
   categories list
@@ -160,6 +163,8 @@ export async function runAdmin(argv: readonly string[], given: AdminDeps): Promi
       return await podcastsCommand(deps, rest, options);
     case 'episodes':
       return await episodesCommand(deps, rest);
+    case 'transcript':
+      return await transcriptCommand(deps, args(rest, 2, 'transcript EPISODE FILE'));
     case 'categories':
       return await categoriesCommand(deps, rest);
     case 'groups':

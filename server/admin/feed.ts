@@ -5,6 +5,22 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { withoutControls } from '../text.ts';
 import { MAX_DURATION_SECONDS } from '../rules.ts';
+import {
+  formOfType,
+  pscChapters,
+  TranscriptError,
+  TRANSCRIPT_TYPES,
+  type Chapter,
+  type Transcript,
+  type TranscriptForm,
+} from './transcript-formats.ts';
+
+/** A transcript file an item links to (`podcast:transcript`). */
+export interface TranscriptLink {
+  url: string;
+  form: TranscriptForm;
+  language?: string;
+}
 
 export interface FeedEpisode {
   /** The item's guid, or its enclosure address when it has none. */
@@ -21,6 +37,16 @@ export interface FeedEpisode {
   /** True when the pubDate lay more than a day ahead, so `publishedAt` is the time of the import. */
   datedAtImport?: true;
   imageUrl: string | null;
+  /** The item's transcript files that can be read, the preferred form (WebVTT) first. */
+  transcriptLinks?: TranscriptLink[];
+  /** The item's JSON chapters file (`podcast:chapters`). */
+  chaptersUrl?: string;
+  /** Chapters read: those inline (Podlove Simple Chapters), or, once fetched, those of `chaptersUrl`. */
+  chapters?: Chapter[];
+  /** Where in the feed the item is ("item 3 (Title)"), for the problems of its files; set when it links to any. */
+  where?: string;
+  /** The transcript read from one of `transcriptLinks`, once fetched. */
+  transcript?: Transcript;
 }
 
 export interface FeedProblem {
@@ -195,6 +221,7 @@ export function parseFeed(xml: string, now: Date = new Date(), checks: FeedCheck
       publishedAt,
       ...(datedAtImport ? { datedAtImport } : {}),
       imageUrl: itemImage,
+      ...attachments(item, where, durationSeconds, problems),
     });
   });
 
@@ -210,6 +237,55 @@ export function parseFeed(xml: string, now: Date = new Date(), checks: FeedCheck
     episodes,
     problems,
   };
+}
+
+/** The transcript and chapter links of an item, and its inline chapters (a problem of `where` when unreadable). */
+function attachments(
+  item: Record<string, unknown>,
+  where: string,
+  durationSeconds: number,
+  problems: FeedProblem[],
+): Pick<FeedEpisode, 'transcriptLinks' | 'chaptersUrl' | 'chapters' | 'where'> {
+  const found: Pick<FeedEpisode, 'transcriptLinks' | 'chaptersUrl' | 'chapters' | 'where'> = {};
+  const rank = (form: TranscriptForm) => TRANSCRIPT_TYPES.findIndex(([, one]) => one === form);
+  const links = listOf(item['podcast:transcript'])
+    .map((value) => {
+      const element = record(value);
+      const url = text(element?.['@url']);
+      const form = formOfType(text(element?.['@type']) ?? '');
+      const language = text(element?.['@language']);
+      return url && form && isWebAddress(url) && url.length <= FEED_LIMITS.url && !hasCredentials(url)
+        ? { url, form, ...(language ? { language: language.slice(0, 35) } : {}) }
+        : undefined;
+    })
+    .filter((link): link is TranscriptLink => link !== undefined)
+    .sort((a, b) => rank(a.form) - rank(b.form));
+  if (links.length > 0) found.transcriptLinks = links;
+  const chapters = record(listOf(item['podcast:chapters'])[0]);
+  const chaptersUrl = text(chapters?.['@url']);
+  if (chaptersUrl && isWebAddress(chaptersUrl) && chaptersUrl.length <= FEED_LIMITS.url && !hasCredentials(chaptersUrl)) {
+    found.chaptersUrl = chaptersUrl;
+  }
+  const psc = record(listOf(item['psc:chapters'])[0]);
+  if (psc) {
+    try {
+      found.chapters = pscChapters(psc['psc:chapter'], durationSeconds);
+    } catch (error) {
+      if (!(error instanceof TranscriptError)) throw error;
+      problems.push({ where, message: `chapters (psc:chapters) skipped: ${error.message}` });
+    }
+  }
+  return Object.keys(found).length > 0 ? { ...found, where } : found;
+}
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined ? [] : [value]);
+
+function isWebAddress(url: string): boolean {
+  try {
+    return ['https:', 'http:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AdminStore, FeedEpisodeFields, FeedEpisodeRow } from '../db/admin-store.ts';
 import { fetchOutbound, internalHostProblems, type OutboundRules } from '../net/outbound.ts';
 import { FeedError, parseFeed, type Feed, type FeedEpisode, type FeedProblem } from './feed.ts';
+import { parseJsonChapters, parseTranscript, TranscriptError, TRANSCRIPT_LIMITS } from './transcript-formats.ts';
 
 /** The largest feed read, in bytes: a feed of thousands of episodes is a few megabytes. */
 export const MAX_FEED_BYTES = 50 * 1024 * 1024;
@@ -70,7 +71,7 @@ export async function readFeedSource(key: string, rules = noInternalHosts, timeo
  * read) as soon as it passes `maxBytes`, whatever its Content-Length said;
  * a body that breaks off is a FeedError too.
  */
-export async function bodyWithin(response: Response, maxBytes: number, key: string): Promise<Buffer> {
+export async function bodyWithin(response: Response, maxBytes: number, key: string, what = 'the feed'): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -82,14 +83,14 @@ export async function bodyWithin(response: Response, maxBytes: number, key: stri
       bytes += value.byteLength;
       if (bytes > maxBytes) {
         await reader.cancel().catch(() => undefined);
-        throw new FeedError(`the feed ${key} is larger than ${Math.round(maxBytes / (1024 * 1024))} MB`);
+        throw new FeedError(`${what} ${key} is larger than ${Math.round(maxBytes / (1024 * 1024))} MB`);
       }
       chunks.push(value);
     }
   } catch (error) {
     if (error instanceof FeedError) throw error;
     const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
-    throw new FeedError(`the feed ${key} broke off while being read: ${cause}`);
+    throw new FeedError(`${what} ${key} broke off while being read: ${cause}`);
   } finally {
     reader.releaseLock();
   }
@@ -105,7 +106,85 @@ export async function readFeed(key: string, now: Date = new Date(), rules = noIn
     feed.episodes.map((episode) => episode.audioUrl),
     rules,
   );
-  return internal.size === 0 ? feed : parseFeed(text, now, { enclosureProblem: (url) => internal.get(url) });
+  const checked = internal.size === 0 ? feed : parseFeed(text, now, { enclosureProblem: (url) => internal.get(url) });
+  return readAttachments(checked, rules);
+}
+
+/** Files of the items fetched at once. */
+const FILES_AT_ONCE = 4;
+
+/**
+ * The text of a file a feed links to, fetched as the feed is (the address
+ * checked at every redirect, a time limit, a size limit).
+ */
+export async function fetchLinkedFile(url: string, rules: OutboundRules, timeoutMs = 30_000): Promise<string> {
+  let response: Response;
+  try {
+    response = await fetchOutbound(url, rules, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: '*/*' } });
+  } catch (error) {
+    const cause = error instanceof Error ? (error.cause instanceof Error ? error.cause.message : error.message) : String(error);
+    throw new FeedError(`${url} could not be fetched: ${cause}`);
+  }
+  if (!response.ok) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new FeedError(`${url} answered ${response.status} ${response.statusText}`.trim());
+  }
+  const length = Number(response.headers.get('content-length') ?? 0);
+  if (length > TRANSCRIPT_LIMITS.bytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new FeedError(`${url} is larger than ${TRANSCRIPT_LIMITS.bytes / (1024 * 1024)} MB`);
+  }
+  return (await bodyWithin(response, TRANSCRIPT_LIMITS.bytes, url, 'the file')).toString('utf8');
+}
+
+/**
+ * The feed with each item's transcript and chapters fetched and read; a file
+ * that cannot be fetched or read is reported as a problem of its item and
+ * skipped (the next transcript link is tried), never failing the import.
+ */
+export async function readAttachments(
+  feed: Feed,
+  rules: OutboundRules = noInternalHosts,
+  fetchFile: (url: string) => Promise<string> = (url) => fetchLinkedFile(url, rules),
+): Promise<Feed> {
+  const problems: FeedProblem[] = [];
+  const reasonOf = (error: unknown): string => {
+    if (error instanceof FeedError || error instanceof TranscriptError) return error.message;
+    throw error;
+  };
+  const readOne = async (episode: FeedEpisode): Promise<FeedEpisode> => {
+    const where = episode.where ?? episode.name;
+    const read: FeedEpisode = { ...episode };
+    for (const link of episode.transcriptLinks ?? []) {
+      try {
+        read.transcript = {
+          ...(await parseTranscript(await fetchFile(link.url), link.form)),
+          ...(link.language ? { language: link.language } : {}),
+        };
+        break;
+      } catch (error) {
+        problems.push({ where, message: `transcript ${link.url} skipped: ${reasonOf(error)}` });
+      }
+    }
+    if (episode.chaptersUrl) {
+      try {
+        read.chapters = parseJsonChapters(await fetchFile(episode.chaptersUrl), episode.durationSeconds);
+      } catch (error) {
+        problems.push({ where, message: `chapters ${episode.chaptersUrl} skipped: ${reasonOf(error)}` });
+      }
+    }
+    return read;
+  };
+  const episodes: FeedEpisode[] = [];
+  for (let start = 0; start < feed.episodes.length; start += FILES_AT_ONCE) {
+    const batch = feed.episodes.slice(start, start + FILES_AT_ONCE);
+    episodes.push(
+      ...(await Promise.all(batch.map((episode) => (episode.transcriptLinks || episode.chaptersUrl ? readOne(episode) : episode)))),
+    );
+  }
+  return problems.length === 0 && episodes.every((episode, index) => episode === feed.episodes[index])
+    ? feed
+    : { ...feed, episodes, problems: [...feed.problems, ...problems] };
 }
 
 export interface NewEpisodeNote {
@@ -182,14 +261,21 @@ export async function applyFeed(store: AdminStore, key: string, feed: Feed, now:
     const row = known.get(episode.guid);
     // An item dated ahead keeps the time of the import that first saw it.
     const fields = { ...fieldsOf(episode), ...(episode.datedAtImport && row ? { at: row.created_at } : {}) };
+    let id: number;
     if (!row) {
-      outcome.added.push({ id: await store.addEpisode(podcastId, fields), name: episode.name, publishedAt: episode.publishedAt });
+      id = await store.addEpisode(podcastId, fields);
+      outcome.added.push({ id, name: episode.name, publishedAt: episode.publishedAt });
     } else if (sameEpisode(row, fields)) {
+      id = row.id;
       outcome.unchanged += 1;
     } else {
+      id = row.id;
       await store.updateEpisode(row.id, fields);
       outcome.updated += 1;
     }
+    // What the feed gives replaces what was kept; a file it no longer gives (or that could not be read) leaves it.
+    if (episode.transcript) await store.texts.setTranscript(id, episode.transcript, now.toISOString());
+    if (episode.chapters) await store.texts.setChapters(id, episode.chapters, now.toISOString());
   }
   return outcome;
 }

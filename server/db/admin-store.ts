@@ -10,6 +10,7 @@ import { AudienceQueries, episodeSeen } from './store/audiences.ts';
 import { CatalogueQueries, type CategoryRow, type EpisodeFields } from './store/catalogue.ts';
 import { Queries } from './store/queries.ts';
 import { SessionQueries } from './store/sessions.ts';
+import { EpisodeTextQueries } from './store/texts.ts';
 import type { Tables } from './tables.ts';
 
 export type { CategoryRow };
@@ -120,6 +121,8 @@ export class AdminStore {
   private readonly catalogue: CatalogueQueries;
   /** Podcasts' audiences and hidden episodes. */
   readonly audiences: AudienceQueries;
+  /** Episodes' transcripts and chapters. */
+  readonly texts: EpisodeTextQueries;
 
   constructor(
     readonly database: Database,
@@ -130,6 +133,7 @@ export class AdminStore {
     this.sessions = new SessionQueries(queries);
     this.catalogue = new CatalogueQueries(queries);
     this.audiences = new AudienceQueries(queries);
+    this.texts = new EpisodeTextQueries(queries);
   }
 
   /**
@@ -287,6 +291,12 @@ export class AdminStore {
       .where('guid', 'is not', null)
       .execute();
     return new Map(rows.map((row) => [row.guid ?? '', { ...row, guid: row.guid ?? '' }]));
+  }
+
+  /** The episode's length in seconds, whoever sees it; undefined when there is no such episode. */
+  async episodeDuration(episodeId: number): Promise<number | undefined> {
+    const row = await this.db.selectFrom('episodes').select('duration_seconds').where('id', '=', episodeId).executeTakeFirst();
+    return row?.duration_seconds;
   }
 
   addEpisode(podcastId: number, episode: FeedEpisodeFields): Promise<number> {

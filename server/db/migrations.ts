@@ -100,6 +100,45 @@ const audienceScript: Record<DialectName, string> = (() => {
   return { sqlite: tables(sqliteWords) + sqliteTriggers, postgres: tables(postgresWords) + postgresTrigger };
 })();
 
+/** The tables of version 12 with their counting triggers, per database. */
+const episodeTextScript: Record<DialectName, string> = (() => {
+  const tables = (t: Words) => `
+    CREATE TABLE episode_transcripts (
+      episode_id ${t.integer} PRIMARY KEY REFERENCES episodes(id) ON DELETE CASCADE,
+      language TEXT,
+      timed ${t.integer} NOT NULL CHECK (timed IN (0, 1)),
+      cues TEXT NOT NULL,
+      search_text TEXT NOT NULL,
+      updated_at ${t.time} NOT NULL
+    );
+    CREATE TABLE episode_chapters (
+      episode_id ${t.integer} PRIMARY KEY REFERENCES episodes(id) ON DELETE CASCADE,
+      chapters TEXT NOT NULL,
+      updated_at ${t.time} NOT NULL
+    );
+  `;
+  const textTables = ['episode_transcripts', 'episode_chapters'];
+  const sqliteTriggers = textTables
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `
+    CREATE TRIGGER ${table}_${event.toLowerCase()}_counts AFTER ${event} ON ${table}
+    BEGIN
+      UPDATE catalogue_changes SET counter = counter + 1 WHERE id = 1;
+    END;`,
+      ),
+    )
+    .join('\n');
+  const postgresTriggers = textTables
+    .map(
+      (table) => `
+    CREATE TRIGGER ${table}_counts AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+      FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();`,
+    )
+    .join('\n');
+  return { sqlite: tables(sqliteWords) + sqliteTriggers, postgres: tables(postgresWords) + postgresTriggers };
+})();
+
 export const migrations: readonly Migration[] = [
   {
     version: 1,
@@ -414,5 +453,14 @@ export const migrations: readonly Migration[] = [
         ALTER TABLE podcasts ADD COLUMN imported_at ${t.time};
       `,
     ),
+  },
+  {
+    version: 12,
+    name: 'transcripts and chapters of episodes',
+    // What an episode says, read from the files its feed links to or added
+    // by hand: the transcript's cues and the chapters as JSON text, and the
+    // transcript's text in search form. They count as catalogue changes,
+    // since episode answers say whether each exists.
+    sql: episodeTextScript,
   },
 ];

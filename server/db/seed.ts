@@ -91,6 +91,36 @@ function description(podcast: DemoPodcast, topic: string, number: number, repeat
   );
 }
 
+/** Seconds between the cues of a demo transcript. */
+const CUE_SECONDS = 3;
+
+/**
+ * A demo transcript: the description's own lines read in turn by the
+ * podcast's author and a host, so that it adds nothing to what the episode
+ * search finds. Its chapters follow the description's timecodes.
+ */
+function demoTexts(podcast: DemoPodcast, topic: string, durationSeconds: number) {
+  const lines = ['Introduction and what this episode covers.', 'The background.', `The main question: ${topic}.`, 'What to take away.'];
+  const cues = [];
+  for (let n = 0; n * CUE_SECONDS < durationSeconds; n += 1) {
+    const start = n * CUE_SECONDS;
+    cues.push({
+      start,
+      end: Math.min(durationSeconds, start + CUE_SECONDS),
+      speaker: n % 2 === 0 ? podcast.author : 'Host',
+      text: lines[n % lines.length] ?? '',
+    });
+  }
+  const chapters = [
+    { start: 0, end: 30, title: 'Introduction' },
+    { start: 30, end: 60, title: 'What this episode covers' },
+    { start: 60, end: 90, title: 'The background' },
+    { start: 90, end: 120, title: `The main question: ${topic}` },
+    { start: 120, end: durationSeconds, title: 'What to take away' },
+  ].filter((chapter) => chapter.start < durationSeconds);
+  return { transcript: { timed: true, cues }, chapters };
+}
+
 function escapeText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -138,18 +168,20 @@ export async function seedDemo(into: Store, passwords: SeedPasswords, now: Date)
         const index = p * podcast.topics.length + e;
         const track = demoTracks[index % demoTracks.length];
         if (!track) throw new Error('no demo audio');
-        episodes.push(
-          await store.createEpisode({
-            podcastId,
-            name: `${e + 1}. ${topic[0]?.toUpperCase()}${topic.slice(1)}`,
-            author: podcast.author,
-            description: description(podcast, topic, e + 1, index === 0),
-            audioFile: track.file,
-            durationSeconds: track.durationSeconds,
-            // One episode a podcast every week, the podcasts a day apart.
-            at: new Date(firstEpisodeDate + e * 7 * day + p * day + e * 37 * 60 * 1000).toISOString(),
-          }),
-        );
+        const episodeId = await store.createEpisode({
+          podcastId,
+          name: `${e + 1}. ${topic[0]?.toUpperCase()}${topic.slice(1)}`,
+          author: podcast.author,
+          description: description(podcast, topic, e + 1, index === 0),
+          audioFile: track.file,
+          durationSeconds: track.durationSeconds,
+          // One episode a podcast every week, the podcasts a day apart.
+          at: new Date(firstEpisodeDate + e * 7 * day + p * day + e * 37 * 60 * 1000).toISOString(),
+        });
+        episodes.push(episodeId);
+        const texts = demoTexts(podcast, topic, track.durationSeconds);
+        await store.setEpisodeTranscript(episodeId, texts.transcript, at);
+        await store.setEpisodeChapters(episodeId, texts.chapters, at);
       }
     }
 

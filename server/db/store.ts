@@ -24,10 +24,13 @@ import { ListeningQueries, type ListeningRow, type SavedListening } from './stor
 import { PasswordResetQueries, type ResetRow } from './store/password-resets.ts';
 import { Queries, type Db } from './store/queries.ts';
 import { SessionQueries, type NewSession, type SessionListRow, type SessionRow } from './store/sessions.ts';
+import { EpisodeTextQueries, type ChapterRecord, type TranscriptRecord } from './store/texts.ts';
 
 export { emailKey };
 export type {
   Audience,
+  ChapterRecord,
+  TranscriptRecord,
   CategoryPodcasts,
   EpisodeRow,
   GroupRow,
@@ -56,6 +59,7 @@ export class Store {
   private readonly catalogue: CatalogueQueries;
   private readonly limits: LimitQueries;
   private readonly listening: ListeningQueries;
+  private readonly texts: EpisodeTextQueries;
 
   /** The store of `database`; with `db`, the store whose queries run in that transaction. */
   constructor(
@@ -69,6 +73,7 @@ export class Store {
     this.catalogue = new CatalogueQueries(this.q);
     this.limits = new LimitQueries(this.q);
     this.listening = new ListeningQueries(this.q);
+    this.texts = new EpisodeTextQueries(this.q);
   }
 
   get dialect(): DialectName {
@@ -262,6 +267,22 @@ export class Store {
 
   searchEpisodes(audience: Audience, text: string, limit: number): Promise<EpisodeRow[]> {
     return this.catalogue.searchEpisodes(audience, text, limit);
+  }
+
+  setEpisodeTranscript(episodeId: number, transcript: TranscriptRecord, at: string): Promise<boolean> {
+    return this.texts.setTranscript(episodeId, transcript, at);
+  }
+
+  setEpisodeChapters(episodeId: number, chapters: readonly ChapterRecord[], at: string): Promise<boolean> {
+    return this.texts.setChapters(episodeId, chapters, at);
+  }
+
+  episodeTranscript(audience: Audience, episodeId: number): Promise<TranscriptRecord | undefined> {
+    return this.texts.transcript(audience, episodeId);
+  }
+
+  episodeChapters(audience: Audience, episodeId: number): Promise<ChapterRecord[] | undefined> {
+    return this.texts.chapters(audience, episodeId);
   }
 
   catalogueChanges(): Promise<number | undefined> {

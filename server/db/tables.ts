@@ -93,6 +93,18 @@ export interface Tables {
     updated_at: string;
     position_taken_at: number | null;
   };
+  /** An episode's transcript: its cues as JSON text, their text in search form. */
+  episode_transcripts: {
+    episode_id: number;
+    language: string | null;
+    /** 0 for a text without times (its cues all start at 0). */
+    timed: number;
+    cues: string;
+    search_text: string;
+    updated_at: string;
+  };
+  /** An episode's chapters as JSON text. */
+  episode_chapters: { episode_id: number; chapters: string; updated_at: string };
   catalogue_changes: { id: number; counter: number };
   attempt_windows: { kind: string; subject: string; attempts: number; resets_at: number };
   attempt_streaks: { kind: string; subject: string; failures: number; last_at: number };

@@ -57,6 +57,43 @@ export const episodeSchema = {
     description: { type: 'string' },
     created_at: { type: 'string' },
     podcast: episodePodcastSchema,
+    has_transcript: { type: 'boolean' },
+    has_chapters: { type: 'boolean' },
+  },
+} as const;
+
+export const transcriptSchema = {
+  type: 'object',
+  required: ['episode_id', 'timed', 'cues'],
+  properties: {
+    episode_id: { type: 'integer' },
+    /** False for a text without times: its cues all start and end at 0. */
+    timed: { type: 'boolean' },
+    language: { type: 'string' },
+    cues: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['start', 'end', 'text'],
+        properties: { start: { type: 'number' }, end: { type: 'number' }, speaker: { type: 'string' }, text: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+export const chaptersSchema = {
+  type: 'object',
+  required: ['episode_id', 'chapters'],
+  properties: {
+    episode_id: { type: 'integer' },
+    chapters: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['start', 'title'],
+        properties: { start: { type: 'number' }, end: { type: 'number' }, title: { type: 'string' } },
+      },
+    },
   },
 } as const;
 

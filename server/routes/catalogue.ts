@@ -7,7 +7,7 @@ import type { Context } from '../context.ts';
 import type { Audience, PodcastRow, Store } from '../db/store.ts';
 import { keepCompressedCopies } from '../http/compression.ts';
 import { HttpError, notFound } from '../http/errors.ts';
-import { episodeSchema, idParam, listOf, podcastSchema, type IdParams } from '../http/schemas.ts';
+import { chaptersSchema, episodeSchema, idParam, listOf, podcastSchema, transcriptSchema, type IdParams } from '../http/schemas.ts';
 import { memberOf, requireSession } from '../http/session.ts';
 import { catalogueVersions, SharedAnswers } from '../http/shared-answers.ts';
 import { episodeRecord, podcastRecord } from '../records.ts';
@@ -108,6 +108,32 @@ export function catalogueRoutes(context: Context) {
           const podcastId = Number(request.params.id);
           if ((await from.podcastName(audience, podcastId)) === undefined) throw notFound('There is no podcast with this id.');
           return (await from.episodesOfPodcast(audience, podcastId)).map((row) => episodeRecord(urls, row));
+        }),
+    );
+
+    // An episode's transcript and chapters: 404 when the member may not see
+    // the episode, as for an unknown one, and when it has none.
+    app.get<{ Params: IdParams }>(
+      '/podcasts/:id/transcript',
+      { schema: { params: idParam, response: { 200: transcriptSchema } } },
+      async (request, reply) =>
+        sharedAnswer(request, reply, `podcasts/${request.params.id}/transcript`, async (from, audience) => {
+          const episodeId = Number(request.params.id);
+          const transcript = await from.episodeTranscript(audience, episodeId);
+          if (!transcript) throw notFound('There is no transcript of an episode with this id.');
+          return { episode_id: episodeId, ...transcript };
+        }),
+    );
+
+    app.get<{ Params: IdParams }>(
+      '/podcasts/:id/chapters',
+      { schema: { params: idParam, response: { 200: chaptersSchema } } },
+      async (request, reply) =>
+        sharedAnswer(request, reply, `podcasts/${request.params.id}/chapters`, async (from, audience) => {
+          const episodeId = Number(request.params.id);
+          const chapters = await from.episodeChapters(audience, episodeId);
+          if (!chapters) throw notFound('There are no chapters of an episode with this id.');
+          return { episode_id: episodeId, chapters };
         }),
     );
 

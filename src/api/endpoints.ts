@@ -127,6 +127,16 @@ export async function getLatestTimestamp(api: ApiClient, episodeId: Id | undefin
   return recordOrEmpty<LatestTimestamp>(await api.get(`podcasts/latest-timestamp/${id(episodeId)}`, { session }));
 }
 
+/** The episode's transcript as the service sent it (decoded by the screen that shows it); fails with 404 when it has none. */
+export async function getTranscript(api: ApiClient, episodeId: Id | undefined, session?: ApiSession): Promise<unknown> {
+  return api.get(`podcasts/${id(episodeId)}/transcript`, { session });
+}
+
+/** The episode's chapters as the service sent them; fails with 404 when it has none. */
+export async function getChapters(api: ApiClient, episodeId: Id | undefined, session?: ApiSession): Promise<unknown> {
+  return api.get(`podcasts/${id(episodeId)}/chapters`, { session });
+}
+
 /** Sent only while `session` is current. */
 export async function startListening(api: ApiClient, episodeId: Id | undefined, session: ApiSession): Promise<void> {
   await api.post(`podcasts/start-listening/${id(episodeId)}`, undefined, { session });

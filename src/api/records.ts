@@ -28,6 +28,10 @@ export interface Episode {
   /** ISO 8601 date-time. */
   created_at?: string;
   podcast?: Podcast;
+  /** True when the service has a transcript of it ("podcasts/{id}/transcript"). */
+  has_transcript?: boolean;
+  /** True when the service has its chapters ("podcasts/{id}/chapters"). */
+  has_chapters?: boolean;
   [member: string]: unknown;
 }
 

@@ -254,3 +254,31 @@ describe('the player and the stored copies', () => {
     expect(handles()).toEqual([episode.audio_file]);
   });
 });
+
+describe('the transcript and chapters of a download', () => {
+  const withTexts: Episode = { ...episode, has_transcript: true, has_chapters: true };
+  const transcript = { timed: true, cues: [{ start: 0, end: 2, text: 'Hello' }] };
+  const chapters = { chapters: [{ start: 0, title: 'Start' }] };
+
+  it('keeps them with the download for offline use, and removes them with it', async () => {
+    service.on('GET podcasts/7/transcript', { status: 200, body: transcript });
+    service.on('GET podcasts/7/chapters', { status: 200, body: chapters });
+    await downloaded(withTexts);
+    expect(downloads.storedTexts('7')).toEqual({ transcript, chapters });
+    // A new start of the app (offline) reads them from the device.
+    const later = new Downloads(service.api, platform);
+    await later.refresh();
+    expect(later.storedTexts('7')).toEqual({ transcript, chapters });
+    await downloads.remove('7');
+    expect(downloads.storedTexts('7')).toBeUndefined();
+    expect(platform.localStore.getItem(DOWNLOADS_KEY)).not.toContain('Hello');
+  });
+
+  it('stores the audio all the same when they cannot be fetched, and asks for none the episode lacks', async () => {
+    service.on('GET podcasts/7/transcript', { status: 500 });
+    await downloaded({ ...episode, has_transcript: true });
+    expect(downloads.isStored(episode)).toBe(true);
+    expect(downloads.storedTexts('7')).toEqual({ transcript: undefined, chapters: undefined });
+    expect(service.sent('GET podcasts/7/chapters')).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@
 // another member's downloads.
 import type { ApiClient } from '../api/client.ts';
 import { isRecord } from '../api/decode.ts';
+import { getChapters, getTranscript } from '../api/endpoints.ts';
 import type { Episode } from '../api/records.ts';
 import { episodeView } from '../api/views.ts';
 import { formatSize } from '../format/size.ts';
@@ -28,6 +29,9 @@ export interface DownloadEntry {
   size: number;
   /** The episode as the service sent it, to play it offline. */
   episode: Episode;
+  /** Its transcript and chapters as the service sent them, to read them offline; absent when it has none. */
+  transcript?: unknown;
+  chapters?: unknown;
 }
 
 export type DownloadState =
@@ -186,13 +190,14 @@ export class Downloads {
           this.emit();
         },
       });
+      const texts = await this.fetchTexts(episode);
       // Signed out or someone else signed in meanwhile: the file is not theirs to keep.
       if ((await this.member.current()) !== list.member || this.list !== list) {
         await audioStore.remove(list.member, id).catch(() => undefined);
         return;
       }
       const shown = episodeView(episode);
-      const entry: DownloadEntry = { id, name: shown.name, podcast: shown.podcast.name, size, episode };
+      const entry: DownloadEntry = { id, name: shown.name, podcast: shown.podcast.name, size, episode, ...texts };
       list.entries = [...list.entries.filter((other) => other.id !== id), entry];
       this.save(list);
     } catch (error) {
@@ -204,6 +209,30 @@ export class Downloads {
       this.active.delete(id);
       this.emit();
     }
+  }
+
+  /**
+   * The transcript and chapters the episode's answer says it has, fetched
+   * along with its audio; one that cannot be fetched is left out, and the
+   * download goes on without it.
+   */
+  private async fetchTexts(episode: Episode): Promise<Pick<DownloadEntry, 'transcript' | 'chapters'>> {
+    const texts: Pick<DownloadEntry, 'transcript' | 'chapters'> = {};
+    const session = this.api.currentSession();
+    if (session === undefined) return texts;
+    const [transcript, chapters] = await Promise.all([
+      episode.has_transcript === true ? getTranscript(this.api, episode.id, session).catch(() => undefined) : undefined,
+      episode.has_chapters === true ? getChapters(this.api, episode.id, session).catch(() => undefined) : undefined,
+    ]);
+    if (transcript !== undefined) texts.transcript = transcript;
+    if (chapters !== undefined) texts.chapters = chapters;
+    return texts;
+  }
+
+  /** The transcript and chapters kept with the member's download of the episode; undefined when it is not downloaded. */
+  storedTexts(episodeId: string): Pick<DownloadEntry, 'transcript' | 'chapters'> | undefined {
+    const entry = this.entries().find((candidate) => candidate.id === episodeId);
+    return entry === undefined ? undefined : { transcript: entry.transcript, chapters: entry.chapters };
   }
 
   /** Stops the episode's download; nothing of it is kept. */

@@ -83,6 +83,8 @@ export interface RemoteControls {
   updateElapsed(elapsed: { elapsed: number; isPlaying: boolean }): void;
   /** Takes the track away: the controls show nothing of it any more. */
   clear(): void;
+  /** Shows the chapter playing beside the track's title; undefined shows the title alone. */
+  showChapter(title: string | undefined): void;
   /** Registers a handler that receives each control event as JSON text. */
   subscribe(handler: (eventText: string) => void): void;
   /** From now on, control events reach the registered handlers. */

@@ -535,6 +535,19 @@ export class Player {
     void this.skip((position) => position + SKIP_SECONDS);
   }
 
+  /**
+   * Shows the chapter playing beside the episode's name on the lock screen,
+   * when `episode` is the one held; undefined shows the name alone.
+   */
+  showChapter(episode: Episode, title: string | undefined): void {
+    if (episode !== this.currentEpisode) return;
+    try {
+      this.platform.remoteControls.showChapter(title);
+    } catch (error) {
+      this.platform.debugLog.error(error);
+    }
+  }
+
   getCurrentlyPlaying(): boolean {
     return this.currentlyPlaying;
   }

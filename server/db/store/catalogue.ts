@@ -28,6 +28,9 @@ export interface EpisodeRow {
   podcast_name: string;
   podcast_image_url: string | null;
   podcast_episodes_count: number;
+  /** 1 (SQLite) or true (PostgreSQL) when the episode has a transcript, and chapters. */
+  has_transcript: number | boolean;
+  has_chapters: number | boolean;
 }
 
 export interface CategoryPodcasts {
@@ -73,6 +76,9 @@ const episodesCount = sql<number>`(SELECT count(*) FROM episodes c WHERE c.podca
 
 const podcastColumns = ['p.id', 'p.name', 'p.description', 'p.image_url', episodesCount.as('episodes_count')] as const;
 
+const hasTranscript = sql<number | boolean>`EXISTS (SELECT 1 FROM episode_transcripts t WHERE t.episode_id = e.id)`;
+const hasChapters = sql<number | boolean>`EXISTS (SELECT 1 FROM episode_chapters c WHERE c.episode_id = e.id)`;
+
 export const episodeColumns = [
   'e.id',
   'e.podcast_id',
@@ -86,6 +92,8 @@ export const episodeColumns = [
   'p.name as podcast_name',
   'p.image_url as podcast_image_url',
   episodesCount.as('podcast_episodes_count'),
+  hasTranscript.as('has_transcript'),
+  hasChapters.as('has_chapters'),
 ] as const;
 
 /** A name as the lists sort it: ASCII letters without case, then by code point, on both databases. */
@@ -288,13 +296,26 @@ export class CatalogueQueries {
    * Both sides are in Unicode lower case (`searchKey`), so LIKE compares
    * them alike on both databases, whatever either would fold itself.
    */
-  searchEpisodes(audience: Audience, text: string, limit: number): Promise<EpisodeRow[]> {
-    return episodes(this.q.db, audience.groupId)
-      .where(sql<boolean>`e.search_text LIKE ${containsPattern(searchKey(text))} ESCAPE '\\'`)
+  async searchEpisodes(audience: Audience, text: string, limit: number): Promise<EpisodeRow[]> {
+    const pattern = containsPattern(searchKey(text));
+    const named = await episodes(this.q.db, audience.groupId)
+      .where(sql<boolean>`e.search_text LIKE ${pattern} ESCAPE '\\'`)
       .orderBy('e.created_at', 'desc')
       .orderBy('e.id', 'desc')
       .limit(limit)
       .execute();
+    if (named.length >= limit) return named;
+    // Then those found only by what is said in them, newest first: the
+    // transcripts are read only when the names and descriptions left room.
+    const said = await episodes(this.q.db, audience.groupId)
+      .innerJoin('episode_transcripts as t', 't.episode_id', 'e.id')
+      .where(sql<boolean>`t.search_text LIKE ${pattern} ESCAPE '\\'`)
+      .where(sql<boolean>`NOT (e.search_text LIKE ${pattern} ESCAPE '\\')`)
+      .orderBy('e.created_at', 'desc')
+      .orderBy('e.id', 'desc')
+      .limit(limit - named.length)
+      .execute();
+    return [...named, ...said];
   }
 
   /**

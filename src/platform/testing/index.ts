@@ -199,6 +199,13 @@ export class FakeRemoteControls implements RemoteControls {
     this.clears += 1;
   }
 
+  /** Each chapter title shown beside the track's, in order. */
+  readonly chapters: Array<string | undefined> = [];
+
+  showChapter(title: string | undefined): void {
+    this.chapters.push(title);
+  }
+
   updateElapsed(elapsed: { elapsed: number; isPlaying: boolean }): void {
     this.elapsed.push(elapsed);
   }

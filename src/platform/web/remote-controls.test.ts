@@ -87,6 +87,21 @@ describe('WebRemoteControls', () => {
     expect(session.playbackState).toBe('playing');
   });
 
+  it('shows the chapter playing beside the title, and the title alone again', async () => {
+    controls.showChapter('Before any track');
+    expect(session.metadata).toBeNull();
+    await controls.create(trackInfo(episode));
+    controls.showChapter('News');
+    expect(session.metadata).toEqual({
+      init: { title: 'Alpha · News', artist: 'Ann', artwork: [{ src: 'https://media.test/a.svg' }] },
+    });
+    controls.showChapter(undefined);
+    expect(session.metadata).toMatchObject({ init: { title: 'Alpha' } });
+    controls.clear();
+    controls.showChapter('After');
+    expect(session.metadata).toBeNull();
+  });
+
   it('rejects the set-up where the browser has no media session', async () => {
     await expect(new WebRemoteControls(media, undefined).create(trackInfo(episode))).rejects.toThrow(/not supported/);
   });

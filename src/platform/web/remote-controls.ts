@@ -50,14 +50,14 @@ export class WebRemoteControls implements RemoteControls {
     media?.onCreate((handle) => this.followTrack(handle));
   }
 
+  /** The track set up last, whose title a chapter is shown beside. */
+  private track: TrackInfo | undefined;
+
   async create(track: TrackInfo): Promise<string> {
     const session = this.session;
     if (session === undefined) throw new Error('Media Session is not supported in this browser');
-    session.metadata = new MediaMetadata({
-      title: track.track,
-      artist: track.artist,
-      artwork: track.cover === '' ? [] : [{ src: track.cover }],
-    });
+    this.track = track;
+    this.showMetadata(session, track, undefined);
     session.playbackState = track.isPlaying ? 'playing' : 'paused';
     // The new track's length comes with its handle; until then show no position.
     this.elapsed = track.elapsed;
@@ -66,7 +66,21 @@ export class WebRemoteControls implements RemoteControls {
     return 'Media Session set up';
   }
 
+  showChapter(title: string | undefined): void {
+    if (this.session === undefined || this.track === undefined) return;
+    this.showMetadata(this.session, this.track, title);
+  }
+
+  private showMetadata(session: MediaSession, track: TrackInfo, chapter: string | undefined): void {
+    session.metadata = new MediaMetadata({
+      title: chapter === undefined || chapter === '' ? track.track : `${track.track} · ${chapter}`,
+      artist: track.artist,
+      artwork: track.cover === '' ? [] : [{ src: track.cover }],
+    });
+  }
+
   clear(): void {
+    this.track = undefined;
     if (this.session === undefined) return;
     this.session.metadata = null;
     this.session.playbackState = 'none';

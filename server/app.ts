@@ -40,17 +40,20 @@ import { mediaRoutes } from './routes/media.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/sessions.ts';
+import { oidcRoutes, PROVIDER_ID } from './routes/oidc.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
 import { DEVICE_KEY_BYTES, DeviceMarks } from './security/device-marks.ts';
 import { hashPassword } from './security/passwords.ts';
 import { SignInLimits } from './security/sign-in-limits.ts';
+import { OidcProvider } from './sso/oidc.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_GUEST_PASSWORD,
   DEFAULTS,
   type LoginLimit,
   type LogLevel,
+  type OidcSettings,
   type Registration,
   type ResetLimit,
 } from './settings.ts';
@@ -122,6 +125,12 @@ export interface ServerOptions {
   adminFetchAllow?: readonly HostEntry[];
   /** For tests: what the console's operations use in place of the network. */
   consoleTesting?: ConsoleOptions['testing'];
+  /** Sign-in through the organisation's OpenID Connect provider. */
+  oidc?: OidcSettings;
+  /** The ID token claim naming the member's provider groups; default "groups". */
+  ssoGroupsClaim?: string;
+  /** False: members sign in through the provider only (needs `oidc`). */
+  passwordSignIn?: boolean;
 }
 
 /** Deletes the database (with its journal files) and the outbox of `dataDir`. */
@@ -277,6 +286,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     shareCatalogueAnswers: options.shareCatalogueAnswers ?? true,
     pushServiceHosts: options.pushServiceHosts ?? DEFAULTS.pushServiceHosts,
+    ssoGroupsClaim: options.ssoGroupsClaim ?? DEFAULTS.ssoGroupsClaim,
+    passwordSignInRefusal:
+      options.passwordSignIn === false && options.oidc
+        ? `Signing in with a password is turned off here. Please use "${options.oidc.label}".`
+        : undefined,
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);
@@ -300,6 +314,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(sessionRoutes(context), { prefix: '/api' });
+  if (options.oidc) {
+    const provider = new OidcProvider(options.oidc, () => new URL('api/auth/oidc/return', urls.base()).href);
+    await app.register(oidcRoutes(context, provider), { prefix: '/api' });
+  }
   await app.register(profileRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });
   await app.register(listeningRoutes(context), { prefix: '/api' });
@@ -318,12 +336,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
-  await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), { pushPublicKey: pushKeys.publicKey });
+  await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), {
+    pushPublicKey: pushKeys.publicKey,
+    signInProviders: options.oidc ? [{ id: PROVIDER_ID, label: options.oidc.label }] : [],
+  });
 
   // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.
   const sweep = async () => {
     const now = clock.now().getTime();
     await store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
+    await store.deleteExpiredSso(new Date(now).toISOString());
     // Limits whose windows have ended count nothing any more.
     await store.pruneAttempts(now, now - context.loginLimit.windowSeconds * 1000);
   };

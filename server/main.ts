@@ -63,6 +63,9 @@ async function main(): Promise<void> {
     adminFetchAllow: settings.adminFetchAllow,
     ...(settings.deviceCookieKey ? { deviceCookieKey: settings.deviceCookieKey } : {}),
     fresh: settings.fresh,
+    ...(settings.oidc ? { oidc: settings.oidc } : {}),
+    ssoGroupsClaim: settings.ssoGroupsClaim,
+    passwordSignIn: settings.passwordSignIn,
   });
 
   let stopping = false;

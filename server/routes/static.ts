@@ -32,7 +32,7 @@ const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').
  * key, so it is the one the app must subscribe with. A file that is not a
  * JSON object is sent as it is, for the app to report.
  */
-async function configAnswer(file: string, serviceConfig: Record<string, string>): Promise<string | undefined> {
+async function configAnswer(file: string, serviceConfig: Record<string, unknown>): Promise<string | undefined> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -49,7 +49,7 @@ async function configAnswer(file: string, serviceConfig: Record<string, string>)
   return JSON.stringify({ ...parsed, ...serviceConfig });
 }
 
-export async function installStatic(app: FastifyInstance, staticDir: string, serviceConfig: Record<string, string> = {}): Promise<void> {
+export async function installStatic(app: FastifyInstance, staticDir: string, serviceConfig: Record<string, unknown> = {}): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
     app.get('/config.json', async (_request, reply) => {

@@ -37,6 +37,20 @@ export async function login(api: ApiClient, body: LoginBody): Promise<AuthRespon
   return recordOrEmpty<AuthResponse>(await api.post('/auth/login', body));
 }
 
+/** Where the browser goes to sign in through the identity provider `providerId`: a page of the service, left for the provider. */
+export function providerStartUrl(api: ApiClient, providerId: string): string {
+  return api.url(`/auth/${encodeURIComponent(providerId)}/start`);
+}
+
+/** Exchanges the one-time code that the provider's sign-in left for the session token. */
+export async function exchangeProviderCode(
+  api: ApiClient,
+  providerId: string,
+  body: { code: string; device_name: string },
+): Promise<AuthResponse> {
+  return recordOrEmpty<AuthResponse>(await api.post(`/auth/${encodeURIComponent(providerId)}/exchange`, body));
+}
+
 export async function register(api: ApiClient, body: RegisterBody): Promise<AuthResponse> {
   return recordOrEmpty<AuthResponse>(await api.post('/auth/register', body));
 }

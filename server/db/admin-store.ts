@@ -453,6 +453,45 @@ export class AdminStore {
     await this.db.updateTable('user_groups').set({ customise_branding: 0 }).where('id', '=', id).execute();
   }
 
+  /** The provider groups mapped to each user group, by group id, names in order. */
+  async providerGroups(): Promise<Map<number, string[]>> {
+    const rows = await this.db.selectFrom('sso_group_links').selectAll().orderBy('group_id').orderBy('provider_group').execute();
+    const byGroup = new Map<number, string[]>();
+    for (const row of rows) byGroup.set(row.group_id, [...(byGroup.get(row.group_id) ?? []), row.provider_group]);
+    return byGroup;
+  }
+
+  /** Maps the provider group `name` to the user group; false when it was mapped already. */
+  async mapProviderGroup(groupId: number, name: string): Promise<boolean> {
+    const row = await this.db
+      .insertInto('sso_group_links')
+      .values({ group_id: groupId, provider_group: name })
+      .onConflict((oc) => oc.columns(['group_id', 'provider_group']).doNothing())
+      .returning('group_id')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** False when the provider group was not mapped to the user group. */
+  async unmapProviderGroup(groupId: number, name: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('sso_group_links')
+      .where('group_id', '=', groupId)
+      .where('provider_group', '=', name)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async setProviderGroups(groupId: number, names: readonly string[]): Promise<void> {
+    await this.db.deleteFrom('sso_group_links').where('group_id', '=', groupId).execute();
+    if (names.length > 0) {
+      await this.db
+        .insertInto('sso_group_links')
+        .values(names.map((name) => ({ group_id: groupId, provider_group: name })))
+        .execute();
+    }
+  }
+
   async setDefaultGroup(id: number): Promise<void> {
     await this.db.updateTable('user_groups').set({ is_default: 0 }).where('id', '<>', id).execute();
     await this.db.updateTable('user_groups').set({ is_default: 1 }).where('id', '=', id).execute();

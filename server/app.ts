@@ -41,6 +41,7 @@ import { profileRoutes } from './routes/profile.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/sessions.ts';
 import { oidcRoutes, PROVIDER_ID } from './routes/oidc.ts';
+import { scimRoutes } from './routes/scim.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
 import { DEVICE_KEY_BYTES, DeviceMarks } from './security/device-marks.ts';
@@ -131,6 +132,8 @@ export interface ServerOptions {
   ssoGroupsClaim?: string;
   /** False: members sign in through the provider only (needs `oidc`). */
   passwordSignIn?: boolean;
+  /** The bearer token of SCIM provisioning at /scim/v2; without it there is none. */
+  scimToken?: string;
 }
 
 /** Deletes the database (with its journal files) and the outbox of `dataDir`. */
@@ -334,6 +337,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     { prefix: '/api/admin' },
   );
+  if (options.scimToken) await app.register(scimRoutes(context, options.scimToken), { prefix: '/scim/v2' });
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), {

@@ -66,6 +66,7 @@ async function main(): Promise<void> {
     ...(settings.oidc ? { oidc: settings.oidc } : {}),
     ssoGroupsClaim: settings.ssoGroupsClaim,
     passwordSignIn: settings.passwordSignIn,
+    ...(settings.scimToken ? { scimToken: settings.scimToken } : {}),
   });
 
   let stopping = false;

@@ -43,6 +43,7 @@ describe('readSettings', () => {
       oidc: undefined,
       ssoGroupsClaim: 'groups',
       passwordSignIn: true,
+      scimToken: undefined,
     });
   });
 
@@ -207,6 +208,8 @@ describe('readSettings', () => {
       'OIDC_TRUST_EMAIL must be on or off',
     ],
     [{ PASSWORD_SIGN_IN: 'off' }, 'PASSWORD_SIGN_IN=off leaves no way to sign in'],
+    [{ SCIM_TOKEN: 'short' }, 'SCIM_TOKEN must have at least 32 printable characters'],
+    [{ SCIM_TOKEN: `${'x'.repeat(32)} y` }, 'SCIM_TOKEN must have at least 32 printable characters'],
     [{ DEVICE_COOKIE_KEY: 'too-short' }, 'DEVICE_COOKIE_KEY must be base64url text of at least 32'],
     [{ DEVICE_COOKIE_KEY: `${'k'.repeat(43)}+` }, 'DEVICE_COOKIE_KEY'],
     [{ TRUST_PROXY: '0.0.0.0/0' }, 'TRUST_PROXY=0.0.0.0/0 trusts every address'],

@@ -85,6 +85,8 @@ export interface Settings {
   ssoGroupsClaim: string;
   /** False (PASSWORD_SIGN_IN=off): members sign in through the provider only. */
   passwordSignIn: boolean;
+  /** The bearer token of SCIM provisioning at /scim/v2; undefined: no provisioning. */
+  scimToken: string | undefined;
 }
 
 export interface OidcSettings {
@@ -490,7 +492,10 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be on or off, not "${value}"`);
 }
 
-function signIn(env: Env): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordSignIn'> {
+/** Characters SCIM_TOKEN has at least. */
+export const SCIM_TOKEN_MIN_LENGTH = 32;
+
+function signIn(env: Env): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordSignIn' | 'scimToken'> {
   const issuer = text(env, 'OIDC_ISSUER');
   const clientId = text(env, 'OIDC_CLIENT_ID');
   let oidc: OidcSettings | undefined;
@@ -526,5 +531,13 @@ function signIn(env: Env): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordS
     throw new SettingsError('PASSWORD_SIGN_IN=off leaves no way to sign in: set OIDC_ISSUER and OIDC_CLIENT_ID too');
   }
   const claim = text(env, 'SSO_GROUPS_CLAIM') ?? DEFAULTS.ssoGroupsClaim;
-  return { oidc, ssoGroupsClaim: claim, passwordSignIn };
+  const scimToken = env.SCIM_TOKEN === '' ? undefined : env.SCIM_TOKEN;
+  // The value itself is never part of a message: it is a secret.
+  if (scimToken !== undefined && (scimToken.length < SCIM_TOKEN_MIN_LENGTH || !/^[\x21-\x7e]+$/.test(scimToken))) {
+    throw new SettingsError(
+      `SCIM_TOKEN must have at least ${SCIM_TOKEN_MIN_LENGTH} printable characters without blanks ` +
+        "(such as the output of node -e \"console.log(require('crypto').randomBytes(32).toString('base64url'))\")",
+    );
+  }
+  return { oidc, ssoGroupsClaim: claim, passwordSignIn, scimToken };
 }

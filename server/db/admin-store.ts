@@ -11,6 +11,7 @@ import { CatalogueQueries, type CategoryRow, type EpisodeFields } from './store/
 import { Queries } from './store/queries.ts';
 import { SessionQueries } from './store/sessions.ts';
 import type { Tables } from './tables.ts';
+import { emailKey } from '../text.ts';
 
 export type { CategoryRow };
 
@@ -495,6 +496,34 @@ export class AdminStore {
   async setDefaultGroup(id: number): Promise<void> {
     await this.db.updateTable('user_groups').set({ is_default: 0 }).where('id', '<>', id).execute();
     await this.db.updateTable('user_groups').set({ is_default: 1 }).where('id', '=', id).execute();
+  }
+
+  /** The user group that the provider group `name` maps to first, in the group list's order. */
+  groupOfProviderGroup(name: string): Promise<AdminGroupRow | undefined> {
+    return this.db
+      .selectFrom('user_groups as g')
+      .innerJoin('sso_group_links as l', 'l.group_id', 'g.id')
+      .select(groupFields.map((field) => `g.${field}` as const))
+      .where('l.provider_group', '=', name)
+      .orderBy('g.id')
+      .executeTakeFirst();
+  }
+
+  membersOfGroup(groupId: number): Promise<Array<{ id: number; email: string }>> {
+    return this.db.selectFrom('users').select(['id', 'email']).where('group_id', '=', groupId).orderBy('id').execute();
+  }
+
+  /** Every member, for provisioning (SCIM) lists. */
+  scimUsers(): Promise<Array<Selectable<Tables['users']>>> {
+    return this.db.selectFrom('users').selectAll().orderBy('id').execute();
+  }
+
+  async updateScimUser(userId: number, fields: { firstname: string; lastname: string; email: string }): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ firstname: fields.firstname, lastname: fields.lastname, email: fields.email.trim(), email_key: emailKey(fields.email) })
+      .where('id', '=', userId)
+      .execute();
   }
 
   async moveMember(userId: number, groupId: number): Promise<void> {

@@ -342,7 +342,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(resetPageRoutes(context));
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), {
     pushPublicKey: pushKeys.publicKey,
-    signInProviders: options.oidc ? [{ id: PROVIDER_ID, label: options.oidc.label }] : [],
+    // Only with a provider: without one config.json stays as it was.
+    ...(options.oidc ? { signInProviders: [{ id: PROVIDER_ID, label: options.oidc.label }] } : {}),
   });
 
   // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.

@@ -50,7 +50,6 @@ describe('the built app', () => {
     expect(config.json()).toEqual({
       apiBaseUrl: 'https://api.northwind.example/api',
       pushPublicKey: expect.stringMatching(/^B[\w-]{86}$/),
-      signInProviders: [],
     });
     expect(config.headers['cache-control']).toBe('no-cache');
     expect((await get('/sw.js')).headers['cache-control']).toBe('no-cache');

@@ -40,7 +40,7 @@ import { mediaRoutes } from './routes/media.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/sessions.ts';
-import { oidcRoutes, PROVIDER_ID } from './routes/oidc.ts';
+import { PROVIDER_ID, SAML_ID, ssoRoutes } from './routes/sso.ts';
 import { scimRoutes } from './routes/scim.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
@@ -48,6 +48,7 @@ import { DEVICE_KEY_BYTES, DeviceMarks } from './security/device-marks.ts';
 import { hashPassword } from './security/passwords.ts';
 import { SignInLimits } from './security/sign-in-limits.ts';
 import { OidcProvider } from './sso/oidc.ts';
+import { SamlProvider } from './sso/saml.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_GUEST_PASSWORD,
@@ -134,6 +135,8 @@ export interface ServerOptions {
   passwordSignIn?: boolean;
   /** The bearer token of SCIM provisioning at /scim/v2; without it there is none. */
   scimToken?: string;
+  /** Sign-in through the organisation's SAML 2.0 identity provider: its metadata (a file or an https address). */
+  saml?: { metadata: string; label: string };
 }
 
 /** Deletes the database (with its journal files) and the outbox of `dataDir`. */
@@ -291,8 +294,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pushServiceHosts: options.pushServiceHosts ?? DEFAULTS.pushServiceHosts,
     ssoGroupsClaim: options.ssoGroupsClaim ?? DEFAULTS.ssoGroupsClaim,
     passwordSignInRefusal:
-      options.passwordSignIn === false && options.oidc
-        ? `Signing in with a password is turned off here. Please use "${options.oidc.label}".`
+      options.passwordSignIn === false && (options.oidc ?? options.saml)
+        ? `Signing in with a password is turned off here. Please use "${(options.oidc ?? options.saml)?.label ?? ''}".`
         : undefined,
   };
 
@@ -317,9 +320,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(sessionRoutes(context), { prefix: '/api' });
-  if (options.oidc) {
-    const provider = new OidcProvider(options.oidc, () => new URL('api/auth/oidc/return', urls.base()).href);
-    await app.register(oidcRoutes(context, provider), { prefix: '/api' });
+  if (options.oidc || options.saml) {
+    const oidc = options.oidc && new OidcProvider(options.oidc, () => new URL('api/auth/oidc/return', urls.base()).href);
+    const saml =
+      options.saml &&
+      new SamlProvider(
+        options.saml,
+        {
+          entityId: () => new URL('api/auth/saml/metadata', urls.base()).href,
+          returnUrl: () => new URL('api/auth/saml/return', urls.base()).href,
+        },
+        store,
+        () => clock.now().getTime(),
+      );
+    await app.register(ssoRoutes(context, { oidc, saml }), { prefix: '/api' });
   }
   await app.register(profileRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });
@@ -343,7 +357,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), {
     pushPublicKey: pushKeys.publicKey,
     // Only with a provider: without one config.json stays as it was.
-    ...(options.oidc ? { signInProviders: [{ id: PROVIDER_ID, label: options.oidc.label }] } : {}),
+    ...(options.oidc || options.saml
+      ? {
+          signInProviders: [
+            ...(options.oidc ? [{ id: PROVIDER_ID, label: options.oidc.label }] : []),
+            ...(options.saml ? [{ id: SAML_ID, label: options.saml.label }] : []),
+          ],
+        }
+      : {}),
   });
 
   // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.

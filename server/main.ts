@@ -67,6 +67,7 @@ async function main(): Promise<void> {
     ssoGroupsClaim: settings.ssoGroupsClaim,
     passwordSignIn: settings.passwordSignIn,
     ...(settings.scimToken ? { scimToken: settings.scimToken } : {}),
+    ...(settings.saml ? { saml: settings.saml } : {}),
   });
 
   let stopping = false;

@@ -44,6 +44,7 @@ describe('readSettings', () => {
       ssoGroupsClaim: 'groups',
       passwordSignIn: true,
       scimToken: undefined,
+      saml: undefined,
     });
   });
 
@@ -73,6 +74,10 @@ describe('readSettings', () => {
       },
       ssoGroupsClaim: 'roles',
       passwordSignIn: false,
+    });
+    expect(readSettings({ SAML_IDP_METADATA: 'idp.xml', SAML_LABEL: 'Sign in with Contoso' }, [], cwd).saml).toEqual({
+      metadata: '/srv/quillory/idp.xml',
+      label: 'Sign in with Contoso',
     });
     expect(readSettings({ OIDC_ISSUER: 'http://127.0.0.1:9000', OIDC_CLIENT_ID: 'app' }, [], cwd).oidc).toEqual({
       issuer: 'http://127.0.0.1:9000',
@@ -209,6 +214,7 @@ describe('readSettings', () => {
     ],
     [{ PASSWORD_SIGN_IN: 'off' }, 'PASSWORD_SIGN_IN=off leaves no way to sign in'],
     [{ SCIM_TOKEN: 'short' }, 'SCIM_TOKEN must have at least 32 printable characters'],
+    [{ SAML_IDP_METADATA: 'http://idp.example/metadata' }, 'SAML_IDP_METADATA must be a file or an https address'],
     [{ SCIM_TOKEN: `${'x'.repeat(32)} y` }, 'SCIM_TOKEN must have at least 32 printable characters'],
     [{ DEVICE_COOKIE_KEY: 'too-short' }, 'DEVICE_COOKIE_KEY must be base64url text of at least 32'],
     [{ DEVICE_COOKIE_KEY: `${'k'.repeat(43)}+` }, 'DEVICE_COOKIE_KEY'],

@@ -87,6 +87,8 @@ export interface Settings {
   passwordSignIn: boolean;
   /** The bearer token of SCIM provisioning at /scim/v2; undefined: no provisioning. */
   scimToken: string | undefined;
+  /** Sign-in through the organisation's SAML 2.0 identity provider; undefined: none. */
+  saml: { metadata: string; label: string } | undefined;
 }
 
 export interface OidcSettings {
@@ -128,6 +130,7 @@ export const DEFAULTS = {
   oidcLabel: 'Sign in with your organisation',
   oidcScopes: 'openid email profile',
   ssoGroupsClaim: 'groups',
+  samlLabel: 'Sign in with your organisation (SAML)',
 } as const satisfies Partial<Settings> & Record<string, unknown>;
 
 export class SettingsError extends Error {
@@ -225,7 +228,7 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     adminFetchAllow: hostList(env, 'ADMIN_FETCH_ALLOW', DEFAULTS.adminFetchAllow),
     deviceCookieKey: deviceCookieKey(env),
     fresh,
-    ...signIn(env),
+    ...signIn(env, cwd),
   };
 }
 
@@ -495,7 +498,7 @@ function onOff(env: Env, name: string, fallback: boolean): boolean {
 /** Characters SCIM_TOKEN has at least. */
 export const SCIM_TOKEN_MIN_LENGTH = 32;
 
-function signIn(env: Env): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordSignIn' | 'scimToken'> {
+function signIn(env: Env, cwd: string): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordSignIn' | 'scimToken' | 'saml'> {
   const issuer = text(env, 'OIDC_ISSUER');
   const clientId = text(env, 'OIDC_CLIENT_ID');
   let oidc: OidcSettings | undefined;
@@ -526,9 +529,20 @@ function signIn(env: Env): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordS
   } else if (clientId !== undefined) {
     throw new SettingsError("OIDC_CLIENT_ID needs OIDC_ISSUER: the identity provider's address");
   }
+  const metadata = text(env, 'SAML_IDP_METADATA');
+  if (metadata !== undefined && /^[a-z]+:\/\//i.test(metadata) && !/^https:\/\//i.test(metadata)) {
+    throw new SettingsError(`SAML_IDP_METADATA must be a file or an https address, not "${metadata}"`);
+  }
+  const saml =
+    metadata === undefined
+      ? undefined
+      : {
+          metadata: /^https:\/\//i.test(metadata) ? metadata : resolve(cwd, metadata),
+          label: text(env, 'SAML_LABEL') ?? DEFAULTS.samlLabel,
+        };
   const passwordSignIn = onOff(env, 'PASSWORD_SIGN_IN', true);
-  if (!passwordSignIn && oidc === undefined) {
-    throw new SettingsError('PASSWORD_SIGN_IN=off leaves no way to sign in: set OIDC_ISSUER and OIDC_CLIENT_ID too');
+  if (!passwordSignIn && oidc === undefined && saml === undefined) {
+    throw new SettingsError('PASSWORD_SIGN_IN=off leaves no way to sign in: set OIDC_ISSUER and OIDC_CLIENT_ID, or SAML_IDP_METADATA, too');
   }
   const claim = text(env, 'SSO_GROUPS_CLAIM') ?? DEFAULTS.ssoGroupsClaim;
   const scimToken = env.SCIM_TOKEN === '' ? undefined : env.SCIM_TOKEN;
@@ -539,5 +553,5 @@ function signIn(env: Env): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordS
         "(such as the output of node -e \"console.log(require('crypto').randomBytes(32).toString('base64url'))\")",
     );
   }
-  return { oidc, ssoGroupsClaim: claim, passwordSignIn, scimToken };
+  return { oidc, ssoGroupsClaim: claim, passwordSignIn, scimToken, saml };
 }

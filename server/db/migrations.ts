@@ -424,7 +424,9 @@ export const migrations: readonly Migration[] = [
     // for ten minutes, bound to the browser that started it; its outcome is
     // a code that the app exchanges for a session once, within 60 s, from
     // that same browser. Only hashes of the state, the code and the browser's
-    // key are kept. Provider groups name the user groups they map to.
+    // key are kept. Provider groups name the user groups they map to. The
+    // SAML requests under way and the assertions already taken (so that none
+    // is taken twice) are kept for every instance to see.
     sql: inBoth(
       (t) => `
         CREATE TABLE sso_identities (
@@ -454,6 +456,11 @@ export const migrations: readonly Migration[] = [
           PRIMARY KEY (group_id, provider_group)
         );
         CREATE INDEX sso_group_links_name ON sso_group_links(provider_group);
+        CREATE TABLE sso_cache (
+          cache_key TEXT PRIMARY KEY,
+          value TEXT NOT NULL,
+          expires_at ${t.integer} NOT NULL
+        );
       `,
     ),
   },

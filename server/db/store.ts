@@ -144,6 +144,18 @@ export class Store {
     return this.sso.deleteExpiredSso(now);
   }
 
+  ssoCacheAdd(key: string, value: string, expiresAt: number): Promise<boolean> {
+    return this.sso.cacheAdd(key, value, expiresAt);
+  }
+
+  ssoCacheGet(key: string, now: number): Promise<string | undefined> {
+    return this.sso.cacheGet(key, now);
+  }
+
+  ssoCacheTake(key: string, now: number): Promise<string | undefined> {
+    return this.sso.cacheTake(key, now);
+  }
+
   mappedGroup(providerGroups: readonly string[]): Promise<number | undefined> {
     return this.sso.mappedGroup(providerGroups);
   }

@@ -106,4 +106,6 @@ export interface Tables {
   sso_codes: { code_hash: string; browser_hash: string; user_id: number; expires_at: string };
   /** The provider's groups whose members belong to a user group. */
   sso_group_links: { group_id: number; provider_group: string };
+  /** SAML request ids under way and assertion ids already taken; `expires_at` in epoch milliseconds. */
+  sso_cache: { cache_key: string; value: string; expires_at: number };
 }

@@ -41,7 +41,7 @@ export async function returnTo(service: TestService, back: Return, cookie: strin
 export function exchange(service: TestService, code: string, cookie: string | undefined): Promise<LightMyRequestResponse> {
   return service.app.inject({
     method: 'POST',
-    url: '/api/auth/oidc/exchange',
+    url: '/api/auth/sso/exchange',
     payload: { code, device_name: 'Test browser' },
     headers: cookie === undefined ? {} : { cookie },
   });

@@ -283,7 +283,7 @@ describe('the sign-in screen with identity providers', () => {
       signedOut: true,
       hash: '#sso=Y29kZS1vZi10aGUtcmV0dXJu',
       prepare(service, router) {
-        service.on('POST auth/oidc/exchange', { status: 200, body: { plainTextToken: 'tok-1' } });
+        service.on('POST auth/sso/exchange', { status: 200, body: { plainTextToken: 'tok-1' } });
         service.on('GET user-groups', { status: 200, body: [] });
         const post = service.api.post.bind(service.api);
         vi.spyOn(service.api, 'post').mockImplementation((path, body, options) => {

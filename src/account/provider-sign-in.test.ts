@@ -11,7 +11,7 @@ const brandedGroups = [
 
 function providerKit() {
   const kit = accountKit();
-  kit.service.on('POST auth/oidc/exchange', { status: 200, body: { plainTextToken: token } });
+  kit.service.on('POST auth/sso/exchange', { status: 200, body: { plainTextToken: token } });
   kit.service.on('GET user-groups', { status: 200, body: brandedGroups });
   return kit;
 }
@@ -33,7 +33,7 @@ describe('finishing a sign-in through the provider', () => {
   it('exchanges the code, begins the session, refreshes the branding, then opens the dashboard', async () => {
     const kit = providerKit();
     await finishProviderSignIn({ kind: 'code', code }, kit.deps);
-    expect(kit.service.sent('POST auth/oidc/exchange').map((request) => request.body)).toEqual([{ code, device_name: expect.any(String) }]);
+    expect(kit.service.sent('POST auth/sso/exchange').map((request) => request.body)).toEqual([{ code, device_name: expect.any(String) }]);
     expect(kit.storedToken()).toBe(token);
     expect(kit.routes).toEqual(['/app/dashboard']);
     expect(kit.tokenAtRouteChange).toEqual([token]);
@@ -55,7 +55,7 @@ describe('finishing a sign-in through the provider', () => {
     ['no answer', 'code', 'no answer', SIGN_IN_UNAVAILABLE],
   ] as const)('shows one message for %s and stays on the sign-in screen', async (_case, kind, answer, text) => {
     const kit = providerKit();
-    if (answer !== undefined) kit.service.on('POST auth/oidc/exchange', answer);
+    if (answer !== undefined) kit.service.on('POST auth/sso/exchange', answer);
     await finishProviderSignIn(kind === 'code' ? { kind, code } : { kind }, kit.deps);
     expect(kit.toasts).toEqual([text]);
     expect(kit.storedToken()).toBeUndefined();

@@ -13,9 +13,6 @@ import { SIGN_IN_UNAVAILABLE, type SignInDeps } from './sign-in.ts';
 
 export const PROVIDER_SIGN_IN_FAILED = 'Signing in through your organisation did not work. Please try again.';
 
-/** The provider the service signs members in through (its only one so far). */
-const PROVIDER = 'oidc';
-
 export type ProviderReturn = { kind: 'code'; code: string } | { kind: 'refused' };
 
 /** What the fragment of the sign-in screen's address says of a provider's return, if it is one. */
@@ -41,7 +38,7 @@ export async function finishProviderSignIn(back: ProviderReturn, deps: SignInDep
   const device = (await deviceName(deps)) ?? 'Unknown device';
   let answer: AuthResponse;
   try {
-    answer = await exchangeProviderCode(deps.api, PROVIDER, { code: back.code, device_name: device });
+    answer = await exchangeProviderCode(deps.api, { code: back.code, device_name: device });
   } catch (error) {
     const unavailable = error instanceof ApiFailure && (error.status === undefined || error.status >= 500);
     await deps.toast(unavailable ? SIGN_IN_UNAVAILABLE : PROVIDER_SIGN_IN_FAILED);

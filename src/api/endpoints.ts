@@ -42,13 +42,9 @@ export function providerStartUrl(api: ApiClient, providerId: string): string {
   return api.url(`/auth/${encodeURIComponent(providerId)}/start`);
 }
 
-/** Exchanges the one-time code that the provider's sign-in left for the session token. */
-export async function exchangeProviderCode(
-  api: ApiClient,
-  providerId: string,
-  body: { code: string; device_name: string },
-): Promise<AuthResponse> {
-  return recordOrEmpty<AuthResponse>(await api.post(`/auth/${encodeURIComponent(providerId)}/exchange`, body));
+/** Exchanges the one-time code that a provider's sign-in left for the session token. */
+export async function exchangeProviderCode(api: ApiClient, body: { code: string; device_name: string }): Promise<AuthResponse> {
+  return recordOrEmpty<AuthResponse>(await api.post('/auth/sso/exchange', body));
 }
 
 export async function register(api: ApiClient, body: RegisterBody): Promise<AuthResponse> {

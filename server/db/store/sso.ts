@@ -78,10 +78,38 @@ export class SsoQueries {
       .executeTakeFirst();
   }
 
-  /** Removes flows and codes that ended before `now`. */
+  /** Removes flows, codes and cache entries that ended before `now`. */
   async deleteExpiredSso(now: string): Promise<void> {
     await this.q.db.deleteFrom('sso_flows').where('expires_at', '<', now).execute();
     await this.q.db.deleteFrom('sso_codes').where('expires_at', '<', now).execute();
+    await this.q.db.deleteFrom('sso_cache').where('expires_at', '<', Date.parse(now)).execute();
+  }
+
+  /** Keeps `value` under `key` until `expiresAt` (ms) unless the key is there already; false when it was. */
+  async cacheAdd(key: string, value: string, expiresAt: number): Promise<boolean> {
+    const row = await this.q.db
+      .insertInto('sso_cache')
+      .values({ cache_key: key, value, expires_at: expiresAt })
+      .onConflict((oc) => oc.column('cache_key').doNothing())
+      .returning('cache_key')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async cacheGet(key: string, now: number): Promise<string | undefined> {
+    const row = await this.q.db
+      .selectFrom('sso_cache')
+      .select('value')
+      .where('cache_key', '=', key)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.value;
+  }
+
+  /** Removes the entry of `key` and answers its value, if it was there and live. */
+  async cacheTake(key: string, now: number): Promise<string | undefined> {
+    const row = await this.q.db.deleteFrom('sso_cache').where('cache_key', '=', key).returning(['value', 'expires_at']).executeTakeFirst();
+    return row && Number(row.expires_at) > now ? row.value : undefined;
   }
 
   /** The first user group, in the group list's order, that one of `names` maps to. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRANDED_GROUP, DEFAULT_GROUP, DEMO_MEMBER } from '../db/seed.ts';
-import { CODE_SECONDS } from './oidc.ts';
+import { CODE_SECONDS } from './sso.ts';
 import { demo, recordingLog, servicePerTest, testClock, withDatabase, type TestService } from '../testing/harness.ts';
 import { exchange, returnTo, signInThroughProvider, TestProvider, throughProvider } from '../sso/testing.ts';
 

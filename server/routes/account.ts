@@ -202,6 +202,8 @@ export function accountRoutes(context: Context) {
           return { error };
         };
         if (context.registration.mode === 'closed') return refuse('closed', REGISTRATION_CLOSED);
+        // A new password account would be a way around the provider.
+        if (context.passwordSignInRefusal !== undefined) return refuse('password sign-in off', context.passwordSignInRefusal);
         const problem = registrationProblem(body);
         if (problem) return refuse('invalid', problem);
         const email = normalEmail(body.email ?? '');

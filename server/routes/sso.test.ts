@@ -247,5 +247,11 @@ describe('password sign-in turned off', () => {
     expect(answer.statusCode).toBe(403);
     expect(answer.json()).toEqual({ message: 'Signing in with a password is turned off here. Please use "Sign in with Northwind".' });
     expect((await signInThroughProvider(s)).token).toBeDefined();
+    const registered = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { firstname: 'Ida', lastname: 'Pfeiffer', email: 'ida@northwind.example', password: 'harbour-walk-42', device_name: 'Test' },
+    });
+    expect(registered.json()).toEqual({ error: 'Signing in with a password is turned off here. Please use "Sign in with Northwind".' });
   });
 });

@@ -40,17 +40,22 @@ import { mediaRoutes } from './routes/media.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { pushRoutes } from './routes/push.ts';
 import { sessionRoutes } from './routes/sessions.ts';
+import { PROVIDER_ID, SAML_ID, ssoRoutes } from './routes/sso.ts';
+import { scimRoutes } from './routes/scim.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { installStatic } from './routes/static.ts';
 import { DEVICE_KEY_BYTES, DeviceMarks } from './security/device-marks.ts';
 import { hashPassword } from './security/passwords.ts';
 import { SignInLimits } from './security/sign-in-limits.ts';
+import { OidcProvider } from './sso/oidc.ts';
+import { SamlProvider } from './sso/saml.ts';
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_GUEST_PASSWORD,
   DEFAULTS,
   type LoginLimit,
   type LogLevel,
+  type OidcSettings,
   type Registration,
   type ResetLimit,
 } from './settings.ts';
@@ -122,6 +127,16 @@ export interface ServerOptions {
   adminFetchAllow?: readonly HostEntry[];
   /** For tests: what the console's operations use in place of the network. */
   consoleTesting?: ConsoleOptions['testing'];
+  /** Sign-in through the organisation's OpenID Connect provider. */
+  oidc?: OidcSettings;
+  /** The ID token claim naming the member's provider groups; default "groups". */
+  ssoGroupsClaim?: string;
+  /** False: members sign in through the provider only (needs `oidc`). */
+  passwordSignIn?: boolean;
+  /** The bearer token of SCIM provisioning at /scim/v2; without it there is none. */
+  scimToken?: string;
+  /** Sign-in through the organisation's SAML 2.0 identity provider: its metadata (a file or an https address). */
+  saml?: { metadata: string; label: string };
 }
 
 /** Deletes the database (with its journal files) and the outbox of `dataDir`. */
@@ -277,6 +292,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     shareCatalogueAnswers: options.shareCatalogueAnswers ?? true,
     pushServiceHosts: options.pushServiceHosts ?? DEFAULTS.pushServiceHosts,
+    ssoGroupsClaim: options.ssoGroupsClaim ?? DEFAULTS.ssoGroupsClaim,
+    passwordSignInRefusal:
+      options.passwordSignIn === false && (options.oidc ?? options.saml)
+        ? `Signing in with a password is turned off here. Please use "${(options.oidc ?? options.saml)?.label ?? ''}".`
+        : undefined,
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);
@@ -300,6 +320,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(accountRoutes(context), { prefix: '/api' });
   await app.register(sessionRoutes(context), { prefix: '/api' });
+  if (options.oidc || options.saml) {
+    const oidc = options.oidc && new OidcProvider(options.oidc, () => new URL('api/auth/oidc/return', urls.base()).href);
+    const saml =
+      options.saml &&
+      new SamlProvider(
+        options.saml,
+        {
+          entityId: () => new URL('api/auth/saml/metadata', urls.base()).href,
+          returnUrl: () => new URL('api/auth/saml/return', urls.base()).href,
+        },
+        store,
+        () => clock.now().getTime(),
+      );
+    await app.register(ssoRoutes(context, { oidc, saml }), { prefix: '/api' });
+  }
   await app.register(profileRoutes(context), { prefix: '/api' });
   await app.register(catalogueRoutes(context), { prefix: '/api' });
   await app.register(listeningRoutes(context), { prefix: '/api' });
@@ -316,14 +351,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
     { prefix: '/api/admin' },
   );
+  if (options.scimToken) await app.register(scimRoutes(context, options.scimToken), { prefix: '/scim/v2' });
   await app.register(mediaRoutes(context), { prefix: '/media' });
   await app.register(resetPageRoutes(context));
-  await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), { pushPublicKey: pushKeys.publicKey });
+  await installStatic(app, options.staticDir ?? join(options.dataDir, 'no-app'), {
+    pushPublicKey: pushKeys.publicKey,
+    // Only with a provider: without one config.json stays as it was.
+    ...(options.oidc || options.saml
+      ? {
+          signInProviders: [
+            ...(options.oidc ? [{ id: PROVIDER_ID, label: options.oidc.label }] : []),
+            ...(options.saml ? [{ id: SAML_ID, label: options.saml.label }] : []),
+          ],
+        }
+      : {}),
+  });
 
   // Sessions past their idle or absolute lifetime are refused anyway; this keeps the table small.
   const sweep = async () => {
     const now = clock.now().getTime();
     await store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
+    await store.deleteExpiredSso(new Date(now).toISOString());
     // Limits whose windows have ended count nothing any more.
     await store.pruneAttempts(now, now - context.loginLimit.windowSeconds * 1000);
   };

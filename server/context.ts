@@ -39,4 +39,8 @@ export interface Context {
   shareCatalogueAnswers: boolean;
   /** Push services beyond the browsers' own that subscriptions may name. */
   pushServiceHosts: readonly HostEntry[];
+  /** The ID token claim that names the member's provider groups. */
+  ssoGroupsClaim: string;
+  /** With password sign-in off: what the login operation answers (naming the provider's button). */
+  passwordSignInRefusal: string | undefined;
 }

@@ -63,6 +63,11 @@ async function main(): Promise<void> {
     adminFetchAllow: settings.adminFetchAllow,
     ...(settings.deviceCookieKey ? { deviceCookieKey: settings.deviceCookieKey } : {}),
     fresh: settings.fresh,
+    ...(settings.oidc ? { oidc: settings.oidc } : {}),
+    ssoGroupsClaim: settings.ssoGroupsClaim,
+    passwordSignIn: settings.passwordSignIn,
+    ...(settings.scimToken ? { scimToken: settings.scimToken } : {}),
+    ...(settings.saml ? { saml: settings.saml } : {}),
   });
 
   let stopping = false;

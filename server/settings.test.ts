@@ -40,6 +40,52 @@ describe('readSettings', () => {
       pushServiceHosts: [],
       adminFetchAllow: [],
       fresh: false,
+      oidc: undefined,
+      ssoGroupsClaim: 'groups',
+      passwordSignIn: true,
+      scimToken: undefined,
+      saml: undefined,
+    });
+  });
+
+  it('reads the identity provider settings', () => {
+    const settings = readSettings(
+      {
+        OIDC_ISSUER: 'https://login.northwind.example/realms/staff',
+        OIDC_CLIENT_ID: 'quillory',
+        OIDC_CLIENT_SECRET: ' a secret with blanks ',
+        OIDC_LABEL: 'Sign in with Northwind',
+        OIDC_SCOPES: 'openid email',
+        OIDC_TRUST_EMAIL: 'true',
+        SSO_GROUPS_CLAIM: 'roles',
+        PASSWORD_SIGN_IN: 'off',
+      },
+      [],
+      cwd,
+    );
+    expect(settings).toMatchObject({
+      oidc: {
+        issuer: 'https://login.northwind.example/realms/staff',
+        clientId: 'quillory',
+        clientSecret: ' a secret with blanks ',
+        label: 'Sign in with Northwind',
+        scopes: 'openid email',
+        trustEmail: true,
+      },
+      ssoGroupsClaim: 'roles',
+      passwordSignIn: false,
+    });
+    expect(readSettings({ SAML_IDP_METADATA: 'idp.xml', SAML_LABEL: 'Sign in with Contoso' }, [], cwd).saml).toEqual({
+      metadata: '/srv/quillory/idp.xml',
+      label: 'Sign in with Contoso',
+    });
+    expect(readSettings({ OIDC_ISSUER: 'http://127.0.0.1:9000', OIDC_CLIENT_ID: 'app' }, [], cwd).oidc).toEqual({
+      issuer: 'http://127.0.0.1:9000',
+      clientId: 'app',
+      clientSecret: undefined,
+      label: 'Sign in with your organisation',
+      scopes: 'openid email profile',
+      trustEmail: false,
     });
   });
 
@@ -157,6 +203,19 @@ describe('readSettings', () => {
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1, proxy.example' }, 'proxy.example'],
     [{ TRUST_PROXY: ',' }, 'TRUST_PROXY'],
+    [{ OIDC_ISSUER: 'http://login.northwind.example', OIDC_CLIENT_ID: 'app' }, "OIDC_ISSUER must be the identity provider's https address"],
+    [{ OIDC_ISSUER: 'login.northwind.example', OIDC_CLIENT_ID: 'app' }, 'OIDC_ISSUER'],
+    [{ OIDC_ISSUER: 'https://login.northwind.example' }, 'OIDC_ISSUER needs OIDC_CLIENT_ID'],
+    [{ OIDC_CLIENT_ID: 'app' }, 'OIDC_CLIENT_ID needs OIDC_ISSUER'],
+    [{ OIDC_ISSUER: 'https://login.northwind.example', OIDC_CLIENT_ID: 'app', OIDC_SCOPES: 'email' }, 'OIDC_SCOPES must include openid'],
+    [
+      { OIDC_ISSUER: 'https://login.northwind.example', OIDC_CLIENT_ID: 'app', OIDC_TRUST_EMAIL: 'maybe' },
+      'OIDC_TRUST_EMAIL must be on or off',
+    ],
+    [{ PASSWORD_SIGN_IN: 'off' }, 'PASSWORD_SIGN_IN=off leaves no way to sign in'],
+    [{ SCIM_TOKEN: 'short' }, 'SCIM_TOKEN must have at least 32 printable characters'],
+    [{ SAML_IDP_METADATA: 'http://idp.example/metadata' }, 'SAML_IDP_METADATA must be a file or an https address'],
+    [{ SCIM_TOKEN: `${'x'.repeat(32)} y` }, 'SCIM_TOKEN must have at least 32 printable characters'],
     [{ DEVICE_COOKIE_KEY: 'too-short' }, 'DEVICE_COOKIE_KEY must be base64url text of at least 32'],
     [{ DEVICE_COOKIE_KEY: `${'k'.repeat(43)}+` }, 'DEVICE_COOKIE_KEY'],
     [{ TRUST_PROXY: '0.0.0.0/0' }, 'TRUST_PROXY=0.0.0.0/0 trusts every address'],

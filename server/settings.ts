@@ -79,6 +79,29 @@ export interface Settings {
   deviceCookieKey: string | undefined;
   /** `--fresh`: start from a new database with new demo data. */
   fresh: boolean;
+  /** Sign-in through the organisation's OpenID Connect provider; undefined: none. */
+  oidc: OidcSettings | undefined;
+  /** The ID token claim (or SAML attribute) that names the member's provider groups. */
+  ssoGroupsClaim: string;
+  /** False (PASSWORD_SIGN_IN=off): members sign in through the provider only. */
+  passwordSignIn: boolean;
+  /** The bearer token of SCIM provisioning at /scim/v2; undefined: no provisioning. */
+  scimToken: string | undefined;
+  /** Sign-in through the organisation's SAML 2.0 identity provider; undefined: none. */
+  saml: { metadata: string; label: string } | undefined;
+}
+
+export interface OidcSettings {
+  /** The issuer's address, https (or http on a loopback address). */
+  issuer: string;
+  clientId: string;
+  /** Absent for a public client. */
+  clientSecret: string | undefined;
+  /** The sign-in button's text. */
+  label: string;
+  scopes: string;
+  /** The provider vouches for every e-mail address it sends, verified or not. */
+  trustEmail: boolean;
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'quillory-demo';
@@ -104,7 +127,11 @@ export const DEFAULTS = {
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   pushServiceHosts: [],
   adminFetchAllow: [],
-} as const satisfies Partial<Settings>;
+  oidcLabel: 'Sign in with your organisation',
+  oidcScopes: 'openid email profile',
+  ssoGroupsClaim: 'groups',
+  samlLabel: 'Sign in with your organisation (SAML)',
+} as const satisfies Partial<Settings> & Record<string, unknown>;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -201,6 +228,7 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     adminFetchAllow: hostList(env, 'ADMIN_FETCH_ALLOW', DEFAULTS.adminFetchAllow),
     deviceCookieKey: deviceCookieKey(env),
     fresh,
+    ...signIn(env, cwd),
   };
 }
 
@@ -457,4 +485,73 @@ function deviceCookieKey(env: Env): string | undefined {
     );
   }
   return value;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['on', 'true', 'yes', '1'].includes(value)) return true;
+  if (['off', 'false', 'no', '0'].includes(value)) return false;
+  throw new SettingsError(`${name} must be on or off, not "${value}"`);
+}
+
+/** Characters SCIM_TOKEN has at least. */
+export const SCIM_TOKEN_MIN_LENGTH = 32;
+
+function signIn(env: Env, cwd: string): Pick<Settings, 'oidc' | 'ssoGroupsClaim' | 'passwordSignIn' | 'scimToken' | 'saml'> {
+  const issuer = text(env, 'OIDC_ISSUER');
+  const clientId = text(env, 'OIDC_CLIENT_ID');
+  let oidc: OidcSettings | undefined;
+  if (issuer !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(issuer);
+    } catch {
+      url = undefined;
+    }
+    const loopback = url !== undefined && isLoopback(url.hostname.replace(/^\[|\]$/g, ''));
+    if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.search !== '' || url.hash !== '') {
+      throw new SettingsError(
+        `OIDC_ISSUER must be the identity provider's https address (such as https://login.example.org/realms/staff), not "${issuer}"`,
+      );
+    }
+    if (clientId === undefined) throw new SettingsError('OIDC_ISSUER needs OIDC_CLIENT_ID: the client id the provider gave this service');
+    const scopes = text(env, 'OIDC_SCOPES') ?? DEFAULTS.oidcScopes;
+    if (!scopes.split(/\s+/).includes('openid')) throw new SettingsError(`OIDC_SCOPES must include openid, not "${scopes}"`);
+    oidc = {
+      issuer,
+      clientId,
+      clientSecret: env.OIDC_CLIENT_SECRET === '' ? undefined : env.OIDC_CLIENT_SECRET,
+      label: text(env, 'OIDC_LABEL') ?? DEFAULTS.oidcLabel,
+      scopes,
+      trustEmail: onOff(env, 'OIDC_TRUST_EMAIL', false),
+    };
+  } else if (clientId !== undefined) {
+    throw new SettingsError("OIDC_CLIENT_ID needs OIDC_ISSUER: the identity provider's address");
+  }
+  const metadata = text(env, 'SAML_IDP_METADATA');
+  if (metadata !== undefined && /^[a-z]+:\/\//i.test(metadata) && !/^https:\/\//i.test(metadata)) {
+    throw new SettingsError(`SAML_IDP_METADATA must be a file or an https address, not "${metadata}"`);
+  }
+  const saml =
+    metadata === undefined
+      ? undefined
+      : {
+          metadata: /^https:\/\//i.test(metadata) ? metadata : resolve(cwd, metadata),
+          label: text(env, 'SAML_LABEL') ?? DEFAULTS.samlLabel,
+        };
+  const passwordSignIn = onOff(env, 'PASSWORD_SIGN_IN', true);
+  if (!passwordSignIn && oidc === undefined && saml === undefined) {
+    throw new SettingsError('PASSWORD_SIGN_IN=off leaves no way to sign in: set OIDC_ISSUER and OIDC_CLIENT_ID, or SAML_IDP_METADATA, too');
+  }
+  const claim = text(env, 'SSO_GROUPS_CLAIM') ?? DEFAULTS.ssoGroupsClaim;
+  const scimToken = env.SCIM_TOKEN === '' ? undefined : env.SCIM_TOKEN;
+  // The value itself is never part of a message: it is a secret.
+  if (scimToken !== undefined && (scimToken.length < SCIM_TOKEN_MIN_LENGTH || !/^[\x21-\x7e]+$/.test(scimToken))) {
+    throw new SettingsError(
+      `SCIM_TOKEN must have at least ${SCIM_TOKEN_MIN_LENGTH} printable characters without blanks ` +
+        "(such as the output of node -e \"console.log(require('crypto').randomBytes(32).toString('base64url'))\")",
+    );
+  }
+  return { oidc, ssoGroupsClaim: claim, passwordSignIn, scimToken, saml };
 }

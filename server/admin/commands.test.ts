@@ -435,6 +435,27 @@ describe('user groups', () => {
     expect((await tool.run('groups', 'list')).out).toContain(`Pale Crew\tbranded ${primary} ${secondary}`);
   });
 
+  it('maps provider groups to a group, lists them and unmaps them', async () => {
+    expect((await tool.run('groups', 'map', 'Northwind Studio', 'studio-staff')).out).toBe(
+      'Members of the provider group "studio-staff" join "Northwind Studio" at their next sign-in through the provider.',
+    );
+    await tool.run('groups', 'map', 'Northwind Studio', 'b7c1-entra-object-id');
+    expect((await tool.run('groups', 'list')).out).toMatch(/\tNorthwind Studio\t.*\tprovider groups: b7c1-entra-object-id, studio-staff$/m);
+    expect((await tool.run('groups', 'unmap', 'Northwind Studio', 'studio-staff')).code).toBe(0);
+    expect((await tool.run('groups', 'list')).out).toMatch(/\tNorthwind Studio\t.*\tprovider groups: b7c1-entra-object-id$/m);
+  });
+
+  it.each([
+    [['groups', 'map', 'Northwind Studio'], 'groups map GROUP PROVIDER-GROUP: expects 2 arguments, got 1'],
+    [['groups', 'map', 'Nobody', 'staff'], 'no user group'],
+    [['groups', 'map', 'Northwind Studio', ' '], 'the provider group needs a name'],
+    [['groups', 'unmap', 'Northwind Studio', 'never-mapped'], '"never-mapped" is not mapped to "Northwind Studio"'],
+  ])('refuses %j', async (argv, message) => {
+    const run = await tool.run(...argv);
+    expect(run.code).toBe(1);
+    expect(run.error?.toLowerCase()).toContain(message.toLowerCase());
+  });
+
   it('brands a group, moves a member into it and makes another the default for registrations', async () => {
     await tool.run('groups', 'add', 'Harbour Crew');
     const brand = await tool.run(

@@ -18,9 +18,11 @@ import {
   inviteFromCsv,
   listCategories,
   listGroups,
+  mapProviderGroup,
   listMembers,
   listPodcasts,
   moveMember,
+  unmapProviderGroup,
   OperationError,
   orderCategories,
   placePodcast,
@@ -90,6 +92,10 @@ User groups
   groups unbrand NAME         back to the app's own colours and logo
   groups default NAME         the group that new registrations join
   groups move EMAIL GROUP     move a member to another group
+  groups map GROUP PROVIDER-GROUP
+                              members of the identity provider's group join GROUP
+                              at their next sign-in through the provider
+  groups unmap GROUP PROVIDER-GROUP
 
 Members
   members list
@@ -337,7 +343,8 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
         const branding = group.customise_branding
           ? `branded ${group.primary_color ?? ''} ${group.secondary_color ?? ''}${group.logo_path ? ` ${group.logo_path}` : ''}`
           : 'app colours';
-        print(`${group.id}\t${group.name}\t${branding}${group.is_default ? '\t(default for registrations)' : ''}`);
+        const mapped = group.provider_groups.length > 0 ? `\tprovider groups: ${group.provider_groups.join(', ')}` : '';
+        print(`${group.id}\t${group.name}\t${branding}${group.is_default ? '\t(default for registrations)' : ''}${mapped}`);
       }
       return 0;
     case 'add': {
@@ -372,8 +379,20 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
       print(`${member.email} is now in "${group.name}".`);
       return 0;
     }
+    case 'map': {
+      const [groupName, providerGroup] = args(more, 2, 'groups map GROUP PROVIDER-GROUP');
+      const { group, name } = await mapProviderGroup(deps, groupName ?? '', providerGroup ?? '');
+      print(`Members of the provider group "${name}" join "${group.name}" at their next sign-in through the provider.`);
+      return 0;
+    }
+    case 'unmap': {
+      const [groupName, providerGroup] = args(more, 2, 'groups unmap GROUP PROVIDER-GROUP');
+      const { group, name } = await unmapProviderGroup(deps, groupName ?? '', providerGroup ?? '');
+      print(`The provider group "${name}" no longer maps to "${group.name}".`);
+      return 0;
+    }
     default:
-      throw new UsageError(`groups: no subcommand "${sub ?? ''}" (list, add, brand, unbrand, default, move)`);
+      throw new UsageError(`groups: no subcommand "${sub ?? ''}" (list, add, brand, unbrand, default, move, map, unmap)`);
   }
 }
 

@@ -507,8 +507,70 @@ export async function removeCategory(deps: OperationDeps, ref: Ref): Promise<Cat
 
 // User groups
 
-export function listGroups(deps: Pick<OperationDeps, 'admin'>): Promise<GroupSummaryRow[]> {
-  return deps.admin.groupSummaries();
+/** A user group as the lists show it: with its members counted and the provider groups mapped to it. */
+export type GroupListing = GroupSummaryRow & { provider_groups: string[] };
+
+export async function listGroups(deps: Pick<OperationDeps, 'admin'>): Promise<GroupListing[]> {
+  const [groups, mapped] = await Promise.all([deps.admin.groupSummaries(), deps.admin.providerGroups()]);
+  return groups.map((group) => ({ ...group, provider_groups: mapped.get(group.id) ?? [] }));
+}
+
+/** Provider groups mapped to one user group at most. */
+export const MAX_PROVIDER_GROUPS_PER_GROUP = 100;
+const MAX_PROVIDER_GROUP_NAME = 256;
+
+/** A provider group's name as the identity provider sends it (an Entra ID object id, an Okta group name), trimmed. */
+export function checkProviderGroup(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') throw new OperationError('the provider group needs a name');
+  if (trimmed.length > MAX_PROVIDER_GROUP_NAME) {
+    throw new OperationError(`the provider group's name may have at most ${MAX_PROVIDER_GROUP_NAME} characters`);
+  }
+  if (hasInvisibleCharacters(trimmed)) throw new OperationError("the provider group's name holds a control or invisible character");
+  return trimmed;
+}
+
+/** Members of the provider group `name` belong to the user group from their next sign-in through the provider. */
+export async function mapProviderGroup(deps: OperationDeps, groupRef: Ref, name: string): Promise<{ group: AdminGroupRow; name: string }> {
+  const group = await requireGroup(deps.admin, groupRef);
+  const checked = checkProviderGroup(name);
+  const added = await deps.admin.transaction(async (trx) => {
+    const current = (await trx.providerGroups()).get(group.id) ?? [];
+    if (!current.includes(checked) && current.length >= MAX_PROVIDER_GROUPS_PER_GROUP) {
+      throw new OperationError(`"${group.name}" has ${MAX_PROVIDER_GROUPS_PER_GROUP} provider groups already`, 'conflict');
+    }
+    return trx.mapProviderGroup(group.id, checked);
+  });
+  if (added) deps.securityLog({ event: 'group.provider-mapped', groupId: group.id, msg: 'provider group mapped' });
+  return { group, name: checked };
+}
+
+export async function unmapProviderGroup(
+  deps: OperationDeps,
+  groupRef: Ref,
+  name: string,
+): Promise<{ group: AdminGroupRow; name: string }> {
+  const group = await requireGroup(deps.admin, groupRef);
+  const checked = checkProviderGroup(name);
+  if (!(await deps.admin.transaction((trx) => trx.unmapProviderGroup(group.id, checked)))) {
+    throw new OperationError(`"${checked}" is not mapped to "${group.name}"`, 'not-found');
+  }
+  deps.securityLog({ event: 'group.provider-unmapped', groupId: group.id, msg: 'provider group unmapped' });
+  return { group, name: checked };
+}
+
+/** The provider groups mapped to the user group become exactly `names` (the console's list). */
+export async function setProviderGroups(deps: OperationDeps, groupRef: Ref, names: readonly string[]): Promise<GroupListing> {
+  const group = await requireGroup(deps.admin, groupRef);
+  const checked = [...new Set(names.map(checkProviderGroup))];
+  if (checked.length > MAX_PROVIDER_GROUPS_PER_GROUP) {
+    throw new OperationError(`a user group takes at most ${MAX_PROVIDER_GROUPS_PER_GROUP} provider groups`);
+  }
+  await deps.admin.transaction((trx) => trx.setProviderGroups(group.id, checked));
+  deps.securityLog({ event: 'group.provider-groups-set', groupId: group.id, count: checked.length, msg: 'provider groups set' });
+  const listed = (await listGroups(deps)).find((row) => row.id === group.id);
+  if (!listed) throw new OperationError(`no user group ${group.id}`, 'not-found');
+  return listed;
 }
 
 export async function addGroup(deps: OperationDeps, name: string): Promise<AdminGroupRow> {

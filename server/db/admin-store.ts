@@ -12,6 +12,7 @@ import { Queries } from './store/queries.ts';
 import { SessionQueries } from './store/sessions.ts';
 import { EpisodeTextQueries } from './store/texts.ts';
 import type { Tables } from './tables.ts';
+import { emailKey } from '../text.ts';
 
 export type { CategoryRow };
 
@@ -463,9 +464,76 @@ export class AdminStore {
     await this.db.updateTable('user_groups').set({ customise_branding: 0 }).where('id', '=', id).execute();
   }
 
+  /** The provider groups mapped to each user group, by group id, names in order. */
+  async providerGroups(): Promise<Map<number, string[]>> {
+    const rows = await this.db.selectFrom('sso_group_links').selectAll().orderBy('group_id').orderBy('provider_group').execute();
+    const byGroup = new Map<number, string[]>();
+    for (const row of rows) byGroup.set(row.group_id, [...(byGroup.get(row.group_id) ?? []), row.provider_group]);
+    return byGroup;
+  }
+
+  /** Maps the provider group `name` to the user group; false when it was mapped already. */
+  async mapProviderGroup(groupId: number, name: string): Promise<boolean> {
+    const row = await this.db
+      .insertInto('sso_group_links')
+      .values({ group_id: groupId, provider_group: name })
+      .onConflict((oc) => oc.columns(['group_id', 'provider_group']).doNothing())
+      .returning('group_id')
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** False when the provider group was not mapped to the user group. */
+  async unmapProviderGroup(groupId: number, name: string): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('sso_group_links')
+      .where('group_id', '=', groupId)
+      .where('provider_group', '=', name)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  async setProviderGroups(groupId: number, names: readonly string[]): Promise<void> {
+    await this.db.deleteFrom('sso_group_links').where('group_id', '=', groupId).execute();
+    if (names.length > 0) {
+      await this.db
+        .insertInto('sso_group_links')
+        .values(names.map((name) => ({ group_id: groupId, provider_group: name })))
+        .execute();
+    }
+  }
+
   async setDefaultGroup(id: number): Promise<void> {
     await this.db.updateTable('user_groups').set({ is_default: 0 }).where('id', '<>', id).execute();
     await this.db.updateTable('user_groups').set({ is_default: 1 }).where('id', '=', id).execute();
+  }
+
+  /** The user group that the provider group `name` maps to first, in the group list's order. */
+  groupOfProviderGroup(name: string): Promise<AdminGroupRow | undefined> {
+    return this.db
+      .selectFrom('user_groups as g')
+      .innerJoin('sso_group_links as l', 'l.group_id', 'g.id')
+      .select(groupFields.map((field) => `g.${field}` as const))
+      .where('l.provider_group', '=', name)
+      .orderBy('g.id')
+      .executeTakeFirst();
+  }
+
+  membersOfGroup(groupId: number): Promise<Array<{ id: number; email: string }>> {
+    return this.db.selectFrom('users').select(['id', 'email']).where('group_id', '=', groupId).orderBy('id').execute();
+  }
+
+  /** Every member, for provisioning (SCIM) lists. */
+  scimUsers(): Promise<Array<Selectable<Tables['users']>>> {
+    return this.db.selectFrom('users').selectAll().orderBy('id').execute();
+  }
+
+  async updateScimUser(userId: number, fields: { firstname: string; lastname: string; email: string }): Promise<void> {
+    await this.db
+      .updateTable('users')
+      .set({ firstname: fields.firstname, lastname: fields.lastname, email: fields.email.trim(), email_key: emailKey(fields.email) })
+      .where('id', '=', userId)
+      .execute();
   }
 
   async moveMember(userId: number, groupId: number): Promise<void> {

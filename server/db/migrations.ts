@@ -463,4 +463,53 @@ export const migrations: readonly Migration[] = [
     // since episode answers say whether each exists.
     sql: episodeTextScript,
   },
+  {
+    version: 13,
+    name: 'sign-in through the identity provider',
+    // A member who signed in through the organisation's identity provider is
+    // found by the provider's subject from then on, not by the e-mail
+    // address. A sign-in under way keeps its state, nonce and PKCE verifier
+    // for ten minutes, bound to the browser that started it; its outcome is
+    // a code that the app exchanges for a session once, within 60 s, from
+    // that same browser. Only hashes of the state, the code and the browser's
+    // key are kept. Provider groups name the user groups they map to. The
+    // SAML requests under way and the assertions already taken (so that none
+    // is taken twice) are kept for every instance to see.
+    sql: inBoth(
+      (t) => `
+        CREATE TABLE sso_identities (
+          provider TEXT NOT NULL,
+          subject TEXT NOT NULL,
+          user_id ${t.integer} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at ${t.time} NOT NULL,
+          PRIMARY KEY (provider, subject)
+        );
+        CREATE INDEX sso_identities_user ON sso_identities(user_id);
+        CREATE TABLE sso_flows (
+          state_hash TEXT PRIMARY KEY,
+          browser_hash TEXT NOT NULL,
+          nonce TEXT NOT NULL,
+          verifier TEXT NOT NULL,
+          expires_at ${t.time} NOT NULL
+        );
+        CREATE TABLE sso_codes (
+          code_hash TEXT PRIMARY KEY,
+          browser_hash TEXT NOT NULL,
+          user_id ${t.integer} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          expires_at ${t.time} NOT NULL
+        );
+        CREATE TABLE sso_group_links (
+          group_id ${t.integer} NOT NULL REFERENCES user_groups(id) ON DELETE CASCADE,
+          provider_group TEXT NOT NULL,
+          PRIMARY KEY (group_id, provider_group)
+        );
+        CREATE INDEX sso_group_links_name ON sso_group_links(provider_group);
+        CREATE TABLE sso_cache (
+          cache_key TEXT PRIMARY KEY,
+          value TEXT NOT NULL,
+          expires_at ${t.integer} NOT NULL
+        );
+      `,
+    ),
+  },
 ];

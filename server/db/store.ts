@@ -25,6 +25,7 @@ import { PasswordResetQueries, type ResetRow } from './store/password-resets.ts'
 import { Queries, type Db } from './store/queries.ts';
 import { SessionQueries, type NewSession, type SessionListRow, type SessionRow } from './store/sessions.ts';
 import { EpisodeTextQueries, type ChapterRecord, type TranscriptRecord } from './store/texts.ts';
+import { SsoQueries, type SsoFlow } from './store/sso.ts';
 
 export { emailKey };
 export type {
@@ -45,6 +46,7 @@ export type {
   SavedListening,
   SessionListRow,
   SessionRow,
+  SsoFlow,
   UserRow,
 };
 
@@ -60,6 +62,7 @@ export class Store {
   private readonly limits: LimitQueries;
   private readonly listening: ListeningQueries;
   private readonly texts: EpisodeTextQueries;
+  private readonly sso: SsoQueries;
 
   /** The store of `database`; with `db`, the store whose queries run in that transaction. */
   constructor(
@@ -74,6 +77,7 @@ export class Store {
     this.limits = new LimitQueries(this.q);
     this.listening = new ListeningQueries(this.q);
     this.texts = new EpisodeTextQueries(this.q);
+    this.sso = new SsoQueries(this.q);
   }
 
   get dialect(): DialectName {
@@ -113,6 +117,56 @@ export class Store {
 
   close(): Promise<void> {
     return this.database.close();
+  }
+
+  // Sign-in through the identity provider
+
+  userOfSubject(provider: string, subject: string): Promise<number | undefined> {
+    return this.sso.userOfSubject(provider, subject);
+  }
+
+  linkSubject(provider: string, subject: string, userId: number, at: string): Promise<boolean> {
+    return this.sso.linkSubject(provider, subject, userId, at);
+  }
+
+  saveSsoFlow(flow: SsoFlow): Promise<void> {
+    return this.sso.saveFlow(flow);
+  }
+
+  takeSsoFlow(stateHash: string): Promise<SsoFlow | undefined> {
+    return this.sso.takeFlow(stateHash);
+  }
+
+  saveSsoCode(codeHash: string, browserHash: string, userId: number, expiresAt: string): Promise<void> {
+    return this.sso.saveCode(codeHash, browserHash, userId, expiresAt);
+  }
+
+  takeSsoCode(codeHash: string): Promise<{ browser_hash: string; user_id: number; expires_at: string } | undefined> {
+    return this.sso.takeCode(codeHash);
+  }
+
+  deleteExpiredSso(now: string): Promise<void> {
+    return this.sso.deleteExpiredSso(now);
+  }
+
+  ssoCacheAdd(key: string, value: string, expiresAt: number): Promise<boolean> {
+    return this.sso.cacheAdd(key, value, expiresAt);
+  }
+
+  ssoCacheGet(key: string, now: number): Promise<string | undefined> {
+    return this.sso.cacheGet(key, now);
+  }
+
+  ssoCacheTake(key: string, now: number): Promise<string | undefined> {
+    return this.sso.cacheTake(key, now);
+  }
+
+  mappedGroup(providerGroups: readonly string[]): Promise<number | undefined> {
+    return this.sso.mappedGroup(providerGroups);
+  }
+
+  setUserGroup(userId: number, groupId: number): Promise<void> {
+    return this.sso.setUserGroup(userId, groupId);
   }
 
   // Accounts

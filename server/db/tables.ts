@@ -110,4 +110,14 @@ export interface Tables {
   attempt_streaks: { kind: string; subject: string; failures: number; last_at: number };
   push_keys: { id: number; public_key: string; private_key: string; created_at: string };
   service_keys: { name: string; value: string; created_at: string };
+  /** Who a member is at the identity provider: its subject, never the e-mail address. */
+  sso_identities: { provider: string; subject: string; user_id: number; created_at: string };
+  /** Sign-ins through the provider under way (hashes of the state and of the browser's key). */
+  sso_flows: { state_hash: string; browser_hash: string; nonce: string; verifier: string; expires_at: string };
+  /** Codes a finished provider sign-in left for the app, each good once. */
+  sso_codes: { code_hash: string; browser_hash: string; user_id: number; expires_at: string };
+  /** The provider's groups whose members belong to a user group. */
+  sso_group_links: { group_id: number; provider_group: string };
+  /** SAML request ids under way and assertion ids already taken; `expires_at` in epoch milliseconds. */
+  sso_cache: { cache_key: string; value: string; expires_at: number };
 }

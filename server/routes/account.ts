@@ -143,8 +143,12 @@ export function accountRoutes(context: Context) {
   return async function register(app: FastifyInstance): Promise<void> {
     app.post<{ Body: LoginBody }>(
       '/auth/login',
-      { schema: { body: loginBody, response: { 200: authResponseSchema, 422: messageSchema, 429: messageSchema } } },
+      { schema: { body: loginBody, response: { 200: authResponseSchema, 403: messageSchema, 422: messageSchema, 429: messageSchema } } },
       async (request, reply) => {
+        if (context.passwordSignInRefusal !== undefined) {
+          request.log.info({ event: 'login.refused', reason: 'password sign-in off', address: request.ip }, 'password sign-in refused');
+          return reply.code(403).send({ message: context.passwordSignInRefusal });
+        }
         const address = request.ip;
         const counted = clientKey(address);
         const email = emailKey(request.body.email);
@@ -198,6 +202,8 @@ export function accountRoutes(context: Context) {
           return { error };
         };
         if (context.registration.mode === 'closed') return refuse('closed', REGISTRATION_CLOSED);
+        // A new password account would be a way around the provider.
+        if (context.passwordSignInRefusal !== undefined) return refuse('password sign-in off', context.passwordSignInRefusal);
         const problem = registrationProblem(body);
         if (problem) return refuse('invalid', problem);
         const email = normalEmail(body.email ?? '');
@@ -245,7 +251,8 @@ export function accountRoutes(context: Context) {
           limited = 'email';
         }
         let sent = false;
-        if (user && !user.disabled && !limited) {
+        // A member made by the identity provider has no password to reset: nothing is sent, as for an unknown address.
+        if (user && !user.disabled && !limited && user.password_hash !== '') {
           const token = newToken();
           const now = clock.now();
           const expires = new Date(now.getTime() + RESET_VALID_MINUTES * 60_000);

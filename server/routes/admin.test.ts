@@ -106,6 +106,7 @@ const operations: Array<[string, 'publisher' | 'admin', InjectOptions]> = [
     { method: 'PUT', url: '/api/admin/groups/99999/branding', payload: { primary_color: null, secondary_color: null, logo_url: null } },
   ],
   ['default group', 'admin', { method: 'PUT', url: '/api/admin/groups/default', payload: { group: 99999 } }],
+  ['provider groups', 'admin', { method: 'PUT', url: '/api/admin/groups/99999/provider-groups', payload: { names: [] } }],
   ['members', 'admin', { method: 'GET', url: '/api/admin/members?q=nobody' }],
   [
     'invite',
@@ -509,6 +510,7 @@ describe('the operations', () => {
       logo_url: string | null;
       is_default: boolean;
       members_count: number;
+      provider_groups: string[];
     };
     const list = () => ok<Group[]>('admin', { method: 'GET', url: '/api/admin/groups' });
 
@@ -531,6 +533,7 @@ describe('the operations', () => {
         logo_url: null,
         is_default: false,
         members_count: 0,
+        provider_groups: [],
       });
       const branded = await ok<Group>('admin', {
         method: 'PUT',
@@ -569,6 +572,37 @@ describe('the operations', () => {
       expect(response.statusCode, response.body).toBe(status);
       expect(response.json()).toEqual({ message: expect.any(String) });
       expect((await list())[0]).toEqual(branded);
+    });
+
+    it('sets the provider groups mapped to a group, as the list shows them', async () => {
+      const [studio] = await list();
+      const url = `/api/admin/groups/${studio?.id}/provider-groups`;
+      const set = await ok<Group>('admin', { method: 'PUT', url, payload: { names: [' studio ', 'a1b2c3d4-e5f6', 'studio'] } });
+      expect(set.provider_groups).toEqual(['a1b2c3d4-e5f6', 'studio']);
+      expect((await list()).map((group) => group.provider_groups)).toEqual([['a1b2c3d4-e5f6', 'studio'], []]);
+      await ok('admin', { method: 'PUT', url, payload: { names: [] } });
+      expect((await list())[0]?.provider_groups).toEqual([]);
+      expect(changes().map((entry) => [entry.event, entry.groupId, entry.count])).toEqual([
+        ['group.provider-groups-set', studio?.id, 2],
+        ['group.provider-groups-set', studio?.id, 0],
+      ]);
+    });
+
+    it.each([
+      ['an empty name', { names: [' '] }, 422],
+      ['a name with a control character', { names: ['a\u0007b'] }, 422],
+      ['a name too long', { names: ['x'.repeat(257)] }, 422],
+      ['more than a group takes', { names: Array.from({ length: 101 }, (_, i) => `g${i}`) }, 422],
+      ['names that are not texts', { names: [1] }, 400],
+      ['no list', {}, 400],
+    ])('refuses provider groups with %s and keeps the mapping', async (_case, payload, status) => {
+      const [studio] = await list();
+      const url = `/api/admin/groups/${studio?.id}/provider-groups`;
+      await ok('admin', { method: 'PUT', url, payload: { names: ['studio'] } });
+      const response = await as('admin', { method: 'PUT', url, payload });
+      expect(response.statusCode, response.body).toBe(status);
+      expect(response.json()).toEqual({ message: expect.any(String) });
+      expect((await list())[0]?.provider_groups).toEqual(['studio']);
     });
 
     it('refuses a group name that is taken, and an unknown default', async () => {

@@ -28,6 +28,7 @@ import {
   listPodcasts,
   memberSummary,
   moveMember,
+  setProviderGroups,
   notifyEpisode,
   OperationError,
   orderCategories,
@@ -82,7 +83,7 @@ const idSchema = { type: 'integer', minimum: 1, maximum: 999_999_999_999_999 } a
 const nameSchema = { type: 'string', maxLength: MAX_NAME_LENGTH * 4 } as const;
 const nameBody = { type: 'object', required: ['name'], additionalProperties: false, properties: { name: nameSchema } } as const;
 
-function groupRecord(group: AdminGroupRow & { members_count?: number }) {
+function groupRecord(group: AdminGroupRow & { members_count?: number; provider_groups?: string[] }) {
   return {
     id: group.id,
     name: group.name,
@@ -91,6 +92,7 @@ function groupRecord(group: AdminGroupRow & { members_count?: number }) {
     logo_url: group.customise_branding ? group.logo_path : null,
     is_default: group.is_default === 1,
     ...(group.members_count === undefined ? {} : { members_count: group.members_count }),
+    ...(group.provider_groups === undefined ? {} : { provider_groups: group.provider_groups }),
   };
 }
 
@@ -300,8 +302,26 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
 
     app.post<{ Body: { name: string } }>('/groups', { config: administrator, schema: { body: nameBody } }, async (request, reply) => {
       const group = await operation(() => addGroup(depsOf(request), request.body.name));
-      return reply.code(201).send({ ...groupRecord(group), members_count: 0 });
+      return reply.code(201).send({ ...groupRecord(group), members_count: 0, provider_groups: [] });
     });
+
+    // The identity provider's groups whose members belong to this user group.
+    app.put<{ Params: IdParams; Body: { names: string[] } }>(
+      '/groups/:id/provider-groups',
+      {
+        config: administrator,
+        schema: {
+          params: idParam,
+          body: {
+            type: 'object',
+            required: ['names'],
+            additionalProperties: false,
+            properties: { names: { type: 'array', items: { type: 'string', maxLength: 1000 }, maxItems: 1000 } },
+          },
+        },
+      },
+      async (request) => groupRecord(await operation(() => setProviderGroups(depsOf(request), idOf(request), request.body.names))),
+    );
 
     app.put<{ Body: { group: number } }>(
       '/groups/default',

@@ -36,7 +36,7 @@ const consolePage = join('admin', 'index.html');
  * key, so it is the one the app must subscribe with. A file that is not a
  * JSON object is sent as it is, for the app to report.
  */
-async function configAnswer(file: string, serviceConfig: Record<string, string>): Promise<string | undefined> {
+async function configAnswer(file: string, serviceConfig: Record<string, unknown>): Promise<string | undefined> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
@@ -53,7 +53,7 @@ async function configAnswer(file: string, serviceConfig: Record<string, string>)
   return JSON.stringify({ ...parsed, ...serviceConfig });
 }
 
-export async function installStatic(app: FastifyInstance, staticDir: string, serviceConfig: Record<string, string> = {}): Promise<void> {
+export async function installStatic(app: FastifyInstance, staticDir: string, serviceConfig: Record<string, unknown> = {}): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
   const hasConsole = existsSync(join(staticDir, consolePage));
   if (hasApp) {

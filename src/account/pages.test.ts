@@ -2,8 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { Downloads } from '../downloads/downloads.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection.ts';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey, signInProvidersKey } from '../core/injection.ts';
 import { Player } from '../playback/player.ts';
 import { ScreenLifecycle, screenLifecycleKey } from '../core/lifecycle.ts';
 import { MEMBER_KEY, TOKEN_KEY } from '../session/token.ts';
@@ -21,10 +21,20 @@ vi.mock('./toast.ts', () => ({ showToast: vi.fn(async () => undefined) }));
 
 const branded = { primaryColor: '#6B2D5C', secondaryColor: '#F0A202', logo: 'https://cdn.example/northwind.svg' };
 
-async function mountPage(page: Component, path: string, options: { localStore?: Record<string, string> } = {}) {
+async function mountPage(
+  page: Component,
+  path: string,
+  options: {
+    localStore?: Record<string, string>;
+    signedOut?: boolean;
+    providers?: Array<{ id: string; label: string }>;
+    hash?: string;
+    prepare?: (service: FakeService, router: Router) => void;
+  } = {},
+) {
   const platform = createFakePlatform({
     localStore: { ...branded, ...options.localStore },
-    credentials: { [TOKEN_KEY]: 'token', [MEMBER_KEY]: '5' },
+    credentials: options.signedOut ? {} : { [TOKEN_KEY]: 'token', [MEMBER_KEY]: '5' },
   });
   const service = new FakeService(null);
   const { api } = service;
@@ -37,12 +47,13 @@ async function mountPage(page: Component, path: string, options: { localStore?: 
   const stub = defineComponent({ render: () => h('div') });
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ['/auth', '/register', '/forgot-password', '/app/settings'].map((route) => ({
+    routes: ['/auth', '/register', '/forgot-password', '/app/settings', '/app/dashboard'].map((route) => ({
       path: route,
       component: route === path ? page : stub,
     })),
   });
-  await router.push(path);
+  options.prepare?.(service, router);
+  await router.push(options.hash === undefined ? path : { path, hash: options.hash });
   const replace = vi.spyOn(router, 'replace');
   const push = vi.spyOn(router, 'push');
   const wrapper = mount(page, {
@@ -57,6 +68,7 @@ async function mountPage(page: Component, path: string, options: { localStore?: 
         [playerKey as symbol]: new Player(api, platform),
         [colorServiceKey as symbol]: colorService,
         [screenLifecycleKey as symbol]: new ScreenLifecycle(),
+        ...(options.providers ? { [signInProvidersKey as symbol]: options.providers } : {}),
       },
     },
   });
@@ -249,5 +261,40 @@ describe('the account screens', () => {
     expect(platform.localStore.getItem(DOWNLOADS_KEY)).toBeNull();
     expect(platform.audioStore.files.size).toBe(0);
     expect(wrapper.text()).not.toContain('Alpha');
+  });
+});
+
+describe('the sign-in screen with identity providers', () => {
+  it('shows one button per provider below "Sign in", leading to its start address', async () => {
+    const { wrapper } = await mountPage(SignInPage, '/auth', {
+      providers: [
+        { id: 'oidc', label: 'Sign in with Northwind' },
+        { id: 'saml', label: 'Sign in with Contoso' },
+      ],
+    });
+    expect(outline(wrapper.element).slice(-3)).toEqual(['button Sign in', 'a Sign in with Northwind', 'a Sign in with Contoso']);
+    const links = wrapper.findAll('.account__provider').map((link) => new URL(link.attributes('href') ?? '').pathname);
+    expect(links).toEqual(['/api/auth/oidc/start', '/api/auth/saml/start']);
+  });
+
+  it('removes the code from the address before exchanging it, then opens the dashboard', async () => {
+    const hashAtExchange: string[] = [];
+    const { router } = await mountPage(SignInPage, '/auth', {
+      signedOut: true,
+      hash: '#sso=Y29kZS1vZi10aGUtcmV0dXJu',
+      prepare(service, router) {
+        service.on('POST auth/sso/exchange', { status: 200, body: { plainTextToken: 'tok-1' } });
+        service.on('GET user-groups', { status: 200, body: [] });
+        const post = service.api.post.bind(service.api);
+        vi.spyOn(service.api, 'post').mockImplementation((path, body, options) => {
+          hashAtExchange.push(router.currentRoute.value.hash);
+          return post(path, body, options);
+        });
+      },
+    });
+    await flushPromises();
+    expect(hashAtExchange).toEqual(['']);
+    expect(router.currentRoute.value.path).toBe('/app/dashboard');
+    expect(router.currentRoute.value.hash).toBe('');
   });
 });

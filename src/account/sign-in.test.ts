@@ -119,10 +119,12 @@ describe('login: what is shown when it does not succeed', () => {
     expect([typed.email.value, typed.password.value]).toEqual(['ada@quillory.example', 'wrong']);
   });
 
-  it("shows the service's message when too many failed attempts hold the member back, and stores nothing", async () => {
+  it.each([
+    [429, 'Too many failed sign-in attempts. Please try again in 15 minutes.'],
+    [403, 'Signing in with a password is turned off here. Please use "Sign in with Northwind".'],
+  ])("shows the service's message of a %i (held back, or password sign-in off), and stores nothing", async (status, message) => {
     const kit = signedInKit();
-    const message = 'Too many failed sign-in attempts. Please try again in 15 minutes.';
-    kit.service.on('POST auth/login', { status: 429, body: { message } });
+    kit.service.on('POST auth/login', { status, body: { message } });
     const typed = fields('ada@quillory.example', 'right');
     await login(typed, kit.deps);
     expect(kit.toasts).toEqual([message]);

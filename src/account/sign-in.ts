@@ -12,16 +12,20 @@ export const SIGN_IN_UNAVAILABLE = 'Sign-in is not available right now. Please t
 
 /** The service's answer to too many failed sign-ins in a row. */
 const TOO_MANY_ATTEMPTS = 429;
+/** The service's answer when members sign in through their organisation only. */
+const PASSWORD_SIGN_IN_OFF = 403;
 
 /**
  * What a failed sign-in shows. A member held back by the failed-sign-in limit
  * reads the service's own explanation: "Invalid login" would have them retry
- * the right password and stay locked out. When the service fails (5xx) or
+ * the right password and stay locked out; one whose organisation turned
+ * password sign-in off reads which button to use instead. When the service fails (5xx) or
  * gives no answer at all, the credentials were never judged, so the member is
  * not told they are wrong. Every other failure is "Invalid login".
  */
 export function signInFailureText(error: unknown): string {
-  if (error instanceof ApiFailure && error.status === TOO_MANY_ATTEMPTS && error.serviceMessage !== undefined) {
+  const explained = error instanceof ApiFailure && (error.status === TOO_MANY_ATTEMPTS || error.status === PASSWORD_SIGN_IN_OFF);
+  if (explained && error.serviceMessage !== undefined) {
     return error.serviceMessage;
   }
   if (error instanceof ApiFailure && (error.status === undefined || (error.status >= 500 && error.status <= 599))) {

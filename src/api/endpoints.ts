@@ -51,6 +51,16 @@ export async function login(api: ApiClient, body: LoginBody): Promise<AuthRespon
   return recordOrEmpty<AuthResponse>(await api.post('/auth/login', body));
 }
 
+/** Where the browser goes to sign in through the identity provider `providerId`: a page of the service, left for the provider. */
+export function providerStartUrl(api: ApiClient, providerId: string): string {
+  return api.url(`/auth/${encodeURIComponent(providerId)}/start`);
+}
+
+/** Exchanges the one-time code that a provider's sign-in left for the session token. */
+export async function exchangeProviderCode(api: ApiClient, body: { code: string; device_name: string }): Promise<AuthResponse> {
+  return recordOrEmpty<AuthResponse>(await api.post('/auth/sso/exchange', body));
+}
+
 export async function register(api: ApiClient, body: RegisterBody): Promise<AuthResponse> {
   return recordOrEmpty<AuthResponse>(await api.post('/auth/register', body));
 }

@@ -60,6 +60,13 @@ export interface UserGroup {
   [member: string]: unknown;
 }
 
+/** A way to sign in through the organisation's identity provider, as config.json names it. */
+export interface SignInProvider {
+  id: string;
+  /** The button's text, such as "Sign in with Northwind". */
+  label: string;
+}
+
 export interface AuthResponse {
   plainTextToken?: string;
   /** Registration only: a message for the member. */

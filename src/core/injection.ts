@@ -7,6 +7,7 @@ import type { Player } from '../playback/player.ts';
 import type { Platform } from '../platform/types.ts';
 import type { Session } from '../session/session.ts';
 import type { ApiClient } from '../api/client.ts';
+import type { SignInProvider } from '../api/records.ts';
 
 export const playerKey: InjectionKey<Player> = Symbol('player');
 export const colorServiceKey: InjectionKey<ColorService> = Symbol('colorService');
@@ -14,6 +15,8 @@ export const apiClientKey: InjectionKey<ApiClient> = Symbol('apiClient');
 export const platformKey: InjectionKey<Platform> = Symbol('platform');
 export const downloadsKey: InjectionKey<Downloads> = Symbol('downloads');
 export const sessionKey: InjectionKey<Session> = Symbol('session');
+/** The identity providers of config.json; none when not provided. */
+export const signInProvidersKey: InjectionKey<readonly SignInProvider[]> = Symbol('signInProviders');
 /**
  * What the TabShell shows between its screen and its tab bar, when the app
  * gives it something: the shell itself asks for no service, what it shows
@@ -33,3 +36,5 @@ export const useApiClient = (): ApiClient => required(apiClientKey, 'The API cli
 export const usePlatform = (): Platform => required(platformKey, 'The platform');
 export const useDownloads = (): Downloads => required(downloadsKey, 'The downloads');
 export const useSession = (): Session => required(sessionKey, 'The session');
+
+export const useSignInProviders = (): readonly SignInProvider[] => inject(signInProvidersKey, []);

@@ -1,11 +1,15 @@
-// Where the app finds its service. The built app reads `config.json` beside
+// Where the app finds its service, and the ways of signing in it offers. The built app reads `config.json` beside
 // its index.html at start-up, so one build can serve any organisation.
+
+import type { SignInProvider } from '../api/records.ts';
 
 export interface AppConfig {
   /** The service's API base URL; "/api" means the app's own origin. */
   apiBaseUrl: string;
   /** The service's Web Push public key (VAPID), when it offers push. */
   pushPublicKey?: string;
+  /** The identity providers the service signs members in through; the sign-in screen shows a button for each. */
+  signInProviders?: SignInProvider[];
 }
 
 export const defaultConfig: AppConfig = { apiBaseUrl: '/api' };
@@ -58,7 +62,7 @@ export function parseConfig(parsed: unknown): AppConfig {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new ConfigError('the file must hold a JSON object');
   }
-  const { apiBaseUrl, pushPublicKey } = parsed as Record<string, unknown>;
+  const { apiBaseUrl, pushPublicKey, signInProviders } = parsed as Record<string, unknown>;
   if (apiBaseUrl !== undefined && (typeof apiBaseUrl !== 'string' || apiBaseUrl.trim() === '')) {
     throw new ConfigError('"apiBaseUrl" must be a non-empty text');
   }
@@ -67,5 +71,24 @@ export function parseConfig(parsed: unknown): AppConfig {
   }
   const config: AppConfig = { apiBaseUrl: apiBaseUrl ?? defaultConfig.apiBaseUrl };
   if (pushPublicKey) config.pushPublicKey = pushPublicKey;
+  const providers = providersOf(signInProviders);
+  if (providers.length > 0) config.signInProviders = providers;
   return config;
+}
+
+function providerOf(value: unknown): SignInProvider | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, label } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || !/^[a-z0-9-]{1,40}$/.test(id) || typeof label !== 'string' || label.trim() === '') return undefined;
+  return { id, label: label.trim() };
+}
+
+/** The providers config.json names; a value that is not a list of { id, label } is an error. */
+function providersOf(value: unknown): SignInProvider[] {
+  if (value === undefined) return [];
+  const providers = Array.isArray(value) ? value.map(providerOf) : [undefined];
+  if (providers.some((provider) => provider === undefined)) {
+    throw new ConfigError('"signInProviders" must be a list of { "id", "label" }');
+  }
+  return providers.filter((provider): provider is SignInProvider => provider !== undefined);
 }

@@ -14,7 +14,7 @@ import App from '../shell/App.vue';
 import type { AppConfig } from '../shell/config.ts';
 import { createFailureHook } from '../session/failure-hook.ts';
 import { Session } from '../session/session.ts';
-import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey } from '../core/injection.ts';
+import { apiClientKey, colorServiceKey, downloadsKey, platformKey, playerKey, sessionKey, signInProvidersKey } from '../core/injection.ts';
 import { dashboardPaths } from '../api/endpoints.ts';
 import { EarlyAnswers } from '../shell/early-answers.ts';
 import { createAppRouter, signInRoute, startsOnDashboard } from '../shell/router.ts';
@@ -99,6 +99,7 @@ export async function startApp(options: StartOptions): Promise<StartedApp | unde
     .provide(platformKey, platform)
     .provide(downloadsKey, downloads)
     .provide(sessionKey, session)
+    .provide(signInProvidersKey, config.signInProviders ?? [])
     .use(router);
 
   // 6. The root screen is shown once the first navigation has settled.

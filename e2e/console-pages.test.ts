@@ -251,6 +251,16 @@ describe('the console pages', () => {
     const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: 'Field team' }) });
     await expect(row).toContainText('#1B4D3E');
     await expect(row).toContainText('#B5462A');
+
+    // The identity provider's groups whose members join it, one per line, kept by the service.
+    const mapping = branding.getByRole('form', { name: 'Provider groups' });
+    await mapping.getByLabel('Provider groups of Field team', { exact: true }).fill('field-staff\n\n  b7c1-entra-object-id \nfield-staff');
+    await mapping.getByRole('button', { name: 'Save the provider groups' }).click();
+    await expect(page.getByRole('status').first()).toHaveText(
+      'Members of the provider groups "field-staff", "b7c1-entra-object-id" join "Field team" at their next sign-in through the provider.',
+    );
+    // The table is read again from the service after each change.
+    await expect(row).toContainText('b7c1-entra-object-id, field-staff');
   });
 
   it('sends a notification about an episode, previewed, to the devices of the members who can see it, with the counts', async () => {

@@ -76,6 +76,8 @@ export interface AdminGroup {
   logo_url: string | null;
   is_default: boolean;
   members_count: number;
+  /** The identity provider's groups whose members join this one at sign-in. */
+  provider_groups?: string[];
 }
 
 export interface Branding {
@@ -194,6 +196,10 @@ export class AdminApi {
 
   async brand(group: number, branding: Branding): Promise<void> {
     await this.api.put(`admin/groups/${id(group)}/branding`, branding);
+  }
+
+  async setProviderGroups(group: number, names: string[]): Promise<void> {
+    await this.api.put(`admin/groups/${id(group)}/provider-groups`, { names });
   }
 
   async setDefaultGroup(group: number): Promise<void> {

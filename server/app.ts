@@ -116,6 +116,10 @@ export interface ServerOptions {
   shareCatalogueAnswers?: boolean;
   /** Push services beyond the browsers' own that subscriptions may name (PUSH_SERVICE_HOSTS). */
   pushServiceHosts?: readonly HostEntry[];
+  /** Per-member analytics for administrators (ANALYTICS_PER_MEMBER); default on. */
+  analyticsPerMember?: boolean;
+  /** Days listening analytics are kept (ANALYTICS_RETENTION_DAYS); default 730. */
+  analyticsRetentionDays?: number;
   /** Who push services may contact about the notifications (PUSH_SUBJECT); default: a no-reply address of the public host. */
   pushSubject?: string;
   /** Internal hosts that feed imports from the console may reach (ADMIN_FETCH_ALLOW). */
@@ -277,6 +281,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: BODY_LIMIT,
     shareCatalogueAnswers: options.shareCatalogueAnswers ?? true,
     pushServiceHosts: options.pushServiceHosts ?? DEFAULTS.pushServiceHosts,
+    analytics: {
+      perMember: options.analyticsPerMember ?? DEFAULTS.analyticsPerMember,
+      retentionDays: options.analyticsRetentionDays ?? DEFAULTS.analyticsRetentionDays,
+    },
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);
@@ -326,6 +334,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.deleteExpiredSessions(new Date(now - context.tokenTtlMs).toISOString(), new Date(now - context.sessionMaxMs).toISOString());
     // Limits whose windows have ended count nothing any more.
     await store.pruneAttempts(now, now - context.loginLimit.windowSeconds * 1000);
+    // Listening analytics older than the retention are removed.
+    await store.analytics.sweep(now - context.analytics.retentionDays * DAY_MS);
   };
   try {
     await sweep();

@@ -39,4 +39,6 @@ export interface Context {
   shareCatalogueAnswers: boolean;
   /** Push services beyond the browsers' own that subscriptions may name. */
   pushServiceHosts: readonly HostEntry[];
+  /** Per-member analytics shown to administrators, and how long analytics are kept. */
+  analytics: { perMember: boolean; retentionDays: number };
 }

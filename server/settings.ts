@@ -65,6 +65,10 @@ export interface Settings {
   timeouts: { headersSeconds: number; requestSeconds: number; keepAliveSeconds: number };
   maxConnectionsPerAddress: number;
   benchPodcasts: number;
+  /** Whether administrators see each member's listening; off: aggregates only (ANALYTICS_PER_MEMBER). */
+  analyticsPerMember: boolean;
+  /** Days listening analytics are kept (ANALYTICS_RETENTION_DAYS). */
+  analyticsRetentionDays: number;
   /** The Web Push key pair a deployment supplies; undefined: the pair kept in the database. */
   pushKeys: { publicKey: string; privateKey: string } | undefined;
   /** The secret that seals the private key of the pair kept in the database; undefined: kept in clear. */
@@ -104,6 +108,8 @@ export const DEFAULTS = {
   maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   pushServiceHosts: [],
   adminFetchAllow: [],
+  analyticsPerMember: true,
+  analyticsRetentionDays: 730,
 } as const satisfies Partial<Settings>;
 
 export class SettingsError extends Error {
@@ -194,6 +200,8 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     timeouts: timeouts(env),
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULTS.maxConnectionsPerAddress, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
+    analyticsPerMember: onOff(env, 'ANALYTICS_PER_MEMBER', DEFAULTS.analyticsPerMember),
+    analyticsRetentionDays: whole(env, 'ANALYTICS_RETENTION_DAYS', DEFAULTS.analyticsRetentionDays, 1, 36_500),
     pushKeys: pushKeys(env),
     pushKeySecret: pushKeySecret(env),
     pushSubject: pushSubject(env),
@@ -236,6 +244,15 @@ export function isLoopback(host: string): boolean {
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** A setting that is `on` or `off`. */
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, not "${text(env, name) ?? ''}"`);
 }
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {

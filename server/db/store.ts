@@ -19,6 +19,7 @@ import {
   type PodcastRow,
 } from './store/catalogue.ts';
 import type { Audience } from './store/audiences.ts';
+import { AnalyticsQueries } from './store/analytics.ts';
 import { LimitQueries } from './store/limits.ts';
 import { ListeningQueries, type ListeningRow, type SavedListening } from './store/listening.ts';
 import { PasswordResetQueries, type ResetRow } from './store/password-resets.ts';
@@ -56,6 +57,8 @@ export class Store {
   private readonly catalogue: CatalogueQueries;
   private readonly limits: LimitQueries;
   private readonly listening: ListeningQueries;
+  /** What members heard of episodes, and the analytics read from it. */
+  readonly analytics: AnalyticsQueries;
 
   /** The store of `database`; with `db`, the store whose queries run in that transaction. */
   constructor(
@@ -69,6 +72,7 @@ export class Store {
     this.catalogue = new CatalogueQueries(this.q);
     this.limits = new LimitQueries(this.q);
     this.listening = new ListeningQueries(this.q);
+    this.analytics = new AnalyticsQueries(this.q);
   }
 
   get dialect(): DialectName {

@@ -33,6 +33,7 @@ import { pushKeysOf } from './push.ts';
 import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
 import { accountRoutes } from './routes/account.ts';
+import { HeardRecorder } from './analytics/record.ts';
 import { adminRoutes, type ConsoleOptions } from './routes/admin.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { listeningRoutes } from './routes/listening.ts';
@@ -285,6 +286,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       perMember: options.analyticsPerMember ?? DEFAULTS.analyticsPerMember,
       retentionDays: options.analyticsRetentionDays ?? DEFAULTS.analyticsRetentionDays,
     },
+    heard: new HeardRecorder(store, (error) => log.error('Recording what was heard failed', error)),
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);
@@ -352,6 +354,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await context.heard.settled();
     await store.close();
   });
 

@@ -45,3 +45,57 @@ export async function recordReport(analytics: AnalyticsQueries, report: Report):
     return;
   }
 }
+
+/** What the recorder needs of the store: its analytics, and transactions over them. */
+interface RecorderStore {
+  analytics: AnalyticsQueries;
+  transaction<T>(work: (store: { analytics: AnalyticsQueries }) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Takes reports off the report path: the report is answered at once, and
+ * the reports that arrived meanwhile are written together, in one
+ * transaction, as soon as the service is idle (one commit for many reports
+ * rather than two more for each). Rows are written in one order (episode,
+ * member), so two instances writing batches never wait on each other in a
+ * circle. A batch that fails is written report by report; a report that
+ * fails then is logged and left out. The analytics views wait for what was
+ * taken to be written (`settled`), and so does the service's close.
+ */
+export class HeardRecorder {
+  private queue: Report[] = [];
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: RecorderStore,
+    private readonly failed: (error: unknown) => void,
+  ) {}
+
+  take(report: Report): void {
+    this.queue.push(report);
+    this.running ??= this.run();
+  }
+
+  /** Resolves once every report taken so far is written (or given up). */
+  async settled(): Promise<void> {
+    while (this.running !== undefined) await this.running;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      while (this.queue.length > 0) {
+        const batch = this.queue.splice(0).sort((a, b) => a.episodeId - b.episodeId || a.userId - b.userId);
+        try {
+          await this.store.transaction(async (store) => {
+            for (const report of batch) await recordReport(store.analytics, report);
+          });
+        } catch {
+          for (const report of batch) await recordReport(this.store.analytics, report).catch(this.failed);
+        }
+      }
+    } finally {
+      this.running = undefined;
+    }
+  }
+}

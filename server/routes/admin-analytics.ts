@@ -34,6 +34,11 @@ export function analyticsRoutes(app: FastifyInstance, context: Context, run: <T>
   const administrator = { role: 'admin' } as const;
   const id = (request: { params: IdParams }) => Number(request.params.id);
 
+  // Every view counts the reports already answered.
+  app.addHook('preHandler', async (request) => {
+    if (request.routeOptions.url?.startsWith('/api/admin/analytics/')) await context.heard.settled();
+  });
+
   /** Per-member views need the setting on; an administrator's role is checked before. */
   const perMemberOn = () => {
     if (!context.analytics.perMember) {

@@ -6,7 +6,7 @@ import type { Context } from '../context.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { idParam, listeningRecordSchema, listOf, type IdParams } from '../http/schemas.ts';
 import { memberOf, requireSession, type Member } from '../http/session.ts';
-import { recordReport, type Report } from '../analytics/record.ts';
+import type { Report } from '../analytics/record.ts';
 import { isFinished } from '../listening.ts';
 import { listeningRecord } from '../records.ts';
 import { MAX_DURATION_SECONDS } from '../rules.ts';
@@ -15,16 +15,10 @@ import { MAX_DURATION_SECONDS } from '../rules.ts';
 export const RECENTLY_LISTENED = 20;
 
 export function listeningRoutes(context: Context) {
-  const { store, urls, clock, log } = context;
+  const { store, urls, clock } = context;
 
-  /** What the member heard follows each report; a failure there never fails the report. */
-  const heard = async (report: Report) => {
-    try {
-      await recordReport(store.analytics, report);
-    } catch (error) {
-      log.error('Recording what was heard failed', error);
-    }
-  };
+  /** What the member heard follows each report, written after the answer; a failure there never fails the report. */
+  const heard = (report: Report) => context.heard.take(report);
 
   // An episode the member does not see answers as an unknown one does.
 
@@ -89,7 +83,7 @@ export function listeningRoutes(context: Context) {
         const saved = await store.touchListening(userId, episode.id, clock.stamp());
         // Playing resumes at the position kept, so listening starts there.
         const now = clock.now().getTime();
-        await heard({
+        heard({
           userId,
           episodeId: episode.id,
           durationSeconds: episode.duration_seconds,
@@ -136,7 +130,7 @@ export function listeningRoutes(context: Context) {
         const saved =
           (await store.saveListening(userId, episode.id, position, isFinished(position, duration), clock.stamp(), taken)) ??
           (await store.savedListening(userId, episode.id));
-        await heard({
+        heard({
           userId,
           episodeId: episode.id,
           durationSeconds: duration,

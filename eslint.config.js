@@ -4,6 +4,8 @@ import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
 const noServer = { group: ['**/server/**'], message: 'The app reaches the service only through its API; shared code goes in common/.' };
+// The member app never loads the console's code (src/console/ has its own rule below).
+const noConsole = { group: ['**/console/**'], message: 'The member app does not import the console.' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/results/**', 'test-results/**', 'coverage/**'] },
@@ -52,7 +54,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,vue}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noServer] }],
+      'no-restricted-imports': ['error', { patterns: [noServer, noConsole] }],
     },
   },
   {
@@ -60,7 +62,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     ignores: ['src/main.ts', 'src/shell/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [noServer, { group: ['**/shell/**'], message: 'Only main.ts imports the shell.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [noServer, noConsole, { group: ['**/shell/**'], message: 'Only main.ts imports the shell.' }] },
+      ],
     },
   },
   {
@@ -73,6 +78,7 @@ export default tseslint.config(
         {
           patterns: [
             noServer,
+            noConsole,
             {
               group: [
                 '**/account/**',
@@ -85,6 +91,34 @@ export default tseslint.config(
               ],
               allowTypeImports: true,
               message: 'core/ imports no feature; a type import is fine.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console at /admin/ stands on the HTTP client, the credential store,
+    // the platform's types and common/; it never imports the member app.
+    files: ['src/console/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noServer,
+            {
+              group: [
+                '**/shell/**',
+                '**/account/**',
+                '**/catalogue/**',
+                '**/playback/**',
+                '**/downloads/**',
+                '**/branding/**',
+                '**/session/**',
+                '**/core/**',
+              ],
+              message: 'The console does not import the member app; it may use src/api/client.ts, the platform and common/.',
             },
           ],
         },

@@ -22,7 +22,8 @@ const defaultColors: Record<string, string> = {
 // Pages the service answers itself: a navigation to them is never answered
 // with the app shell. (Nothing under /api or /media is cached either: no
 // route of the worker matches them, so those requests go to the network.)
-const servicePaths = [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/reset-password(\/|$|\?)/];
+// The console under /admin/ is a page of its own, never the member app.
+const servicePaths = [/^\/api(\/|$)/, /^\/media(\/|$)/, /^\/reset-password(\/|$|\?)/, /^\/admin(\/|$|\?)/];
 
 export default defineConfig({
   plugins: [
@@ -70,7 +71,10 @@ export default defineConfig({
         // The app shell: the page, its scripts and styles, the icons and the
         // bundled logo. config.json is left out on purpose (see runtimeCaching).
         globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2}'],
-        globIgnores: ['**/node_modules/**/*', '**/config.json'],
+        // The console (admin/index.html and its files, named console-*; built
+        // after the app by scripts/console.vite.config.ts) is not the member
+        // app's: members never download it.
+        globIgnores: ['**/node_modules/**/*', '**/config.json', 'admin/**', 'assets/console-*'],
         // Push messages and notification taps (public/push-worker.js); the
         // page policy of the kept index.html (public/page-policy.js).
         importScripts: ['/push-worker.js', '/page-policy.js'],

@@ -7,6 +7,7 @@ import {
   demo,
   launchBrowser,
   openApp,
+  readOutbox,
   repoRoot,
   screen,
   signIn,
@@ -16,9 +17,10 @@ import {
   type Service,
 } from '../tools/harness.ts';
 
-// axe-core on every screen with content, once in the default colours and
-// once in a group's branding, and the names of the controls a screen reader
-// announces. The app's policy allows scripts from its own origin only, so the
+// axe-core on every screen with content, in the light and the dark scheme,
+// in the built-in colours, in the demo group's branding and in a pale and a
+// dark group's, with its colour-contrast rule on and no finding let through;
+// and the names of the controls a screen reader announces. The app's policy allows scripts from its own origin only, so the
 // checker is served from there: the page asks for AXE_PATH and the test
 // answers that request itself (service workers are blocked, or they would
 // answer it). The service's reset page allows no script at all; it is checked
@@ -74,43 +76,32 @@ interface ColourSet {
   member: { email: string; password: string; name: string };
   primary: string;
   secondary: string;
-  /** The colours the app must show as they are, however they contrast. */
-  fixed: string[];
+  /** A group the service is made to answer with (else the member's own). */
+  answered?: boolean;
+  /** The schemes to check it in. */
+  schemes: ReadonlyArray<'light' | 'dark'>;
 }
 
-/** The inactive category links' grey. */
-const INACTIVE_CATEGORY = '#bdbdbd';
-
 const colourSets: ColourSet[] = [
+  { label: 'built-in colours', member: demo.guest, primary: '#054D71', secondary: '#F7C260', schemes: ['light', 'dark'] },
   {
-    label: 'default colours',
-    member: demo.guest,
-    primary: '#054D71',
-    secondary: '#F7C260',
-    fixed: ['#F7C260', INACTIVE_CATEGORY],
-  },
-  {
-    label: 'branded colours',
+    label: "the demo group's colours",
     member: demo.member,
     primary: demo.member.primaryColor,
     secondary: demo.member.secondaryColor,
-    fixed: [demo.member.primaryColor, demo.member.secondaryColor, INACTIVE_CATEGORY],
+    schemes: ['light', 'dark'],
   },
+  { label: 'a pale group', member: demo.guest, primary: '#FFEB3B', secondary: '#F7C260', answered: true, schemes: ['light', 'dark'] },
+  { label: 'a dark group', member: demo.guest, primary: '#112233', secondary: '#445566', answered: true, schemes: ['dark'] },
 ];
 
+const runs = colourSets.flatMap((set) => set.schemes.map((scheme) => ({ ...set, scheme })));
+
 /**
- * Why a finding stays, or undefined when it must not. Contrast findings stay
- * when a colour the app must keep is the text's or the background's.
- * The window's viewport turns user zoom off, as the app's window must.
+ * Why a finding stays, or undefined when it must not. The window's viewport
+ * turns user zoom off, as the app's window must; nothing else stays.
  */
-function whyItStays(finding: Finding, fixed: readonly string[]): string | undefined {
-  const colours = fixed.map((colour) => colour.toLowerCase());
-  if (
-    finding.rule === 'color-contrast' &&
-    [finding.fg, finding.bg].some((colour) => colour !== null && colours.includes(colour.toLowerCase()))
-  ) {
-    return 'a fixed colour';
-  }
+function whyItStays(finding: Finding): string | undefined {
   // The app's window does not let the member zoom: a rule of the app itself.
   if (finding.rule === 'meta-viewport' && /user-scalable=no/.test(finding.html)) {
     return 'the app fixes its zoom';
@@ -145,9 +136,30 @@ describe('accessibility', () => {
     }
   });
 
-  it.each(colourSets)('every screen passes axe in the $label, and its controls carry their names', async (set) => {
-    const page = await openApp(browser, service, { path: '/auth', serviceWorkers: 'block' });
+  it.each(runs)('every screen passes axe in $label, $scheme scheme, and its controls carry their names', async (set) => {
+    const page = await openApp(browser, service, {
+      path: '/auth',
+      serviceWorkers: 'block',
+      context: { colorScheme: set.scheme },
+    });
     await page.route(`**${AXE_PATH}`, (route) => route.fulfill({ contentType: 'text/javascript', body: axeSource }));
+    if (set.answered) {
+      await page.route('**/api/user-groups', (route) =>
+        route.fulfill({
+          json: [
+            {
+              id: 90,
+              name: set.label,
+              customise_branding: true,
+              primary_color: set.primary,
+              secondary_color: set.secondary,
+              logo_url: null,
+            },
+          ],
+        }),
+      );
+    }
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(set.scheme === 'dark');
     const findings: Finding[] = [];
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
 
@@ -178,7 +190,7 @@ describe('accessibility', () => {
       await listenNow.first().waitFor();
       await byCategory.getByRole('button', { name: 'All', exact: true }).waitFor();
       await byCategory.locator('.card').first().waitFor();
-      if (set.member === demo.member)
+      if (set.member === demo.member && !set.answered)
         await dashboard.getByRole('region', { name: 'Recently listened' }).getByRole('button').first().waitFor();
       await check('Dashboard', 'Dashboard', 'both');
       for (const name of ['Dashboard', 'Library', 'Now playing', 'Settings']) expect(await tab(name).count()).toBe(1);
@@ -216,6 +228,11 @@ describe('accessibility', () => {
       await episodes.getByRole('button', { name: episode }).click();
       await playing.getByRole('heading', { name: episode }).waitFor();
       await playing.getByRole('link', { name: 'Play from 00:01:30' }).first().waitFor();
+      // The download control, a download kept, and the speed menu open with its choice drawn filled.
+      await playing.getByRole('button', { name: 'Download', exact: true }).click();
+      await playing.getByRole('button', { name: 'Remove download', exact: true }).waitFor({ timeout: 30_000 });
+      await playing.getByRole('button', { name: /^Playback speed/ }).click();
+      await playing.getByRole('group', { name: 'Playback speed' }).getByRole('button', { pressed: true }).waitFor();
       await check('Playing', 'Now playing (episode)', 'both');
       for (const name of ['Back 30s', 'Play', 'Forward 30s']) {
         expect(await playing.getByRole('button', { name, exact: true }).count()).toBe(1);
@@ -233,10 +250,20 @@ describe('accessibility', () => {
       await tab('Settings').click();
       const settings = screen(page, 'Settings');
       await settings.getByRole('link', { name: 'Logout' }).waitFor();
-      await check('Settings', 'Settings', 'primary');
+      // Its list of downloads, with the mini-player above the tab bar.
+      await settings.getByRole('link', { name: episode }).waitFor();
+      await page.getByRole('region', { name: 'Player' }).getByRole('button', { name: 'Play' }).waitFor();
+      await check('Settings', 'Settings with downloads and the mini-player', 'primary');
+      // Removed while signed in: the player then goes back to the episode's address on the service.
+      await settings.getByRole('button', { name: 'Remove all', exact: true }).click();
+      await settings.getByRole('link', { name: episode }).waitFor({ state: 'detached' });
 
       // The account screens take the stored branding when they are created:
       // sign out and start the app again to see them in this set's colours.
+      // A request still on its way when the session ends is refused with 401,
+      // which the browser logs; that is the only error signing out may bring.
+      expect(page.consoleErrors()).toEqual([]);
+      const beforeSignOut = page.consoleErrors().length;
       await settings.getByRole('link', { name: 'Logout' }).click();
       await screen(page, 'Auth').waitFor();
       await page.reload();
@@ -251,29 +278,37 @@ describe('accessibility', () => {
       await screen(page, 'ForgotPassword').getByRole('heading', { name: 'Forgot your password?' }).waitFor();
       await check('ForgotPassword', 'Password reset', 'primary');
 
-      expect(page.consoleErrors()).toEqual([]);
+      expect(
+        page
+          .consoleErrors()
+          .slice(beforeSignOut)
+          .filter((error) => !/status of 401 \(Unauthorized\)/.test(error)),
+      ).toEqual([]);
     } finally {
       await page.context().close();
     }
 
-    const unexpected = findings.filter((finding) => whyItStays(finding, set.fixed) === undefined);
+    const unexpected = findings.filter((finding) => whyItStays(finding) === undefined);
     kept.push(
       ...findings
-        .filter((finding) => whyItStays(finding, set.fixed) !== undefined)
-        .map((finding) => `${set.label}, ${describeFinding(finding)}`),
+        .filter((finding) => whyItStays(finding) !== undefined)
+        .map((finding) => `${finding.rule} (${finding.impact}) on ${elementOf(finding.html)}`),
     );
     expect(unexpected.map(describeFinding)).toEqual([]);
   });
 
-  it("passes axe on the service's page for choosing a new password", async () => {
-    const asked = await callApi(service, 'POST', 'auth/forgot-password', { body: { email: demo.guest.email } });
+  it.each(['light', 'dark'] as const)("passes axe on the service's page for choosing a new password, %s scheme", async (scheme) => {
+    // A member of its own for each scheme, the newest mail: each has its own live link.
+    const member = scheme === 'light' ? demo.guest : demo.member;
+    const before = (await readOutbox(service.dataDir)).length;
+    const asked = await callApi(service, 'POST', 'auth/forgot-password', { body: { email: member.email } });
     expect(asked.status).toBe(200);
-    const mail = (await waitForOutbox(service.dataDir)).find((candidate) => candidate.resetUrl !== undefined);
+    const mail = (await waitForOutbox(service.dataDir, before + 1)).findLast((candidate) => candidate.resetUrl !== undefined);
     const link = new URL(mail?.resetUrl ?? '');
     const page = await openApp(browser, service, {
       path: `${link.pathname}${link.search}`,
       serviceWorkers: 'block',
-      context: { bypassCSP: true },
+      context: { bypassCSP: true, colorScheme: scheme },
     });
     try {
       await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();

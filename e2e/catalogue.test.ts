@@ -41,7 +41,8 @@ describe('catalogue', () => {
         return { line: computed.textDecorationLine, color: computed.color };
       });
     expect(await style('All')).toEqual({ line: 'underline', color: rgb(demo.member.primaryColor) });
-    expect(await style('Engineering')).toEqual({ line: 'none', color: 'rgb(189, 189, 189)' });
+    // Not the chosen one: a grey that reaches 4.5:1 on the page.
+    expect(await style('Engineering')).toEqual({ line: 'none', color: 'rgb(112, 112, 112)' });
     await categories.getByRole('button', { name: 'Engineering', exact: true }).click();
     expect((await style('Engineering')).line).toBe('underline');
     await expect(categories.getByRole('button', { name: 'Ops Hour' })).toBeVisible();

@@ -10,7 +10,7 @@ export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const distDir = path.join(repoRoot, 'dist');
 
 /** What the build reads besides node_modules. */
-const sources = ['src', 'public', 'index.html', 'vite.config.ts'];
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'admin', 'scripts/console.vite.config.ts'];
 
 /** Newest modification time (ms) of a file or of any file below a folder; 0 when absent. */
 function newestChange(target: string): number {

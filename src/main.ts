@@ -4,6 +4,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import './branding/colors.css';
 
 import { ConfigError, loadConfig, type AppConfig } from './shell/config.ts';
 import { registerServiceWorker } from './shell/service-worker.ts';

@@ -406,6 +406,35 @@ describe('categories', () => {
 describe('user groups', () => {
   type Group = { name: string; customise_branding: boolean; primary_color: string; secondary_color: string; logo_url: string | null };
 
+  it.each([
+    [
+      'a colour too faint on light backgrounds, the other on dark ones',
+      '#FFEB3B',
+      '#054D71',
+      [
+        'Warning: the primary colour #FFEB3B reaches 1.1:1 as text on light backgrounds: the app draws #7E7100 there (4.5:1).',
+        'Warning: the primary colour #FFEB3B reaches 1.1:1 as headings and icons on light backgrounds: the app draws #9F8F00 there (3.0:1).',
+        'Warning: the primary colour #FFEB3B reaches 1.2:1 as buttons with white labels: the app draws #857700 there (4.5:1).',
+        'Warning: the secondary colour #054D71 reaches 1.8:1 as text on dark backgrounds: the app draws #098ED0 there (4.5:1).',
+      ],
+    ],
+    [
+      'a colour name, which cannot be checked',
+      'navy',
+      '#F7C260',
+      [
+        'Warning: the primary colour navy cannot be checked for contrast (give it as #RRGGBB): the app draws it as given.',
+        'Warning: the secondary colour #F7C260 reaches 1.5:1 as text on light backgrounds: the app draws #9A6608 there (4.5:1).',
+      ],
+    ],
+  ])('warns when it brands a group with %s, and stores the colours as given', async (_case, primary, secondary, warnings) => {
+    await tool.run('groups', 'add', 'Pale Crew');
+    const brand = await tool.run('groups', 'brand', 'Pale Crew', '--primary', primary, '--secondary', secondary);
+    expect(brand.code).toBe(0);
+    expect(brand.out.split('\n')).toEqual([`"Pale Crew" brands the app with ${primary} and ${secondary}.`, ...warnings]);
+    expect((await tool.run('groups', 'list')).out).toContain(`Pale Crew\tbranded ${primary} ${secondary}`);
+  });
+
   it('brands a group, moves a member into it and makes another the default for registrations', async () => {
     await tool.run('groups', 'add', 'Harbour Crew');
     const brand = await tool.run(

@@ -35,6 +35,7 @@ import {
   type ImportReport,
   type OperationDeps,
 } from './operations.ts';
+import { brandAdjustments, describeAdjustment } from '../../common/contrast.ts';
 import { printable } from '../text.ts';
 import { audienceText, setEpisodeHidden, setPodcastAudience } from './audiences.ts';
 
@@ -82,6 +83,7 @@ User groups
   groups add NAME
   groups brand NAME --primary COLOUR --secondary COLOUR [--logo URL]
                               brand the app for the group's members (COLOUR: #054D71, rgb(...), a name)
+                              (warns where the app draws a colour darker or lighter to keep text readable)
   groups unbrand NAME         back to the app's own colours and logo
   groups default NAME         the group that new registrations join
   groups move EMAIL GROUP     move a member to another group
@@ -345,6 +347,8 @@ async function groupsCommand(deps: AdminDeps, rest: readonly string[], options: 
       const logo = options.logo === undefined ? group.logo_path : checkLogoUrl(options.logo, '--logo');
       await brandGroup(deps, group.id, { primaryColor, secondaryColor, logo });
       print(`"${group.name}" brands the app with ${primaryColor} and ${secondaryColor}${logo ? ` and the logo ${logo}` : ''}.`);
+      // Where a colour is too faint for its background, the app draws another: say which.
+      for (const adjustment of brandAdjustments(primaryColor, secondaryColor)) print(`Warning: ${describeAdjustment(adjustment)}.`);
       return 0;
     }
     case 'unbrand': {

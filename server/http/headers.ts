@@ -2,7 +2,7 @@
 // origins named in the settings (none by default).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export type Area = 'api' | 'media' | 'page' | 'app';
+export type Area = 'api' | 'media' | 'page' | 'console' | 'app';
 
 /**
  * The path of a request target as the router could read it, and then some:
@@ -38,6 +38,7 @@ export function areaOf(url: string): Area {
   if (path === '/api' || path.startsWith('/api/')) return 'api';
   if (path === '/media' || path.startsWith('/media/')) return 'media';
   if (path === '/reset-password') return 'page';
+  if (path === '/admin' || path.startsWith('/admin/')) return 'console';
   return 'app';
 }
 
@@ -92,6 +93,30 @@ export function appContentSecurityPolicy(serviceOrigins: readonly string[], audi
   ].join('; ');
 }
 
+/**
+ * The policy of the console's pages under /admin/: stricter than the app's.
+ * Scripts and styles from this origin only (no inline style either: the
+ * console's styles are files and its bindings set properties), requests to
+ * this origin only (the console talks to the service that serves it), images
+ * also from https: (covers and logos kept elsewhere), and no audio, worker,
+ * manifest, frame or plugin at all.
+ */
+export const consoleContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: https:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "media-src 'none'",
+  "worker-src 'none'",
+  "manifest-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Nothing that the service answers under /api or /media is a page. */
 export const resourcePolicy = "default-src 'none'; base-uri 'none'; frame-ancestors 'none'; sandbox";
 
@@ -120,7 +145,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: HeaderOpti
     const area = route !== undefined && route !== '/*' ? areaOf(route) : areaOf(request.url);
     reply.headers(commonHeaders);
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', strictTransportSecurity);
-    reply.header('Content-Security-Policy', area === 'app' ? await options.appPolicy() : resourcePolicy);
+    const policy = area === 'app' ? await options.appPolicy() : area === 'console' ? consoleContentSecurityPolicy : resourcePolicy;
+    reply.header('Content-Security-Policy', policy);
     if (area === 'api') reply.header('Cache-Control', 'no-store');
     if (area !== 'api' && area !== 'media') return;
 

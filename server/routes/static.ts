@@ -1,5 +1,6 @@
 // The built app: files of the static folder, and index.html for every other
-// page address (the app's own routes), so a reload of "/app/dashboard" works.
+// page address (the app's own routes), so a reload of "/app/dashboard" works;
+// the console's admin/index.html likewise for every page address under /admin/.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename, join, sep } from 'node:path';
@@ -26,6 +27,9 @@ export function cacheControlFor(path: string): string {
 
 const acceptsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').includes('text/html');
 
+/** The console's page, beside the app's in the build. */
+const consolePage = join('admin', 'index.html');
+
 /**
  * The app's config.json as the deployment wrote it, with the service's own
  * settings (its Web Push public key) put in: the service signs with that
@@ -51,6 +55,7 @@ async function configAnswer(file: string, serviceConfig: Record<string, string>)
 
 export async function installStatic(app: FastifyInstance, staticDir: string, serviceConfig: Record<string, string> = {}): Promise<void> {
   const hasApp = existsSync(join(staticDir, 'index.html'));
+  const hasConsole = existsSync(join(staticDir, consolePage));
   if (hasApp) {
     app.get('/config.json', async (_request, reply) => {
       const answer = await configAnswer(join(staticDir, 'config.json'), serviceConfig);
@@ -60,7 +65,8 @@ export async function installStatic(app: FastifyInstance, staticDir: string, ser
     // A copy that no longer matches its file is not offered (see compressed-copies.ts).
     const copies = new CompressedCopies(staticDir);
     app.addHook('onRequest', async (request: FastifyRequest) => {
-      if ((request.method !== 'GET' && request.method !== 'HEAD') || areaOf(request.url) !== 'app') return;
+      const area = areaOf(request.url);
+      if ((request.method !== 'GET' && request.method !== 'HEAD') || (area !== 'app' && area !== 'console')) return;
       const path = request.url.split('?', 1)[0] ?? '/';
       const accepted = await copies.acceptEncodingFor(path, request.headers['accept-encoding']);
       if (accepted !== undefined) request.headers['accept-encoding'] = accepted;
@@ -82,11 +88,17 @@ export async function installStatic(app: FastifyInstance, staticDir: string, ser
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const page = (request.method === 'GET' || request.method === 'HEAD') && areaOf(request.url) === 'app' && acceptsHtml(request);
-    if (page && hasApp) {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    const area = areaOf(request.url);
+    const page = (request.method === 'GET' || request.method === 'HEAD') && (area === 'app' || area === 'console') && acceptsHtml(request);
+    const file = area === 'console' ? consolePage : 'index.html';
+    if (page && (area === 'console' ? hasApp && hasConsole : hasApp)) {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
     }
-    const message = page ? 'The app has not been built: there is no index.html in the static folder.' : 'Not found';
+    const message = !page
+      ? 'Not found'
+      : area === 'console'
+        ? 'The console has not been built: there is no admin/index.html in the static folder.'
+        : 'The app has not been built: there is no index.html in the static folder.';
     return reply.code(404).type('application/json; charset=utf-8').send({ message });
   });
 }

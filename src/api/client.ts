@@ -142,8 +142,13 @@ export class ApiClient {
     return this.send('POST', path, body, options).then(decodeBody);
   }
 
-  /** The 2xx answer, its body not yet read; everything else is a failure. */
-  private async send(method: 'GET' | 'POST', path: string, body?: object, options: RequestOptions = {}): Promise<Response> {
+  /** The 2xx answer, its body not yet read; everything else is a failure. (The console's client adds PUT, PATCH and DELETE.) */
+  protected async send(
+    method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: object,
+    options: RequestOptions = {},
+  ): Promise<Response> {
     const { session, keepalive, signal, token } = options;
     // Checked and the header taken before the first await: nothing can come between.
     if (session !== undefined && session !== this.session) throw new SessionEnded();
@@ -201,7 +206,8 @@ async function bodyText(response: Response): Promise<string> {
   }
 }
 
-async function decodeBody(response: Response): Promise<unknown> {
+/** The JSON of an answer's body; undefined when it is empty or not JSON. */
+export async function decodeBody(response: Response): Promise<unknown> {
   const text = await bodyText(response);
   if (text.trim() === '') return undefined;
   try {

@@ -4,6 +4,8 @@ import { gridOutline, listOutline, playCircleOutline, settingsOutline } from 'io
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { colorServiceKey } from '../core/injection.ts';
+import type { ColorService } from '../branding/color-service.ts';
 import { selectedTabFor } from '../shell/tab-bar.ts';
 import ScreenOutlet from '../shell/ScreenOutlet.ts';
 import TabShell from '../shell/TabShell.vue';
@@ -12,7 +14,7 @@ function tabScreen(name: string) {
   return defineComponent({ name, render: () => h('div', { 'data-page': name }) });
 }
 
-async function mountShell(path: string) {
+async function mountShell(path: string, colors?: Pick<ColorService, 'primaryColor' | 'secondaryColor'>) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -34,7 +36,8 @@ async function mountShell(path: string) {
   const push = vi.spyOn(router, 'push');
   // The shell is shown by the top-level outlet, as in the app.
   const App = defineComponent({ render: () => h(ScreenOutlet) });
-  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [router] } });
+  const provide = colors ? { [colorServiceKey as symbol]: colors } : {};
+  const wrapper = mount(App, { attachTo: document.body, global: { plugins: [router], provide } });
   await flushPromises();
   return { wrapper, router, replace, push };
 }
@@ -64,6 +67,23 @@ describe('TabShell', () => {
       settingsOutline,
     ]);
     expect(buttons.every((button) => button.text() === '')).toBe(true);
+  });
+
+  it('draws its bar and dock in the branding the colour service holds when a route opens, the built-in one without it', async () => {
+    const colors = { primaryColor: '#FFEB3B', secondaryColor: '#F7C260' };
+    const branded = await mountShell('/app/dashboard', colors);
+    const shellStyle = () => (branded.wrapper.get('[data-shell="tabs"]').element as HTMLElement).style;
+    expect(branded.wrapper.get('[data-shell="tabs"]').classes()).toContain('brand');
+    expect(shellStyle().getPropertyValue('--primary-large-light')).toBe('#9F8F00');
+    colors.primaryColor = '#054D71';
+    await branded.router.replace('/app/podcasts');
+    await flushPromises();
+    expect(shellStyle().getPropertyValue('--primary-large-light')).toBe('#054D71');
+    branded.wrapper.unmount();
+
+    const plain = await mountShell('/app/dashboard');
+    const style = (plain.wrapper.get('[data-shell="tabs"]').element as HTMLElement).style;
+    expect(style.getPropertyValue('--primary-large-dark')).toBe('#0770A4');
   });
 
   it.each([

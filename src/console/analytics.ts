@@ -73,6 +73,22 @@ export interface EpisodeMembers {
   members: MemberProgress[];
 }
 
+export interface MemberEpisode {
+  id: number;
+  name: string;
+  podcast: string;
+  started_at: string;
+  last_heard_at: string;
+  share_heard: number;
+  finished: boolean;
+  listening_minutes: number;
+}
+
+export interface MemberAnalytics {
+  member: { id: number; name: string; email: string };
+  episodes: MemberEpisode[];
+}
+
 /** A share as a whole percentage. */
 export const percent = (share: number): string => `${Math.round(share * 100)} %`;
 
@@ -129,6 +145,15 @@ export const memberColumns: Columns<MemberProgress> = [
   { header: 'Last heard', value: (member) => member.last_heard_at },
   { header: 'Share heard', value: (member) => member.share_heard },
   { header: 'Finished', value: (member) => member.finished },
+];
+
+export const memberEpisodeColumns: Columns<MemberEpisode> = [
+  { header: 'Episode', value: (episode) => episode.name },
+  { header: 'Podcast', value: (episode) => episode.podcast },
+  { header: 'Started', value: (episode) => episode.started_at },
+  { header: 'Last heard', value: (episode) => episode.last_heard_at },
+  { header: 'Share heard', value: (episode) => episode.share_heard },
+  { header: 'Finished', value: (episode) => episode.finished },
 ];
 
 /** The last 30 days up to `today`, as the date inputs take them. */

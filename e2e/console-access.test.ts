@@ -62,6 +62,7 @@ describe('the console at /admin/', () => {
       'Groups',
       'Members',
       'Notifications',
+      'Analytics',
     ]);
     expect(page.url()).toBe(new URL('/admin/podcasts', suite.service.url).href);
 
@@ -82,7 +83,7 @@ describe('the console at /admin/', () => {
       const page = await openConsole(suite);
       await signInToConsole(page, demo.guest.email, demo.guest.password);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('Podcasts');
-      expect(await consoleNav(page).getByRole('link').allInnerTexts()).toEqual(['Podcasts', 'Categories', 'Notifications']);
+      expect(await consoleNav(page).getByRole('link').allInnerTexts()).toEqual(['Podcasts', 'Categories', 'Notifications', 'Analytics']);
       await page.goto(new URL('/admin/members', suite.service.url).href);
       await expect(page.getByRole('heading', { level: 1 })).toHaveText('Not for your role');
       expect(await page.getByRole('table').count()).toBe(0);
@@ -95,7 +96,7 @@ describe('the console at /admin/', () => {
     giveRole(suite, demo.member.email, 'admin');
     const page = await openConsole(suite, { context: { viewport: { width: 768, height: 1024 } } });
     await signInToConsole(page, demo.member.email, demo.member.password);
-    for (const name of ['Podcasts', 'Categories', 'Groups', 'Members', 'Notifications']) {
+    for (const name of ['Podcasts', 'Categories', 'Groups', 'Members', 'Notifications', 'Analytics']) {
       await consoleNav(page).getByRole('link', { name }).click();
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(name);
       await page.locator('main h2, main table, main ol').first().waitFor();

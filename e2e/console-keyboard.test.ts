@@ -187,6 +187,9 @@ describe('axe on the console', () => {
     await page.getByRole('button', { name: 'Send the notification' }).click();
     await page.locator('.counts').waitFor();
     await check('Notifications');
+    await consoleNav(page).getByRole('link', { name: 'Analytics' }).click();
+    await page.getByRole('heading', { level: 2 }).first().waitFor();
+    await check('Analytics');
 
     expect(found.map((finding) => `${finding.page}: ${finding.rule} (${finding.impact}) on ${finding.html.slice(0, 120)}`)).toEqual([]);
   });

@@ -33,6 +33,7 @@ import { pushKeysOf } from './push.ts';
 import { ensureDemoAudio } from './media/audio.ts';
 import type { Urls } from './records.ts';
 import { accountRoutes } from './routes/account.ts';
+import { HeardRecorder } from './analytics/record.ts';
 import { adminRoutes, type ConsoleOptions } from './routes/admin.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { listeningRoutes } from './routes/listening.ts';
@@ -121,6 +122,10 @@ export interface ServerOptions {
   shareCatalogueAnswers?: boolean;
   /** Push services beyond the browsers' own that subscriptions may name (PUSH_SERVICE_HOSTS). */
   pushServiceHosts?: readonly HostEntry[];
+  /** Per-member analytics for administrators (ANALYTICS_PER_MEMBER); default on. */
+  analyticsPerMember?: boolean;
+  /** Days listening analytics are kept (ANALYTICS_RETENTION_DAYS); default 730. */
+  analyticsRetentionDays?: number;
   /** Who push services may contact about the notifications (PUSH_SUBJECT); default: a no-reply address of the public host. */
   pushSubject?: string;
   /** Internal hosts that feed imports from the console may reach (ADMIN_FETCH_ALLOW). */
@@ -297,6 +302,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.passwordSignIn === false && (options.oidc ?? options.saml)
         ? `Signing in with a password is turned off here. Please use "${(options.oidc ?? options.saml)?.label ?? ''}".`
         : undefined,
+    analytics: {
+      perMember: options.analyticsPerMember ?? DEFAULTS.analyticsPerMember,
+      retentionDays: options.analyticsRetentionDays ?? DEFAULTS.analyticsRetentionDays,
+    },
+    heard: new HeardRecorder(store, (error) => log.error('Recording what was heard failed', error)),
   };
 
   const apiOrigin = configuredApiOrigin(options.staticDir);
@@ -374,6 +384,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.deleteExpiredSso(new Date(now).toISOString());
     // Limits whose windows have ended count nothing any more.
     await store.pruneAttempts(now, now - context.loginLimit.windowSeconds * 1000);
+    // Listening analytics older than the retention are removed.
+    await store.analytics.sweep(now - context.analytics.retentionDays * DAY_MS);
   };
   try {
     await sweep();
@@ -390,6 +402,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await context.heard.settled();
     await store.close();
   });
 

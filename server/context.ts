@@ -1,5 +1,6 @@
 // What the routes share: the data layer, the clock, the log, the service's
 // public address and the settings that shape their answers.
+import type { HeardRecorder } from './analytics/record.ts';
 import type { Clock } from './clock.ts';
 import type { Store } from './db/store.ts';
 import type { ServiceLog } from './log.ts';
@@ -43,4 +44,8 @@ export interface Context {
   ssoGroupsClaim: string;
   /** With password sign-in off: what the login operation answers (naming the provider's button). */
   passwordSignInRefusal: string | undefined;
+  /** Per-member analytics shown to administrators, and how long analytics are kept. */
+  analytics: { perMember: boolean; retentionDays: number };
+  /** Takes the listening reports into what each member heard. */
+  heard: HeardRecorder;
 }

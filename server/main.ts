@@ -61,6 +61,8 @@ async function main(): Promise<void> {
     pushServiceHosts: settings.pushServiceHosts,
     pushSubject: settings.pushSubject,
     adminFetchAllow: settings.adminFetchAllow,
+    analyticsPerMember: settings.analyticsPerMember,
+    analyticsRetentionDays: settings.analyticsRetentionDays,
     ...(settings.deviceCookieKey ? { deviceCookieKey: settings.deviceCookieKey } : {}),
     fresh: settings.fresh,
     ...(settings.oidc ? { oidc: settings.oidc } : {}),

@@ -65,6 +65,10 @@ export interface Settings {
   timeouts: { headersSeconds: number; requestSeconds: number; keepAliveSeconds: number };
   maxConnectionsPerAddress: number;
   benchPodcasts: number;
+  /** Whether administrators see each member's listening; off: aggregates only (ANALYTICS_PER_MEMBER). */
+  analyticsPerMember: boolean;
+  /** Days listening analytics are kept (ANALYTICS_RETENTION_DAYS). */
+  analyticsRetentionDays: number;
   /** The Web Push key pair a deployment supplies; undefined: the pair kept in the database. */
   pushKeys: { publicKey: string; privateKey: string } | undefined;
   /** The secret that seals the private key of the pair kept in the database; undefined: kept in clear. */
@@ -131,6 +135,8 @@ export const DEFAULTS = {
   oidcScopes: 'openid email profile',
   ssoGroupsClaim: 'groups',
   samlLabel: 'Sign in with your organisation (SAML)',
+  analyticsPerMember: true,
+  analyticsRetentionDays: 730,
 } as const satisfies Partial<Settings> & Record<string, unknown>;
 
 export class SettingsError extends Error {
@@ -221,6 +227,8 @@ export function readSettings(env: Env, argv: readonly string[] = [], cwd: string
     timeouts: timeouts(env),
     maxConnectionsPerAddress: whole(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULTS.maxConnectionsPerAddress, 1, 1_000_000),
     benchPodcasts: whole(env, 'BENCH_PODCASTS', 0, 0, 1_000_000),
+    analyticsPerMember: onOff(env, 'ANALYTICS_PER_MEMBER', DEFAULTS.analyticsPerMember),
+    analyticsRetentionDays: whole(env, 'ANALYTICS_RETENTION_DAYS', DEFAULTS.analyticsRetentionDays, 1, 36_500),
     pushKeys: pushKeys(env),
     pushKeySecret: pushKeySecret(env),
     pushSubject: pushSubject(env),
@@ -264,6 +272,15 @@ export function isLoopback(host: string): boolean {
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** A setting that is `on` or `off`. */
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, not "${text(env, name) ?? ''}"`);
 }
 
 function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -487,7 +504,8 @@ function deviceCookieKey(env: Env): string | undefined {
   return value;
 }
 
-function onOff(env: Env, name: string, fallback: boolean): boolean {
+/** A setting that is on or off, in any of the usual words for each (true, yes, 1 / false, no, 0). */
+function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name)?.toLowerCase();
   if (value === undefined) return fallback;
   if (['on', 'true', 'yes', '1'].includes(value)) return true;
@@ -524,7 +542,7 @@ function signIn(env: Env, cwd: string): Pick<Settings, 'oidc' | 'ssoGroupsClaim'
       clientSecret: env.OIDC_CLIENT_SECRET === '' ? undefined : env.OIDC_CLIENT_SECRET,
       label: text(env, 'OIDC_LABEL') ?? DEFAULTS.oidcLabel,
       scopes,
-      trustEmail: onOff(env, 'OIDC_TRUST_EMAIL', false),
+      trustEmail: flag(env, 'OIDC_TRUST_EMAIL', false),
     };
   } else if (clientId !== undefined) {
     throw new SettingsError("OIDC_CLIENT_ID needs OIDC_ISSUER: the identity provider's address");
@@ -540,7 +558,7 @@ function signIn(env: Env, cwd: string): Pick<Settings, 'oidc' | 'ssoGroupsClaim'
           metadata: /^https:\/\//i.test(metadata) ? metadata : resolve(cwd, metadata),
           label: text(env, 'SAML_LABEL') ?? DEFAULTS.samlLabel,
         };
-  const passwordSignIn = onOff(env, 'PASSWORD_SIGN_IN', true);
+  const passwordSignIn = flag(env, 'PASSWORD_SIGN_IN', true);
   if (!passwordSignIn && oidc === undefined && saml === undefined) {
     throw new SettingsError('PASSWORD_SIGN_IN=off leaves no way to sign in: set OIDC_ISSUER and OIDC_CLIENT_ID, or SAML_IDP_METADATA, too');
   }

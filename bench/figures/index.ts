@@ -2,6 +2,7 @@
 // module exporting a `Figure`, added here.
 
 import type { Figure } from '../lib/types.ts';
+import { analyticsQueries } from './analytics-queries.ts';
 import { coldLoad, coldLoadService } from './cold-load.ts';
 import { coldStartSignedIn, warmStartSignedIn } from './cold-start-signed-in.ts';
 import { dashboardReady } from './dashboard-ready.ts';
@@ -26,4 +27,5 @@ export const figures: Figure[] = [
   offlinePlay,
   serviceThroughput,
   listeningReports,
+  analyticsQueries,
 ];

@@ -68,6 +68,33 @@ const inBoth = (script: (words: Words) => string): Record<DialectName, string> =
   postgres: script(postgresWords),
 });
 
+/** The analytics tables, in the words of each database. */
+const heardScript = (bytes: string, integer: string): string => `
+  CREATE TABLE listening_heard (
+    user_id ${integer} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    episode_id ${integer} NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    slots ${bytes} NOT NULL,
+    heard_slots INTEGER NOT NULL DEFAULT 0,
+    points TEXT NOT NULL,
+    listened_ms ${integer} NOT NULL DEFAULT 0,
+    first_started_at ${integer} NOT NULL,
+    last_report_at ${integer} NOT NULL,
+    version ${integer} NOT NULL DEFAULT 0,
+    PRIMARY KEY (episode_id, user_id)
+  );
+  CREATE INDEX listening_heard_user ON listening_heard(user_id);
+  CREATE INDEX listening_heard_last ON listening_heard(last_report_at);
+  CREATE TABLE listening_days (
+    episode_id ${integer} NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    user_id ${integer} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    listened_ms ${integer} NOT NULL,
+    PRIMARY KEY (episode_id, day, user_id)
+  );
+  CREATE INDEX listening_days_user ON listening_days(user_id);
+  CREATE INDEX listening_days_day ON listening_days(day);
+`;
+
 /** The tables whose rows the catalogue answers show. */
 const catalogueTables = ['podcasts', 'episodes', 'categories', 'podcast_categories'];
 
@@ -511,5 +538,19 @@ export const migrations: readonly Migration[] = [
         );
       `,
     ),
+  },
+  {
+    version: 14,
+    name: 'what each member heard of each episode',
+    // One row per member and episode: the 10-second slots heard as a bitmap,
+    // the last reports of each device (to find stretches of listening when
+    // kept positions arrive late), the first start, the last report and the
+    // listening time; and the listening time per member, episode and day for
+    // the charts over days. Times are epoch milliseconds; a day is a UTC date.
+    // `version` lets two writers of one row notice each other.
+    sql: {
+      sqlite: heardScript('BLOB', 'INTEGER'),
+      postgres: heardScript('BYTEA', 'BIGINT'),
+    },
   },
 ];

@@ -19,6 +19,7 @@ import {
   type PodcastRow,
 } from './store/catalogue.ts';
 import type { Audience } from './store/audiences.ts';
+import { AnalyticsQueries } from './store/analytics.ts';
 import { LimitQueries } from './store/limits.ts';
 import { ListeningQueries, type ListeningRow, type SavedListening } from './store/listening.ts';
 import { PasswordResetQueries, type ResetRow } from './store/password-resets.ts';
@@ -63,6 +64,8 @@ export class Store {
   private readonly listening: ListeningQueries;
   private readonly texts: EpisodeTextQueries;
   private readonly sso: SsoQueries;
+  /** What members heard of episodes, and the analytics read from it. */
+  readonly analytics: AnalyticsQueries;
 
   /** The store of `database`; with `db`, the store whose queries run in that transaction. */
   constructor(
@@ -78,6 +81,7 @@ export class Store {
     this.listening = new ListeningQueries(this.q);
     this.texts = new EpisodeTextQueries(this.q);
     this.sso = new SsoQueries(this.q);
+    this.analytics = new AnalyticsQueries(this.q);
   }
 
   get dialect(): DialectName {

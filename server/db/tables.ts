@@ -105,6 +105,20 @@ export interface Tables {
   };
   /** An episode's chapters as JSON text. */
   episode_chapters: { episode_id: number; chapters: string; updated_at: string };
+  listening_heard: {
+    user_id: number;
+    episode_id: number;
+    /** One bit per 10-second slot heard. */
+    slots: Uint8Array;
+    heard_slots: number;
+    /** The last reports of each device, as JSON [device, taken at, position] triples. */
+    points: string;
+    listened_ms: number;
+    first_started_at: number;
+    last_report_at: number;
+    version: number;
+  };
+  listening_days: { episode_id: number; day: string; user_id: number; listened_ms: number };
   catalogue_changes: { id: number; counter: number };
   attempt_windows: { kind: string; subject: string; attempts: number; resets_at: number };
   attempt_streaks: { kind: string; subject: string; failures: number; last_at: number };

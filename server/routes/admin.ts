@@ -46,6 +46,7 @@ import {
   type Problem,
 } from '../admin/operations.ts';
 import { MAX_EMAIL_LENGTH, MAX_NAME_LENGTH } from '../rules.ts';
+import { analyticsRoutes } from './admin-analytics.ts';
 import type { AdminGroupRow } from '../db/admin-store.ts';
 
 /** The largest CSV of invitations, in bytes (its request may be this large, other requests stay small). */
@@ -493,6 +494,10 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
     );
 
     const memberAnswer = (id: number) => operation(() => memberSummary({ admin, now: () => clock.now() }, id));
+
+    // Listening analytics
+
+    analyticsRoutes(app, context, operation);
 
     // Notifications
 

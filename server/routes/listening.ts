@@ -6,6 +6,7 @@ import type { Context } from '../context.ts';
 import { HttpError, notFound } from '../http/errors.ts';
 import { idParam, listeningRecordSchema, listOf, type IdParams } from '../http/schemas.ts';
 import { memberOf, requireSession, type Member } from '../http/session.ts';
+import type { Report } from '../analytics/record.ts';
 import { isFinished } from '../listening.ts';
 import { listeningRecord } from '../records.ts';
 import { MAX_DURATION_SECONDS } from '../rules.ts';
@@ -15,6 +16,9 @@ export const RECENTLY_LISTENED = 20;
 
 export function listeningRoutes(context: Context) {
   const { store, urls, clock } = context;
+
+  /** What the member heard follows each report, written after the answer; a failure there never fails the report. */
+  const heard = (report: Report) => context.heard.take(report);
 
   // An episode the member does not see answers as an unknown one does.
 
@@ -76,8 +80,19 @@ export function listeningRoutes(context: Context) {
         }
         const userId = memberOf(request).userId;
         const episode = await wholeEpisodeOr404(memberOf(request), request.params.id);
+        const saved = await store.touchListening(userId, episode.id, clock.stamp());
+        // Playing resumes at the position kept, so listening starts there.
+        const now = clock.now().getTime();
+        heard({
+          userId,
+          episodeId: episode.id,
+          durationSeconds: episode.duration_seconds,
+          point: { device: memberOf(request).sessionId, takenAt: now, position: saved.last_timestamp },
+          receivedAt: now,
+          start: true,
+        });
         // The answer is the record as the write left it, with the episode read just before.
-        return listeningRecord(urls, { ...episode, ...(await store.touchListening(userId, episode.id, clock.stamp())) });
+        return listeningRecord(urls, { ...episode, ...saved });
       },
     );
 
@@ -115,6 +130,13 @@ export function listeningRoutes(context: Context) {
         const saved =
           (await store.saveListening(userId, episode.id, position, isFinished(position, duration), clock.stamp(), taken)) ??
           (await store.savedListening(userId, episode.id));
+        heard({
+          userId,
+          episodeId: episode.id,
+          durationSeconds: duration,
+          point: { device: memberOf(request).sessionId, takenAt: taken, position },
+          receivedAt: now,
+        });
         return listeningRecord(urls, { ...episode, ...saved });
       },
     );

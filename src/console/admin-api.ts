@@ -1,6 +1,7 @@
 // The console's operations on the service (all under /api/admin/), one
 // function each, with the records they answer. The only place in the
 // console that spells a path.
+import type { EpisodeAnalytics, EpisodeGroups, EpisodeMembers, MemberAnalytics, PodcastAnalytics } from './analytics.ts';
 import type { ConsoleClient } from './console-client.ts';
 
 export type Role = 'admin' | 'publisher';
@@ -241,5 +242,30 @@ export class AdminApi {
 
   async notify(episode: number, title: string, text: string): Promise<SendCounts> {
     return (await this.api.post('admin/notifications', { episode, title, text })) as SendCounts;
+  }
+
+  // Listening analytics
+
+  async podcastAnalytics(podcast: number, range: { from: string; to: string }): Promise<PodcastAnalytics> {
+    const query = `from=${encodeURIComponent(range.from)}&to=${encodeURIComponent(range.to)}`;
+    return (await this.api.get(`admin/analytics/podcasts/${id(podcast)}?${query}`)) as PodcastAnalytics;
+  }
+
+  async episodeAnalytics(episode: number): Promise<EpisodeAnalytics> {
+    return (await this.api.get(`admin/analytics/episodes/${id(episode)}`)) as EpisodeAnalytics;
+  }
+
+  async episodeGroups(episode: number): Promise<EpisodeGroups> {
+    return (await this.api.get(`admin/analytics/episodes/${id(episode)}/groups`)) as EpisodeGroups;
+  }
+
+  /** Administrators only, and only while the service shows per-member analytics. */
+  async episodeMembers(episode: number): Promise<EpisodeMembers> {
+    return (await this.api.get(`admin/analytics/episodes/${id(episode)}/members`)) as EpisodeMembers;
+  }
+
+  /** Administrators only, and only while the service shows per-member analytics. */
+  async memberAnalytics(member: number): Promise<MemberAnalytics> {
+    return (await this.api.get(`admin/analytics/members/${id(member)}`)) as MemberAnalytics;
   }
 }

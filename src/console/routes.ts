@@ -6,6 +6,7 @@ import CategoriesPage from './CategoriesPage.vue';
 import GroupsPage from './GroupsPage.vue';
 import MembersPage from './MembersPage.vue';
 import NotificationsPage from './NotificationsPage.vue';
+import AnalyticsPage from './AnalyticsPage.vue';
 
 export interface ConsolePage {
   name: string;
@@ -20,6 +21,7 @@ export const pages: readonly ConsolePage[] = [
   { name: 'Groups', path: '/groups', title: 'Groups', roles: ['admin'] },
   { name: 'Members', path: '/members', title: 'Members', roles: ['admin'] },
   { name: 'Notifications', path: '/notifications', title: 'Notifications', roles: ['admin', 'publisher'] },
+  { name: 'Analytics', path: '/analytics', title: 'Analytics', roles: ['admin', 'publisher'] },
 ];
 
 const components = {
@@ -28,6 +30,7 @@ const components = {
   Groups: GroupsPage,
   Members: MembersPage,
   Notifications: NotificationsPage,
+  Analytics: AnalyticsPage,
 } as const;
 
 export function pagesFor(role: Role | undefined): ConsolePage[] {

@@ -1,34 +1,21 @@
 // The tool's commands for who sees what: a podcast's audience and hidden
 // episodes, what they print, what they refuse (changing nothing) and the
 // security-log line of each change.
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BRANDED_GROUP, DEFAULT_GROUP } from '../db/seed.ts';
-import { startService, type TestService } from '../testing/harness.ts';
 import { setPodcastAudience } from './audiences.ts';
 import { HELP } from './commands.ts';
-import { openTool, type Tool } from './testing.ts';
+import { eachWithTool, type Tool } from './testing.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
-let service: TestService;
 let tool: Tool;
 let work: string;
 
-beforeEach(async () => {
-  service = await startService();
-  tool = await openTool(service.dataDir);
-  work = await mkdtemp(join(tmpdir(), 'quillory-audiences-'));
-});
-
-afterEach(async () => {
-  await tool.close();
-  await service.close();
-  await rm(work, { recursive: true, force: true });
-});
+eachWithTool('quillory-audiences-', (setting) => ({ tool, work } = setting));
 
 /** The audience column of the podcast's line in "podcasts list". */
 async function listedAudience(podcastId: number): Promise<string | undefined> {

@@ -2,11 +2,11 @@ import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demo, guest, startService, type TestService } from '../testing/harness.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demo, guest, type TestService } from '../testing/harness.ts';
 import { createServer } from 'node:http';
 import { readHostList } from '../net/outbound.ts';
-import { generatedFeed, openTool, testResolver, type Tool } from './testing.ts';
+import { eachWithTool, generatedFeed, openTool, testResolver, type Tool } from './testing.ts';
 import { parseFeed } from './feed.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -15,17 +15,7 @@ let service: TestService;
 let tool: Tool;
 let work: string;
 
-beforeEach(async () => {
-  service = await startService();
-  tool = await openTool(service.dataDir);
-  work = await mkdtemp(join(tmpdir(), 'quillory-feeds-'));
-});
-
-afterEach(async () => {
-  await tool.close();
-  await service.close();
-  await rm(work, { recursive: true, force: true });
-});
+eachWithTool('quillory-feeds-', (setting) => ({ service, tool, work } = setting));
 
 /** The feed file the tests import and then change, so each import reads the same address. */
 async function feedFile(fixture: string, name = 'feed.xml'): Promise<string> {

@@ -1,27 +1,16 @@
 // The tool's commands for the console's members: roles, invitations sent
 // again, and invitations from a CSV file.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demo, guest, startService, type TestService } from '../testing/harness.ts';
-import { openTool, type Tool } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { demo, guest, type TestService } from '../testing/harness.ts';
+import { eachWithTool, type Tool } from './testing.ts';
 
 let service: TestService;
 let tool: Tool;
 let work: string;
 
-beforeEach(async () => {
-  service = await startService();
-  tool = await openTool(service.dataDir);
-  work = await mkdtemp(join(tmpdir(), 'quillory-members-'));
-});
-
-afterEach(async () => {
-  await tool.close();
-  await service.close();
-  await rm(work, { recursive: true, force: true });
-});
+eachWithTool('quillory-members-', (setting) => ({ service, tool, work } = setting));
 
 const me = async (account = demo) => service.as(await service.login(account), { method: 'GET', url: '/api/admin/me' });
 

@@ -2,14 +2,13 @@
 // in the shape of the service's own lines, naming what changed by its id and
 // the tool and its operator as who changed it, never an e-mail address, a
 // name or a feed's address.
-import { copyFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toolSecurityLog } from '../log.ts';
 import { guest, recordingLog, startService, type TestService } from '../testing/harness.ts';
-import { openTool, type Tool } from './testing.ts';
+import { eachWithTool, type Tool } from './testing.ts';
 
 const fixtures = fileURLToPath(new URL('./fixtures/', import.meta.url));
 
@@ -17,17 +16,7 @@ let service: TestService;
 let tool: Tool;
 let work: string;
 
-beforeEach(async () => {
-  service = await startService();
-  tool = await openTool(service.dataDir);
-  work = await mkdtemp(join(tmpdir(), 'quillory-tool-log-'));
-});
-
-afterEach(async () => {
-  await tool.close();
-  await service.close();
-  await rm(work, { recursive: true, force: true });
-});
+eachWithTool('quillory-tool-log-', (setting) => ({ service, tool, work } = setting));
 
 async function ran(...argv: string[]): Promise<void> {
   const run = await tool.run(...argv);

@@ -1,12 +1,16 @@
 // Runs the administration tool's commands in a test, on the database of a
 // test service (a second connection, as the tool is a second process).
+import { mkdtemp, rm } from 'node:fs/promises';
 import { isIP } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { AdminStore } from '../db/admin-store.ts';
 import { openDatabase } from '../db/database.ts';
 import { Store } from '../db/store.ts';
 import type { ToolEvent } from '../log.ts';
 import type { Resolver } from '../net/outbound.ts';
-import { databaseOf } from '../testing/harness.ts';
+import { databaseOf, startService, type TestService } from '../testing/harness.ts';
 import { runAdmin, UsageError, type AdminDeps } from './commands.ts';
 import { FeedError } from './feed.ts';
 
@@ -104,4 +108,35 @@ export function generatedFeed(count: number, title = 'The Archive'): string {
     '<?xml version="1.0" encoding="UTF-8"?>\n<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd">' +
     `<channel><title>${title}</title><description>Everything we ever recorded.</description>${items.join('\n')}</channel></rss>`
   );
+}
+
+/** What each test of the tool's commands starts with. */
+export interface ToolSetting {
+  service: TestService;
+  tool: Tool;
+  /** An empty folder of the test's own, for the files it writes. */
+  work: string;
+}
+
+/**
+ * Gives every test of the file a fresh test service, the tool on its
+ * database and an empty folder (named from `prefix`), handed to `take`, and
+ * closes and removes them after the test.
+ */
+export function eachWithTool(prefix: string, take: (setting: ToolSetting) => void): void {
+  let setting: ToolSetting | undefined;
+  beforeEach(async () => {
+    const service = await startService();
+    const tool = await openTool(service.dataDir);
+    setting = { service, tool, work: await mkdtemp(join(tmpdir(), prefix)) };
+    take(setting);
+  });
+  afterEach(async () => {
+    if (setting === undefined) return;
+    const { service, tool, work } = setting;
+    setting = undefined;
+    await tool.close();
+    await service.close();
+    await rm(work, { recursive: true, force: true });
+  });
 }

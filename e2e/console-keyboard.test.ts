@@ -83,7 +83,8 @@ describe('the console with the keyboard alone', () => {
     await expect.poll(() => categoryNames(page)).toEqual(['Company News', 'Engineering', 'Culture', 'Learning']);
     // At the top its "up" is disabled: the focus went to its "down".
     expect(await isFocused(down)).toBe(true);
-    // Kept by the service: the page read again shows the same order.
+    // Kept by the service: once its last move is saved, the page read again shows the same order.
+    await expect(page.getByRole('status').first()).toHaveText('"Company News" is now number 1 of 4.');
     await page.reload();
     await expect.poll(() => categoryNames(page)).toEqual(['Company News', 'Engineering', 'Culture', 'Learning']);
 

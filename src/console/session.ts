@@ -118,13 +118,15 @@ export class ConsoleSession {
 
   private async end(notice: string | undefined): Promise<void> {
     this.api.clearSessionHeader();
-    this.state.member = undefined;
-    this.state.phase = 'signed-out';
-    this.state.notice = notice;
+    // Removed before the sign-in form shows, so that a reload right after
+    // finds no token to try.
     try {
       await this.credentials.remove(CONSOLE_TOKEN_KEY);
     } catch {
       // Nothing more can be done: the header is gone.
     }
+    this.state.member = undefined;
+    this.state.phase = 'signed-out';
+    this.state.notice = notice;
   }
 }

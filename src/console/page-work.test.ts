@@ -2,6 +2,18 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiFailure } from '../api/client.ts';
 import { usePageWork } from './page-work.ts';
 
+describe('a console page reading its data', () => {
+  it.each([
+    ['read', async () => {}, undefined],
+    ['refused', async () => Promise.reject(new ApiFailure(403, 'This is for administrators.')), 'This is for administrators.'],
+  ])('is loading until its data is %s, then shows the problem if any', async (_case, read, shown) => {
+    const page = usePageWork(read);
+    expect(page.loading.value).toBe(true);
+    await page.load();
+    expect({ loading: page.loading.value, problem: page.problem.value }).toEqual({ loading: false, problem: shown });
+  });
+});
+
 describe('a console page making a change', () => {
   it('says what was done, clears the last problem and reads its data again', async () => {
     const reload = vi.fn(async () => {});

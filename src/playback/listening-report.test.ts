@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../platform/testing/index.ts';
-import { SessionMember } from '../session/member.ts';
-import { MEMBER_KEY } from '../session/token.ts';
-import { FakeService, settle, type Answer } from '../testing/fake-service.ts';
+import { type FakePlatform } from '../platform/testing/index.ts';
+import { settle, type Answer, type FakeService } from '../testing/fake-service.ts';
+import { memberReportKit } from '../testing/report-kit.ts';
 import { ListeningReport, REPORT_TIME_LIMIT_MS, RETRY_FIRST_MS, RETRY_MOST_MS } from './listening-report.ts';
 import { OUTBOX_KEY, readKept } from './position-outbox.ts';
 
@@ -15,10 +14,7 @@ let report: ListeningReport;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  service = new FakeService();
-  service.on('profile', { status: 200, body: { id: 5 } });
-  platform = createFakePlatform({ credentials: { [MEMBER_KEY]: '5' } });
-  report = new ListeningReport({ api: service.api, member: new SessionMember(service.api, platform.credentialStore), platform });
+  ({ service, platform, report } = memberReportKit());
 });
 
 afterEach(() => {

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode } from '../api/records.ts';
-import { MEMBER_KEY } from '../session/token.ts';
-import { createFakePlatform, type FakeMediaHandle, type FakePlatform } from '../platform/testing/index.ts';
-import { FakeService, settle, type Answer } from '../testing/fake-service.ts';
+import { type FakeMediaHandle, type FakePlatform } from '../platform/testing/index.ts';
+import { settle, type Answer, type FakeService } from '../testing/fake-service.ts';
+import { memberReportKit } from '../testing/report-kit.ts';
 import { Player } from '../playback/player.ts';
 import { ListeningReport } from './listening-report.ts';
 import { OUTBOX_KEY, readKept } from './position-outbox.ts';
-import { SessionMember } from '../session/member.ts';
 
 // The positions a player could not deliver: kept on the device, the newest
 // per episode, and sent once the network is back, before any new report.
@@ -20,10 +19,7 @@ let player: Player;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  service = new FakeService();
-  service.on('profile', { status: 200, body: { id: 5 } });
-  platform = createFakePlatform({ credentials: { [MEMBER_KEY]: '5' } });
-  report = new ListeningReport({ api: service.api, member: new SessionMember(service.api, platform.credentialStore), platform });
+  ({ service, platform, report } = memberReportKit());
   player = new Player(service.api, platform, { report });
 });
 

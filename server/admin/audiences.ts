@@ -7,6 +7,7 @@
 import type { FeedPodcastRow } from '../db/admin-store.ts';
 import type { PodcastAudience } from '../db/store/audiences.ts';
 import type { AdminDeps } from './commands.ts';
+import { OperationError, requirePodcast } from './operations.ts';
 
 export type AudienceDeps = Pick<AdminDeps, 'admin' | 'securityLog'>;
 
@@ -39,16 +40,12 @@ const refused = (problem: string): Refused => ({ ok: false, problem });
 
 /** A podcast by its id or its exact name. */
 export async function findPodcast(deps: AudienceDeps, given: string | number): Promise<FeedPodcastRow | Refused> {
-  const reference = String(given);
-  if (/^\d+$/.test(reference)) {
-    const podcast = await deps.admin.podcastById(Number(reference));
-    if (podcast) return podcast;
+  try {
+    return await requirePodcast(deps.admin, String(given));
+  } catch (error) {
+    if (error instanceof OperationError) return refused(error.message);
+    throw error;
   }
-  const named = await deps.admin.podcastsNamed(reference.trim());
-  if (named.length > 1) {
-    return refused(`${named.length} podcasts are named "${reference}": give its id (${named.map((row) => row.id).join(', ')})`);
-  }
-  return named[0] ?? refused(`there is no podcast with the id or name "${reference}" (see "podcasts list")`);
 }
 
 /** The audience in words: "everyone", or the groups' names. */

@@ -176,17 +176,24 @@ describe('the transcript', () => {
     expect(media.seeks).toEqual([4000]);
   });
 
-  it('keeps the cue spoken in view inside its own box, but not while the member scrolls it', async () => {
-    const media = await playing();
+  /** jsdom lays nothing out: the box shows `height` px from y = 0, cues `cueHeight` px each, one under the other. */
+  function layOut(height: number, cueHeight: number): HTMLElement {
     const box = page().find<HTMLElement>('.cue-list').element;
-    // jsdom lays nothing out: give the box and each cue a height.
-    Object.defineProperty(box, 'clientHeight', { configurable: true, value: 30 });
+    Object.defineProperty(box, 'clientHeight', { configurable: true, value: height });
     page()
       .findAll<HTMLElement>('.cue-list li')
       .forEach((cue, index) => {
-        Object.defineProperty(cue.element, 'offsetTop', { configurable: true, value: index * 40 });
-        Object.defineProperty(cue.element, 'offsetHeight', { configurable: true, value: 40 });
+        cue.element.getBoundingClientRect = () => {
+          const top = index * cueHeight - box.scrollTop;
+          return DOMRect.fromRect({ x: 0, y: top, width: 300, height: cueHeight });
+        };
       });
+    return box;
+  }
+
+  it('keeps the cue spoken in view inside its own box, but not while the member scrolls it', async () => {
+    const media = await playing();
+    const box = layOut(30, 40);
     player.play();
     media.emitStatus('running');
     await at(media, 5);
@@ -195,6 +202,21 @@ describe('the transcript', () => {
     box.dispatchEvent(new Event('wheel'));
     await at(media, 10);
     expect(box.scrollTop).toBe(0);
+  });
+
+  it.each([
+    // The box shows 30 to 80 px: the second cue, 40.4 to 80.8 px, is cut by 0.8 px, and goes to a third of the box.
+    ['cut by less than a pixel at the bottom', 40.4, 40.4 - 50 / 3],
+    ['wholly in view', 40, 30],
+  ])('follows a cue %s', async (_case, cueHeight, scrolled) => {
+    const media = await playing();
+    const box = layOut(50, cueHeight);
+    player.play();
+    media.emitStatus('running');
+    await at(media, 1);
+    box.scrollTop = 30;
+    await at(media, 5);
+    expect(box.scrollTop).toBeCloseTo(scrolled);
   });
 
   it.each([

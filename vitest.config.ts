@@ -56,6 +56,10 @@ export default defineConfig({
           setupFiles: ['e2e/locator-assertions.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // A poll waits on the browser and on the app's own ticks (the
+          // position is read every 500 ms); 1 s, the default, is short on a
+          // loaded machine. A poll that must wait longer says so itself.
+          expect: { poll: { timeout: 5_000 } },
           fileParallelism: false,
           maxWorkers: 1,
         },

@@ -1,15 +1,18 @@
 // The first load of the app from the reference service: the splash that
 // index.html paints before any script, config.json asked for once (its
 // preload is what the app's fetch gets), and the built files sent
-// compressed with their cache rules.
+// compressed with their cache rules; a signed-in start's files, asked for
+// in one go.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distDir, launchBrowser, openApp, screen, startService, type ConsoleEntry, type Service } from '../tools/harness.ts';
+import { demo, distDir, launchBrowser, openApp, screen, signIn, startService, type ConsoleEntry, type Service } from '../tools/harness.ts';
 
 const mainScript = /\/assets\/index-[\w-]+\.js$/;
+/** A built script's or style sheet's name without its content hash ("signed-in.js"), or undefined for any other file. */
+const builtFile = (url: string) => /\/assets\/(.+)-[\w-]{8}\.(js|css)$/.exec(new URL(url).pathname)?.slice(1, 3).join('.');
 
 describe('the first load from the service', () => {
   let service: Service;
@@ -82,6 +85,44 @@ describe('the first load from the service', () => {
       // Chromium warns on the console about a preload that nothing used.
       const messages = page.consoleMessages() as unknown as ConsoleEntry[];
       expect(messages.filter((message) => /preload/i.test(message.text))).toEqual([]);
+      expect(page.consoleErrors()).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("asks for a signed-in start's files with the page, before the start-up script runs: one script and one style sheet", async () => {
+    const page = await openApp(browser, service, { serviceWorkers: 'block' });
+    try {
+      await signIn(page, demo.member.email, demo.member.password);
+      const asked: Array<{ file: string; held: boolean }> = [];
+      let held = true;
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      page.on('request', (request) => {
+        const file = builtFile(request.url());
+        if (file !== undefined) asked.push({ file, held });
+      });
+      await page.route(mainScript, async (route: Route) => {
+        await released;
+        await route.continue();
+      });
+      await page.reload({ waitUntil: 'commit' });
+      await expect.poll(() => asked.some((entry) => entry.file === 'signed-in.js')).toBe(true);
+      held = false;
+      release();
+      await screen(page, 'Dashboard').locator('.greeting').waitFor({ state: 'visible' });
+      // Nothing more was needed once the start-up script ran: no second wave.
+      expect(asked.filter((entry) => !entry.held)).toEqual([]);
+      expect(asked.map((entry) => entry.file).sort()).toEqual([
+        'index.css',
+        'index.js',
+        'rolldown-runtime.js',
+        'signed-in.css',
+        'signed-in.js',
+      ]);
       expect(page.consoleErrors()).toEqual([]);
     } finally {
       await page.context().close();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { SIGNED_IN_FILES_ID, signedInPreloadScript } from '../common/signed-in-start.ts';
 import { signedInScriptSource } from '../server/http/headers.ts';
-import { signedInFiles, signedInTags, type ChunkInfo } from './signed-in-preload.ts';
+import { screenModules, signedInFiles, signedInGroups, signedInTags, type ChunkInfo } from './signed-in-preload.ts';
 
 const chunk = (fileName: string, imports: string[], more: Partial<ChunkInfo> = {}): ChunkInfo => ({
   type: 'chunk',
@@ -40,6 +40,40 @@ describe('signedInFiles', () => {
 
   it('lists nothing when no chunk is one of the screens', () => {
     expect(signedInFiles(bundle, [/Nowhere\.vue$/])).toEqual({ js: [], css: [] });
+  });
+});
+
+describe('screenModules', () => {
+  // The start imports vue and the session; the tab shell and the dashboard
+  // share vue and a card that imports a format helper, which imports the
+  // card back; the library is not a signed-in start's.
+  const graph: Record<string, string[]> = {
+    '/src/main.ts': ['/vue.js', '/src/session.ts'],
+    '/src/session.ts': [],
+    '/vue.js': [],
+    '/src/TabShell.vue': ['/vue.js', '/src/tab-bar.ts'],
+    '/src/tab-bar.ts': [],
+    '/src/DashboardPage.vue': ['/vue.js', '/src/Card.vue'],
+    '/src/Card.vue': ['/src/format.ts'],
+    '/src/format.ts': ['/src/Card.vue'],
+    '/src/LibraryPage.vue': ['/src/grid.ts'],
+    '/src/grid.ts': [],
+  };
+  const info = (id: string) => (id in graph ? { importedIds: graph[id]! } : null);
+
+  it("holds the screens and what they import at any depth, what the start also holds included (the start's group takes it first)", () => {
+    const found = screenModules(Object.keys(graph), info, [/TabShell\.vue$/, /DashboardPage\.vue$/]);
+    expect([...found].sort()).toEqual(
+      ['/src/Card.vue', '/src/DashboardPage.vue', '/src/TabShell.vue', '/src/format.ts', '/src/tab-bar.ts', '/vue.js'].sort(),
+    );
+  });
+
+  it("gives the screens' group those modules, after the group of what a start loads", () => {
+    const found = screenModules(Object.keys(graph), info, [/TabShell\.vue$/]);
+    const [start, screens] = signedInGroups(() => found);
+    expect(start).toMatchObject({ tags: ['$initial'], includeDependenciesRecursively: false });
+    expect(start!.priority).toBeGreaterThan(screens!.priority);
+    expect(Object.keys(graph).filter((id) => screens!.test?.(id))).toEqual(['/vue.js', '/src/TabShell.vue', '/src/tab-bar.ts']);
   });
 });
 

@@ -8,6 +8,12 @@
 // common/signed-in-start.ts, which asks for them all at once, as the page
 // is parsed, when the local store says a member is signed in. A signed-out
 // start runs the script, finds no flag and asks for nothing more.
+//
+// Those files are also as few as can be: every module the screens need
+// beyond the start-up script's goes to one chunk ("signed-in"), since on a
+// slow network each file pays its own round trip and a browser asks an
+// HTTP/1.1 host for six at a time. Only modules the start-up script does not
+// hold are grouped, so a signed-out start loads not a byte more.
 
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { SIGNED_IN_FILES_ID, signedInPreloadScript } from '../common/signed-in-start.ts';
@@ -80,14 +86,62 @@ export function signedInTags(files: SignedInFiles): HtmlTagDescriptor[] {
   ];
 }
 
+/** What the grouping reads of a module of the build. */
+export interface ModuleInfo {
+  /** The modules it imports statically. */
+  importedIds: readonly string[];
+}
+
+/** The modules matching `screens` and every module they import statically, at any depth. */
+export function screenModules(
+  moduleIds: Iterable<string>,
+  info: (id: string) => ModuleInfo | null,
+  screens: readonly RegExp[],
+): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...moduleIds].filter((id) => screens.some((screen) => screen.test(id)));
+  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    pending.push(...(info(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** The name of the chunk that holds them. */
+export const SIGNED_IN_CHUNK = 'signed-in';
+
+/**
+ * The bundler's chunk groups: first, every module a start loads (the
+ * entry's chunk as it would be without groups: a group of the modules the
+ * bundler tags as loaded when an entry starts, which it merges into the
+ * entry's chunk); then the screens' modules (`grouped()`) that are left, in
+ * one chunk. Exactly the modules listed, each: a dependency outside the
+ * group stays where it would be.
+ */
+export function signedInGroups(grouped: () => ReadonlySet<string>) {
+  return [
+    { name: 'index', tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
+    { name: SIGNED_IN_CHUNK, test: (id: string) => grouped().has(id), priority: 1, includeDependenciesRecursively: false },
+  ];
+}
+
 /** `screens`: the modules of the first screen of a signed-in start (the tab shell, its dock, the dashboard). */
 export function signedInPreload(screens: readonly RegExp[]): Plugin {
   let base = '/';
+  // Known once the module graph is complete, before the chunks are made.
+  let grouped = new Set<string>();
   return {
     name: 'quillory:signed-in-preload',
     apply: 'build',
+    config() {
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: signedInGroups(() => grouped) } } } } };
+    },
     configResolved(config) {
       base = config.base;
+    },
+    buildEnd() {
+      grouped = screenModules(this.getModuleIds(), (id) => this.getModuleInfo(id), screens);
     },
     transformIndexHtml: {
       order: 'post',

@@ -41,7 +41,10 @@ export default defineConfig({
     splitIonicVue(),
     // A signed-in start asks for the tab shell, its dock and the dashboard
     // as index.html is parsed, not in the waves the router would ask for them.
-    signedInPreload([/[\\/]src[\\/]shell[\\/]signed-in-screens\.ts$/, /[\\/]src[\\/]catalogue[\\/]DashboardPage\.vue$/]),
+    signedInPreload(
+      [/[\\/]src[\\/]shell[\\/]signed-in-screens\.ts$/, /[\\/]src[\\/]catalogue[\\/]DashboardPage\.vue$/],
+      /[\\/]src[\\/]shell[\\/]router\.ts$/,
+    ),
     // index.html's splash: the built-in logo inline, painted before the styles arrive.
     startupSplash(fileURLToPath(new URL('./src/assets/logo.png', import.meta.url))),
     VitePWA({

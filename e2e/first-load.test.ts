@@ -116,14 +116,35 @@ describe('the first load from the service', () => {
       await screen(page, 'Dashboard').locator('.greeting').waitFor({ state: 'visible' });
       // Nothing more was needed once the start-up script ran: no second wave.
       expect(asked.filter((entry) => !entry.held)).toEqual([]);
-      expect(asked.map((entry) => entry.file).sort()).toEqual([
-        'index.css',
-        'index.js',
-        'rolldown-runtime.js',
-        'signed-in.css',
-        'signed-in.js',
-      ]);
+      const files = asked.map((entry) => entry.file);
+      expect(files).toEqual(expect.arrayContaining(['index.js', 'index.css', 'signed-in.js', 'signed-in.css']));
+      // Beside them only the bundler's helper and the few parts the screens
+      // share with what a signed-out start loads later.
+      expect(files.filter((file) => !/^(index|rolldown-runtime|signed-in|shared~[\w~-]+)\.(js|css)$/.test(file))).toEqual([]);
       expect(page.consoleErrors()).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("never asks a signed-out visitor for the signed-in screens' files, not even once the page is idle or shows a toast", async () => {
+    const page = await openApp(browser, service, { serviceWorkers: 'block' });
+    try {
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        const file = builtFile(request.url());
+        if (file !== undefined) asked.push(file);
+      });
+      await page.reload();
+      await page.locator('#sign-in-email').waitFor({ state: 'visible' });
+      // Past the toolkit's loads of when the page is idle.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(2500);
+      await signIn(page, demo.member.email, 'not the password', { expectDashboard: false });
+      await page.locator('ion-toast').waitFor({ state: 'visible' });
+      await page.waitForLoadState('networkidle');
+      expect(asked).toContain('index.js');
+      expect(asked.filter((file) => file.startsWith('signed-in'))).toEqual([]);
     } finally {
       await page.context().close();
     }

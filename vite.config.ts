@@ -7,6 +7,7 @@ import { DEFAULT_PRIMARY_COLOR, DEFAULT_SECONDARY_COLOR } from './common/default
 import { startupSplash } from './scripts/splash.ts';
 import { splitIonicVue } from './scripts/split-ionic-vue.ts';
 import { signedInPreload } from './scripts/signed-in-preload.ts';
+import { bundlerHelperInline } from './scripts/bundler-helper.ts';
 
 // Ionic's component modules register custom elements on import, but the app
 // only ever reaches them through @ionic/vue's wrappers, which import each
@@ -45,6 +46,8 @@ export default defineConfig({
       [/[\\/]src[\\/]shell[\\/]signed-in-screens\.ts$/, /[\\/]src[\\/]catalogue[\\/]DashboardPage\.vue$/],
       /[\\/]src[\\/]shell[\\/]router\.ts$/,
     ),
+    // The bundler's small helper file, which those groups make, back in the files that use it.
+    bundlerHelperInline(),
     // index.html's splash: the built-in logo inline, painted before the styles arrive.
     startupSplash(fileURLToPath(new URL('./src/assets/logo.png', import.meta.url))),
     VitePWA({

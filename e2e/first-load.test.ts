@@ -91,7 +91,7 @@ describe('the first load from the service', () => {
     }
   });
 
-  it("asks for a signed-in start's files with the page, before the start-up script runs: one script and one style sheet", async () => {
+  it("asks for a signed-in start's files with the page, before the start-up script runs", async () => {
     const page = await openApp(browser, service, { serviceWorkers: 'block' });
     try {
       await signIn(page, demo.member.email, demo.member.password);
@@ -118,9 +118,9 @@ describe('the first load from the service', () => {
       expect(asked.filter((entry) => !entry.held)).toEqual([]);
       const files = asked.map((entry) => entry.file);
       expect(files).toEqual(expect.arrayContaining(['index.js', 'index.css', 'signed-in.js', 'signed-in.css']));
-      // Beside them only the bundler's helper and the few parts the screens
-      // share with what a signed-out start loads later.
-      expect(files.filter((file) => !/^(index|rolldown-runtime|signed-in|shared~[\w~-]+)\.(js|css)$/.test(file))).toEqual([]);
+      // Beside them only the few parts the screens share with what a
+      // signed-out start loads later.
+      expect(files.filter((file) => !/^(index|signed-in|shared~[\w~-]+)\.(js|css)$/.test(file))).toEqual([]);
       expect(page.consoleErrors()).toEqual([]);
     } finally {
       await page.context().close();

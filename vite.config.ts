@@ -42,10 +42,7 @@ export default defineConfig({
     splitIonicVue(),
     // A signed-in start asks for the tab shell, its dock and the dashboard
     // as index.html is parsed, not in the waves the router would ask for them.
-    signedInPreload(
-      [/[\\/]src[\\/]shell[\\/]signed-in-screens\.ts$/, /[\\/]src[\\/]catalogue[\\/]DashboardPage\.vue$/],
-      /[\\/]src[\\/]shell[\\/]router\.ts$/,
-    ),
+    signedInPreload([/[\\/]src[\\/]shell[\\/]signed-in-screens\.ts$/, /[\\/]src[\\/]catalogue[\\/]DashboardPage\.vue$/]),
     // The bundler's small helper file, which those groups make, back in the files that use it.
     bundlerHelperInline(),
     // index.html's splash: the built-in logo inline, painted before the styles arrive.

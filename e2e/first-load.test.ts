@@ -91,7 +91,7 @@ describe('the first load from the service', () => {
     }
   });
 
-  it("asks for a signed-in start's files with the page, before the start-up script runs", async () => {
+  it("asks for a signed-in start's files with the page, before the start-up script runs: a script and a style sheet", async () => {
     const page = await openApp(browser, service, { serviceWorkers: 'block' });
     try {
       await signIn(page, demo.member.email, demo.member.password);
@@ -116,35 +116,42 @@ describe('the first load from the service', () => {
       await screen(page, 'Dashboard').locator('.greeting').waitFor({ state: 'visible' });
       // Nothing more was needed once the start-up script ran: no second wave.
       expect(asked.filter((entry) => !entry.held)).toEqual([]);
-      const files = asked.map((entry) => entry.file);
-      expect(files).toEqual(expect.arrayContaining(['index.js', 'index.css', 'signed-in.js', 'signed-in.css']));
-      // Beside them only the few parts the screens share with what a
-      // signed-out start loads later.
-      expect(files.filter((file) => !/^(index|signed-in|shared~[\w~-]+)\.(js|css)$/.test(file))).toEqual([]);
+      // The start-up script and the screens', each a script and a style sheet.
+      expect(asked.map((entry) => entry.file).sort()).toEqual(['index.css', 'index.js', 'signed-in.css', 'signed-in.js']);
       expect(page.consoleErrors()).toEqual([]);
     } finally {
       await page.context().close();
     }
   });
 
-  it("never asks a signed-out visitor for the signed-in screens' files, not even once the page is idle or shows a toast", async () => {
+  it("gets a signed-out visitor the signed-in screens' files after the sign-in screen, so signing in needs no other", async () => {
     const page = await openApp(browser, service, { serviceWorkers: 'block' });
     try {
+      await page.reload();
+      await page.locator('#sign-in-email').waitFor({ state: 'visible' });
+      const started = (name: RegExp) =>
+        page.evaluate(
+          (source) =>
+            performance
+              .getEntriesByType('resource')
+              .map((entry) => entry as PerformanceResourceTiming)
+              .find((entry) => new RegExp(source).test(new URL(entry.name).pathname)),
+          name.source,
+        );
+      await expect.poll(async () => (await started(/\/signed-in-[\w-]+\.js$/)) !== undefined).toBe(true);
+      // Not part of the sign-in screen's own wave: asked once the start-up script was in.
+      const [script, screens] = [await started(mainScript), await started(/\/signed-in-[\w-]+\.js$/)];
+      expect(screens!.startTime).toBeGreaterThan(script!.responseEnd);
+
       const asked: string[] = [];
       page.on('request', (request) => {
         const file = builtFile(request.url());
         if (file !== undefined) asked.push(file);
       });
-      await page.reload();
-      await page.locator('#sign-in-email').waitFor({ state: 'visible' });
-      // Past the toolkit's loads of when the page is idle.
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(2500);
-      await signIn(page, demo.member.email, 'not the password', { expectDashboard: false });
-      await page.locator('ion-toast').waitFor({ state: 'visible' });
-      await page.waitForLoadState('networkidle');
-      expect(asked).toContain('index.js');
-      expect(asked.filter((file) => file.startsWith('signed-in'))).toEqual([]);
+      await signIn(page, demo.member.email, demo.member.password);
+      await screen(page, 'Dashboard').locator('.greeting').waitFor({ state: 'visible' });
+      expect(asked).toEqual([]);
+      expect(page.consoleErrors()).toEqual([]);
     } finally {
       await page.context().close();
     }

@@ -44,64 +44,36 @@ describe('signedInFiles', () => {
 });
 
 describe('screenModules', () => {
-  // The start imports vue, the router and the toolkit's app element, which
-  // loads its keyboard handling once the page is up; the router loads the
-  // screens. The tab shell and the dashboard share vue and a card that
-  // imports a format helper, which imports the card back; the tab bar
-  // imports the keyboard handling too; the library is another screen.
-  const graph: Record<string, { importedIds: string[]; dynamicallyImportedIds?: string[]; isEntry?: boolean }> = {
-    '/src/main.ts': { importedIds: ['/vue.js', '/src/router.ts', '/ionic/app.js'], isEntry: true },
-    '/src/router.ts': {
-      importedIds: ['/vue.js'],
-      dynamicallyImportedIds: ['/src/TabShell.vue', '/src/DashboardPage.vue', '/src/LibraryPage.vue'],
-    },
-    '/ionic/app.js': { importedIds: [], dynamicallyImportedIds: ['/ionic/keyboard.js'] },
-    '/ionic/keyboard.js': { importedIds: ['/ionic/helpers.js'] },
-    '/ionic/helpers.js': { importedIds: [] },
-    '/vue.js': { importedIds: [] },
-    '/src/TabShell.vue': { importedIds: ['/vue.js', '/src/tab-bar.ts'] },
-    '/src/tab-bar.ts': { importedIds: ['/ionic/keyboard.js'] },
-    '/src/DashboardPage.vue': { importedIds: ['/vue.js', '/src/Card.vue'] },
-    '/src/Card.vue': { importedIds: ['/src/format.ts'] },
-    '/src/format.ts': { importedIds: ['/src/Card.vue'] },
-    '/src/LibraryPage.vue': { importedIds: ['/src/Card.vue', '/src/grid.ts'] },
-    '/src/grid.ts': { importedIds: [] },
+  // The start imports vue and the session; the tab shell and the dashboard
+  // share vue and a card that imports a format helper, which imports the
+  // card back; the library is not a signed-in start's.
+  const graph: Record<string, string[]> = {
+    '/src/main.ts': ['/vue.js', '/src/session.ts'],
+    '/src/session.ts': [],
+    '/vue.js': [],
+    '/src/TabShell.vue': ['/vue.js', '/src/tab-bar.ts'],
+    '/src/tab-bar.ts': [],
+    '/src/DashboardPage.vue': ['/vue.js', '/src/Card.vue'],
+    '/src/Card.vue': ['/src/format.ts'],
+    '/src/format.ts': ['/src/Card.vue'],
+    '/src/LibraryPage.vue': ['/src/grid.ts'],
+    '/src/grid.ts': [],
   };
-  const info = (id: string) => {
-    const module = graph[id];
-    return module === undefined ? null : { isEntry: false, dynamicallyImportedIds: [], ...module };
-  };
-  const screens = [/TabShell\.vue$/, /DashboardPage\.vue$/];
-  const sorted = (ids: Set<string>) => [...ids].sort();
+  const info = (id: string) => (id in graph ? { importedIds: graph[id]! } : null);
 
-  it('holds the screens and what they import at any depth, what the start loads later apart', () => {
-    const found = screenModules(Object.keys(graph), info, screens, /router\.ts$/);
-    // vue is there too: the start's own group takes it first.
-    expect(sorted(found.own)).toEqual([
-      '/src/Card.vue',
-      '/src/DashboardPage.vue',
-      '/src/TabShell.vue',
-      '/src/format.ts',
-      '/src/tab-bar.ts',
-      '/vue.js',
-    ]);
-    expect(sorted(found.shared)).toEqual(['/ionic/helpers.js', '/ionic/keyboard.js']);
+  it("holds the screens and what they import at any depth, what the start also holds included (the start's group takes it first)", () => {
+    const found = screenModules(Object.keys(graph), info, [/TabShell\.vue$/, /DashboardPage\.vue$/]);
+    expect([...found].sort()).toEqual(
+      ['/src/Card.vue', '/src/DashboardPage.vue', '/src/TabShell.vue', '/src/format.ts', '/src/tab-bar.ts', '/vue.js'].sort(),
+    );
   });
 
-  it("takes the router's import() calls for the screens', not the start's", () => {
-    // Read as the start's own lazy loads, the screens would all be shared.
-    const found = screenModules(Object.keys(graph), info, screens, /nothing-matches/);
-    expect(sorted(found.shared)).toContain('/src/Card.vue');
-  });
-
-  it("gives each group its modules, the start first, then the shared ones, then the screens' own", () => {
-    const found = screenModules(Object.keys(graph), info, screens, /router\.ts$/);
-    const [start, shared, own] = signedInGroups(() => found);
+  it("gives the screens' group those modules, after the group of what a start loads", () => {
+    const found = screenModules(Object.keys(graph), info, [/TabShell\.vue$/]);
+    const [start, screens] = signedInGroups(() => found);
     expect(start).toMatchObject({ tags: ['$initial'], includeDependenciesRecursively: false });
-    expect(start!.priority).toBeGreaterThan(shared!.priority);
-    expect(shared!.priority).toBeGreaterThan(own!.priority);
-    expect(Object.keys(graph).filter((id) => shared!.test?.(id))).toEqual(['/ionic/keyboard.js', '/ionic/helpers.js']);
-    expect(Object.keys(graph).filter((id) => own!.test?.(id))).toContain('/src/Card.vue');
+    expect(start!.priority).toBeGreaterThan(screens!.priority);
+    expect(Object.keys(graph).filter((id) => screens!.test?.(id))).toEqual(['/vue.js', '/src/TabShell.vue', '/src/tab-bar.ts']);
   });
 });
 

@@ -9,14 +9,11 @@
 // is parsed, when the local store says a member is signed in. A signed-out
 // start runs the script, finds no flag and asks for nothing more.
 //
-// Those files are also as few as can be, since on a slow network each file
-// pays its own round trip and a browser asks an HTTP/1.1 host for six at a
-// time: every module the screens need beyond the start-up script's goes to
-// one chunk ("signed-in"), but for the few that a signed-out start may also
-// load later (the toolkit's keyboard and back-button handling, the toast),
-// which go to small chunks split by who loads them ("shared~..."). So a
-// signed-out start never loads the screens' chunk, and the start-up script
-// holds the same modules as without the groups.
+// Those files are also as few as can be: every module the screens need
+// beyond the start-up script's goes to one chunk ("signed-in"), since on a
+// slow network each file pays its own round trip and a browser asks an
+// HTTP/1.1 host for six at a time. Only modules the start-up script does not
+// hold are grouped, so a signed-out start loads not a byte more.
 
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { SIGNED_IN_FILES_ID, signedInPreloadScript } from '../common/signed-in-start.ts';
@@ -91,103 +88,49 @@ export function signedInTags(files: SignedInFiles): HtmlTagDescriptor[] {
 
 /** What the grouping reads of a module of the build. */
 export interface ModuleInfo {
-  isEntry: boolean;
   /** The modules it imports statically. */
   importedIds: readonly string[];
-  /** The modules it imports with import(). */
-  dynamicallyImportedIds: readonly string[];
 }
 
-type Info = (id: string) => ModuleInfo | null;
-
-/** `starts` and every module they import statically, at any depth (and with import() too, if `lazy`). */
-function reach(starts: Iterable<string>, info: Info, lazy = false): Set<string> {
+/** The modules matching `screens` and every module they import statically, at any depth. */
+export function screenModules(
+  moduleIds: Iterable<string>,
+  info: (id: string) => ModuleInfo | null,
+  screens: readonly RegExp[],
+): Set<string> {
   const seen = new Set<string>();
-  const pending = [...starts];
+  const pending = [...moduleIds].filter((id) => screens.some((screen) => screen.test(id)));
   for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
     if (seen.has(id)) continue;
     seen.add(id);
-    const module = info(id);
-    pending.push(...(module?.importedIds ?? []), ...(lazy ? (module?.dynamicallyImportedIds ?? []) : []));
+    pending.push(...(info(id)?.importedIds ?? []));
   }
   return seen;
 }
 
-/** The signed-in screens' modules, in two chunks. */
-export interface ScreenModules {
-  /** What only the screens (and the other signed-in screens) load. */
-  own: Set<string>;
-  /** What a signed-out start may load too, later, without the screens. */
-  shared: Set<string>;
-}
-
-/**
- * The modules matching `screens` and every module they import statically,
- * at any depth, in two parts. A start loads some modules with import() once
- * its first screen is up (the toolkit's keyboard, back-button and tap
- * handling, which the tab bar also imports; the toast the sign-in screen
- * shows): what those need of the screens' modules is `shared`, so that a
- * signed-out member never loads the screens' own chunk. Only the import()
- * calls of `router` are where the screens begin. What the start loads at
- * once is left in the result: the start's own group takes it first.
- */
-export function screenModules(moduleIds: Iterable<string>, info: Info, screens: readonly RegExp[], router: RegExp): ScreenModules {
-  const ids = [...moduleIds];
-  const isScreen = (id: string) => screens.some((screen) => screen.test(id));
-  const wanted = reach(ids.filter(isScreen), info);
-  const started = reach(
-    ids.filter((id) => info(id)?.isEntry === true),
-    info,
-  );
-  const lazilyStarted = [...started]
-    .filter((id) => !router.test(id))
-    .flatMap((id) => info(id)?.dynamicallyImportedIds ?? [])
-    .filter((id) => !isScreen(id));
-  const later = reach(lazilyStarted, info, true);
-  return {
-    own: new Set([...wanted].filter((id) => !later.has(id))),
-    shared: new Set([...wanted].filter((id) => later.has(id))),
-  };
-}
-
-/** The names of the chunks that hold them. */
+/** The name of the chunk that holds them. */
 export const SIGNED_IN_CHUNK = 'signed-in';
-export const SHARED_CHUNK = 'shared';
 
 /**
- * The bundler's chunk groups, first to last: every module a start loads at
- * once (the entry's chunk as it would be without groups: the modules the
- * bundler tags as loaded when an entry starts, a group it merges into the
- * entry's chunk); then the screens' modules that a start may load later,
- * in chunks by the set of chunks that load them (tiny ones merged), so that
- * each of those loads what it needs and little more; then the screens' own.
- * Exactly the modules listed, each: a dependency outside a group stays where
- * it would be.
+ * The bundler's chunk groups: first, every module a start loads (the
+ * entry's chunk as it would be without groups: a group of the modules the
+ * bundler tags as loaded when an entry starts, which it merges into the
+ * entry's chunk); then the screens' modules (`grouped()`) that are left, in
+ * one chunk. Exactly the modules listed, each: a dependency outside the
+ * group stays where it would be.
  */
-export function signedInGroups(modules: () => ScreenModules) {
+export function signedInGroups(grouped: () => ReadonlySet<string>) {
   return [
-    { name: 'index', tags: ['$initial' as const], priority: 3, includeDependenciesRecursively: false },
-    {
-      name: SHARED_CHUNK,
-      test: (id: string) => modules().shared.has(id),
-      priority: 2,
-      includeDependenciesRecursively: false,
-      entriesAware: true,
-      entriesAwareMergeThreshold: 2000,
-    },
-    { name: SIGNED_IN_CHUNK, test: (id: string) => modules().own.has(id), priority: 1, includeDependenciesRecursively: false },
+    { name: 'index', tags: ['$initial' as const], priority: 2, includeDependenciesRecursively: false },
+    { name: SIGNED_IN_CHUNK, test: (id: string) => grouped().has(id), priority: 1, includeDependenciesRecursively: false },
   ];
 }
 
-/**
- * `screens`: the modules of the first screen of a signed-in start (the tab
- * shell, its dock, the dashboard); `router`: the module that loads the
- * routes' screens.
- */
-export function signedInPreload(screens: readonly RegExp[], router: RegExp): Plugin {
+/** `screens`: the modules of the first screen of a signed-in start (the tab shell, its dock, the dashboard). */
+export function signedInPreload(screens: readonly RegExp[]): Plugin {
   let base = '/';
   // Known once the module graph is complete, before the chunks are made.
-  let grouped: ScreenModules = { own: new Set(), shared: new Set() };
+  let grouped = new Set<string>();
   return {
     name: 'quillory:signed-in-preload',
     apply: 'build',
@@ -198,7 +141,7 @@ export function signedInPreload(screens: readonly RegExp[], router: RegExp): Plu
       base = config.base;
     },
     buildEnd() {
-      grouped = screenModules(this.getModuleIds(), (id) => this.getModuleInfo(id), screens, router);
+      grouped = screenModules(this.getModuleIds(), (id) => this.getModuleInfo(id), screens);
     },
     transformIndexHtml: {
       order: 'post',

@@ -7,6 +7,7 @@ import '@ionic/vue/css/typography.css';
 import './branding/colors.css';
 
 import { ConfigError, loadConfig, type AppConfig } from './shell/config.ts';
+import { loadSignedInScreensWhenIdle } from './shell/router.ts';
 import { registerServiceWorker } from './shell/service-worker.ts';
 import { configProblem, insecureOriginProblem, isSecureOrigin, showStartupProblem, startApp } from './shell/startup.ts';
 import { Player } from './playback/player.ts';
@@ -35,8 +36,12 @@ async function main(): Promise<void> {
     mountTarget: root,
   });
 
-  // Once the first screen is up: the worker that keeps the app for offline starts.
-  if (started) registerServiceWorker(platform.debugLog);
+  // Once the first screen is up: the worker that keeps the app for offline
+  // starts, and a member still to sign in gets the screens signing in opens.
+  if (started) {
+    registerServiceWorker(platform.debugLog);
+    loadSignedInScreensWhenIdle(started.router);
+  }
 }
 
 void main();

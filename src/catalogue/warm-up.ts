@@ -4,14 +4,9 @@
 // straight to mounting it and sending its requests, with no round trip for
 // its code first.
 
+import { whenIdle, type IdleScheduler } from '../core/idle.ts';
+
 let warmed = false;
-
-type IdleScheduler = (work: () => void) => void;
-
-const whenIdle: IdleScheduler = (work) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
-};
 
 /** Loads the dashboard screen's code once, when idle; a failed load is left to the tap that needs it. */
 export function warmDashboard(

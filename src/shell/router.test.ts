@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { ApiClient } from '../api/client.ts';
 import { createFakePlatform, FakeCredentialStore } from '../platform/testing/index.ts';
 import { Session } from '../session/session.ts';
-import { navigationGuard, routes } from '../shell/router.ts';
+import { loadSignedInScreensWhenIdle, navigationGuard, routes } from '../shell/router.ts';
 import { TOKEN_KEY } from '../session/token.ts';
 
 vi.mock('../account/SignInPage.vue', () => ({ default: { name: 'SignInPage', render: () => null } }));
@@ -139,5 +140,47 @@ describe('the route table with the guard', () => {
     const { router, deps } = tableRouter(token);
     await router.push('/app/settings');
     expect(deps.api.setSessionHeader).toHaveBeenCalledWith(token);
+  });
+});
+
+describe('the screens signing in opens, loaded ahead', () => {
+  function watched(stored: string | null) {
+    const { router } = tableRouter(stored);
+    const queued: Array<() => void> = [];
+    const load = vi.fn(() => Promise.resolve());
+    return { router, queued, load, idle: () => queued.splice(0).forEach((work) => work()) };
+  }
+
+  it.each(['/auth', '/register', '/forgot-password'])('loads them once the page is idle after %s, once', async (path) => {
+    const { router, queued, load, idle } = watched(null);
+    await router.push(path);
+    loadSignedInScreensWhenIdle(router, (work) => void queued.push(work), load);
+    expect(load).not.toHaveBeenCalled();
+    idle();
+    await router.push('/register');
+    await router.push('/auth');
+    idle();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads nothing while a member is signed in', async () => {
+    const { router, queued, load, idle } = watched(token);
+    await router.push('/');
+    loadSignedInScreensWhenIdle(router, (work) => void queued.push(work), load);
+    await router.push('/app/podcasts');
+    idle();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('tries again after the next screen without a session when a load failed', async () => {
+    const { router, queued, idle } = watched(null);
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
+    await router.push('/auth');
+    loadSignedInScreensWhenIdle(router, (work) => void queued.push(work), load);
+    idle();
+    await flushPromises();
+    await router.push('/register');
+    idle();
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

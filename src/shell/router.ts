@@ -3,12 +3,14 @@
 import { createRouter, createWebHistory, type RouteLocationRaw, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 import SignInPage from '../account/SignInPage.vue';
 import type { ApiClient } from '../api/client.ts';
+import { whenIdle, type IdleScheduler } from '../core/idle.ts';
 import type { Session } from '../session/session.ts';
 
 // Sign-in is the first screen of every member without a session, so it comes
 // with the start-up bundle; every other screen loads when first shown. The
 // tab shell loads with its dock (signed-in-screens.ts).
 const signedInScreens = () => import('../shell/signed-in-screens.ts');
+const dashboard = () => import('../catalogue/DashboardPage.vue');
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/auth' },
@@ -20,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => signedInScreens().then((screens) => screens.TabShell),
     children: [
       { path: '', redirect: '/app/dashboard' },
-      { path: 'dashboard', name: 'Dashboard', component: () => import('../catalogue/DashboardPage.vue') },
+      { path: 'dashboard', name: 'Dashboard', component: dashboard },
       { path: 'podcasts', name: 'Podcasts', component: () => import('../catalogue/LibraryPage.vue') },
       {
         path: 'podcast/episodes/:podcast',
@@ -89,3 +91,33 @@ export function startsOnDashboard(path: string): boolean {
 
 /** The sign-in screen, by name: where a refused session leads (with push). */
 export const signInRoute: RouteLocationRaw = { name: 'Auth' };
+
+/**
+ * Once a screen without a session (sign-in, registration, password reset)
+ * is shown and the page is idle, loads the screens that signing in opens:
+ * the tab shell with its dock and the dashboard. They are then ready while
+ * the member types, and the dashboard follows the sign-in without waiting
+ * for its files. Loaded once; a failed load is left to the navigation that
+ * needs it, and tried again after the next such screen.
+ */
+export function loadSignedInScreensWhenIdle(
+  router: Router,
+  schedule: IdleScheduler = whenIdle,
+  load: () => Promise<unknown> = () => Promise.all([signedInScreens(), dashboard()]),
+): void {
+  let asked = false;
+  const shown = (path: string) => {
+    if (asked || !publicPaths.includes(path)) return;
+    asked = true;
+    schedule(() => {
+      load().catch(() => {
+        asked = false;
+      });
+    });
+  };
+  // The screen in front now (start-up shows the first one before this runs), then each one after.
+  shown(router.currentRoute.value.path);
+  router.afterEach((to, _from, failure) => {
+    if (!failure) shown(to.path);
+  });
+}

@@ -618,7 +618,8 @@ export class Player {
       return;
     }
     if (position !== undefined && this.pendingSeekFor(current) === undefined) this.pendingSeek = { seconds: position, episode: current };
-    this.initMedia(current, source);
+    // The same episode from another source: still its owner's, whatever session is in place now.
+    this.initMedia(current, source, this.owner);
   }
 
   /** Sends the positions kept on the device, under the session now in place. */

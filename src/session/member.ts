@@ -14,6 +14,8 @@ import type { CredentialStore } from '../platform/types.ts';
 export class SessionMember {
   private known: { session: ApiSession; id: string } | undefined;
   private asking: { session: ApiSession; answer: Promise<string | undefined> } | undefined;
+  /** A session just begun with a new token: its member is asked of the service, whatever the device still keeps. */
+  private fresh: ApiSession | undefined;
 
   constructor(
     private readonly api: ApiClient,
@@ -33,6 +35,15 @@ export class SessionMember {
     return session === this.api.currentSession() ? id : undefined;
   }
 
+  /**
+   * `session` was just begun with a token the service handed out: the
+   * member the device keeps belongs to an earlier one, even before it is
+   * removed, so this session's member is asked of the service.
+   */
+  startFresh(session: ApiSession): void {
+    this.fresh = session;
+  }
+
   /** The id the device keeps for the stored session, without asking the service; undefined when none. */
   async stored(): Promise<string | undefined> {
     try {
@@ -50,7 +61,7 @@ export class SessionMember {
   }
 
   private async find(session: ApiSession): Promise<string | undefined> {
-    let id = (await this.stored()) ?? '';
+    let id = session === this.fresh ? '' : ((await this.stored()) ?? '');
     if (id === '') {
       try {
         id = text((await getProfile(this.api, session)).record.id);

@@ -122,6 +122,46 @@ describe("a member's data follows the session", () => {
   });
 });
 
+describe('a second sign-in over the first', () => {
+  it('stores its token before the first session ends and puts it on the client at once, so nothing goes out under the ended one', async () => {
+    const kit = accountKit();
+    const { session } = kit.deps;
+    kit.service.on('GET profile', { status: 200, body: { id: 5 } });
+    kit.service.on('POST auth/logout', { status: 200 });
+    kit.service.on('GET user-groups', { status: 200, body: [] });
+    await session.begin('token-a');
+    await settle();
+    const atEnd: Array<string | undefined> = [];
+    session.onChange((change) => {
+      if (change.kind !== 'ended') return;
+      atEnd.push(kit.storedToken());
+      // What a screen sends just then, as the dashboard that the first sign-in opened does.
+      queueMicrotask(() => void kit.service.api.get('user-groups').catch(() => undefined));
+    });
+    await session.begin('token-b');
+    await settle();
+    expect(atEnd).toEqual(['token-b']);
+    expect(kit.service.sent('POST auth/logout').map((request) => request.token)).toEqual(['token-a']);
+    expect(kit.service.sent('GET user-groups').map((request) => request.token)).toEqual(['token-b']);
+    // Its member is asked of the service under the new token.
+    expect(kit.service.sent('GET profile').map((request) => request.token)).toEqual(['token-a', 'token-b']);
+  });
+
+  it('leaves the first session in place when its token cannot be stored', async () => {
+    const kit = accountKit();
+    const { session } = kit.deps;
+    kit.service.on('GET profile', { status: 200, body: { id: 5 } });
+    kit.service.on('POST auth/logout', { status: 200 });
+    await session.begin('token-a');
+    await settle();
+    vi.spyOn(kit.platform.credentialStore, 'set').mockRejectedValueOnce(new Error('full'));
+    await expect(session.begin('token-b')).rejects.toThrow('full');
+    expect(kit.storedToken()).toBe('token-a');
+    expect(kit.service.sent('POST auth/logout')).toEqual([]);
+    expect(kit.service.api.hasSessionHeader()).toBe(true);
+  });
+});
+
 describe('a sign-out the service could not be told of', () => {
   it('is told once the network is back, with the ended token, and forgotten once answered', async () => {
     const { kit } = await device();

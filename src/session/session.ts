@@ -103,18 +103,20 @@ export class Session {
    * and put on the ApiClient, the steps of `whenBegun` run (push
    * registration), and the listeners hear of it. The member is not known
    * yet, whatever member the device knew before. A stored token of another
-   * session is ended first, as a sign-out ends it. Rejects when the token
-   * cannot be stored or a step fails; the steps before stay done.
+   * session is replaced, and that session ends as a sign-out ends it.
+   * Rejects when the token cannot be stored or a step fails; the steps
+   * before stay done.
    */
   async begin(token: string): Promise<void> {
     const previous = await this.storedToken();
-    if (previous !== undefined && previous !== token) await this.end('replaced');
+    if (previous !== undefined && previous !== token) await this.replace(token);
     // The member of an earlier token must never be taken for this one's.
     await removeQuietly(this.credentialStore, MEMBER_KEY);
     await this.credentialStore.set(TOKEN_KEY, token);
     this.remembered = undefined;
     this.markSignedIn(true);
     this.api.setSessionHeader(token);
+    this.startFresh();
     this.onClient = token;
     const session = this.api.currentSession();
     if (session !== undefined) this.emit({ kind: 'began', session });
@@ -144,7 +146,35 @@ export class Session {
     return this.end('refused');
   }
 
-  /** Ends the session in place; a replaced one ends as a sign-out ends it. */
+  /**
+   * Another token takes the stored one's place. It is stored first, while
+   * the old session stays on the ApiClient, so that a navigation meanwhile
+   * (the dashboard that the first of two quick sign-ins opens) finds a
+   * token the service accepts. Then the old session ends as a sign-out ends
+   * it (the service told, the header cleared, the listeners told) and the
+   * new token goes on the client at once: nothing is sent in between, so no
+   * request goes out under the ended token or under none and is refused. A
+   * new token that cannot be stored leaves the old session in place.
+   */
+  private async replace(token: string): Promise<void> {
+    const member = this.member.knownNow() ?? (await this.member.stored());
+    await this.credentialStore.set(TOKEN_KEY, token);
+    this.remembered = undefined;
+    this.tellService();
+    this.api.clearSessionHeader();
+    this.emit({ kind: 'ended', reason: 'replaced', member });
+    this.api.setSessionHeader(token);
+    this.startFresh();
+    this.onClient = token;
+  }
+
+  /** The session now on the ApiClient is a new token's: its member is asked of the service. */
+  private startFresh(): void {
+    const session = this.api.currentSession();
+    if (session !== undefined) this.member.startFresh(session);
+  }
+
+  /** Ends the session in place: the member signed out, or the service refused it. */
   private async end(reason: SessionEnd): Promise<void> {
     const known = this.member.knownNow();
     if (reason === 'refused') {
@@ -172,11 +202,14 @@ export class Session {
     const token = this.onClient;
     this.onClient = undefined;
     if (session === undefined) return;
-    endSessionOnService(this.api, session).catch((error: unknown) => {
-      if (token !== undefined && this.offline !== undefined && error instanceof ApiFailure && error.status === undefined) {
-        void this.keepLogout(token);
-      }
-    });
+    endSessionOnService(this.api, session).catch((error: unknown) => this.keepUntold(token, error));
+  }
+
+  /** A sign-out that got no answer is kept to be told later. */
+  private keepUntold(token: string | undefined, error: unknown): void {
+    if (token !== undefined && this.offline !== undefined && error instanceof ApiFailure && error.status === undefined) {
+      void this.keepLogout(token);
+    }
   }
 
   private async keepLogout(token: string): Promise<void> {

@@ -114,10 +114,12 @@ describe('the first load from the service', () => {
       held = false;
       release();
       await screen(page, 'Dashboard').locator('.greeting').waitFor({ state: 'visible' });
-      // Nothing more was needed once the start-up script ran: no second wave.
-      expect(asked.filter((entry) => !entry.held)).toEqual([]);
-      // The start-up script and the screens', each a script and a style sheet.
-      expect(asked.map((entry) => entry.file).sort()).toEqual(['index.css', 'index.js', 'signed-in.css', 'signed-in.js']);
+      // Asked with the page: the start-up script and the screens', each a script and a style sheet.
+      const withThePage = asked.filter((entry) => entry.held).map((entry) => entry.file);
+      expect(withThePage.sort()).toEqual(['index.css', 'index.js', 'signed-in.css', 'signed-in.js']);
+      // No second wave for the screens once the start-up script ran. (The
+      // toolkit may ask for its own small parts then, when the page is idle.)
+      expect(asked.filter((entry) => !entry.held && /^(signed-in|index|TabShell|Dashboard)/.test(entry.file))).toEqual([]);
       expect(page.consoleErrors()).toEqual([]);
     } finally {
       await page.context().close();

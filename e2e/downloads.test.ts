@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { callApi, loginToken, screen, signIn, type AppPage } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 import { pagePerTest } from './page-per-test.ts';
-import { openEpisode as openEpisodeThrough } from './journeys.ts';
+import { episodeIdOf, openEpisode as openEpisodeThrough } from './journeys.ts';
 
 // The browser's own line for each request made while the device is offline.
 const suite = pagePerTest({}, { expectedErrors: /ERR_INTERNET_DISCONNECTED|Failed to fetch/ });
@@ -106,14 +106,8 @@ const downloadFiles = (page: Page) =>
 /** Where the service has the member in the episode, seconds. */
 async function recorded(member: Member): Promise<number | undefined> {
   const token = await loginToken(suite.service, member.email, member.password);
-  const podcasts = (await callApi(suite.service, 'GET', 'podcasts', { token })).body as Array<{ id: number; name: string }>;
-  const podcast = podcasts.find((candidate) => candidate.name === PODCAST);
-  const episodes = (await callApi(suite.service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{
-    id: number;
-    name: string;
-  }>;
-  const episode = episodes.find((candidate) => candidate.name === EPISODE);
-  const answer = await callApi(suite.service, 'GET', `podcasts/latest-timestamp/${episode?.id}`, { token });
+  const episode = await episodeIdOf(suite.service, token, PODCAST, EPISODE);
+  const answer = await callApi(suite.service, 'GET', `podcasts/latest-timestamp/${episode}`, { token });
   const position = (answer.body as { last_timestamp?: unknown } | undefined)?.last_timestamp;
   return typeof position === 'number' ? position : undefined;
 }

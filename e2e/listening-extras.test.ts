@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
-import { openEpisode as openEpisodeThrough } from './journeys.ts';
+import { episodeIdOf, openEpisode as openEpisodeThrough } from './journeys.ts';
 
 const PODCAST = 'Ops Hour';
 const EPISODE = '1. A night with the pager';
@@ -79,15 +79,7 @@ async function play(page: AppPage): Promise<void> {
 
 /** The id of an episode of the podcast, as the service gives it. */
 async function episodeId(token: string, name: string): Promise<string> {
-  const podcasts = (await callApi(service, 'GET', 'podcasts', { token })).body as Array<{ id: number; name: string }>;
-  const podcast = podcasts.find((candidate) => candidate.name === PODCAST);
-  const episodes = (await callApi(service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{
-    id: number;
-    name: string;
-  }>;
-  const episode = episodes.find((candidate) => candidate.name === name);
-  if (episode === undefined) throw new Error(`no episode "${name}"`);
-  return String(episode.id);
+  return String(await episodeIdOf(service, token, PODCAST, name));
 }
 
 /** Where the service has the member in the episode, seconds; undefined without a record. */

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, launchBrowser, loginToken, openApp, screen, signIn, startService, type AppPage, type Service } from '../tools/harness.ts';
 import { drawn, runTimersFor } from './clock.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
+import { episodeIdOf } from './journeys.ts';
 
 const PODCAST = 'Ops Hour';
 const EPISODE = '1. A night with the pager';
@@ -173,13 +174,7 @@ describe('choosing episodes', () => {
     const { page } = await open();
     await signIn(page, member.email, member.password);
     const token = await loginToken(service, member.email, member.password);
-    const podcasts = (await callApi(service, 'GET', 'podcasts', { token })).body as Array<{ id: number; name: string }>;
-    const podcast = podcasts.find((candidate) => candidate.name === PODCAST);
-    const episodes = (await callApi(service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{
-      id: number;
-      name: string;
-    }>;
-    const firstId = episodes.find((episode) => episode.name === EPISODE)?.id;
+    const firstId = await episodeIdOf(service, token, PODCAST, EPISODE);
 
     let answerFirst: () => void = () => undefined;
     const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve));

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callApi, demo, loginToken, repoRoot, screen, signIn, type AppPage } from '../tools/harness.ts';
-import { openEpisode } from './journeys.ts';
+import { episodeIdOf, openEpisode } from './journeys.ts';
 import { readAudio, watchMedia } from './media-probe.ts';
 import { pagePerTest } from './page-per-test.ts';
 
@@ -36,15 +36,7 @@ const cueAt = (seconds: number) => {
 
 async function episodeId(name: string): Promise<number> {
   const token = await loginToken(suite.service, demo.member.email, demo.member.password);
-  const podcasts = (await callApi(suite.service, 'GET', 'podcasts', { token })).body as Array<{ id: number; name: string }>;
-  const podcast = podcasts.find((candidate) => candidate.name === PODCAST);
-  const episodes = (await callApi(suite.service, 'GET', `podcasts/${podcast?.id}/episodes`, { token })).body as Array<{
-    id: number;
-    name: string;
-  }>;
-  const found = episodes.find((candidate) => candidate.name === name);
-  if (!found) throw new Error(`no episode ${name}`);
-  return found.id;
+  return episodeIdOf(suite.service, token, PODCAST, name);
 }
 
 async function signedIn(): Promise<AppPage> {

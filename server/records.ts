@@ -2,6 +2,7 @@
 // images and audio are absolute, built from the service's public URL; a row
 // may also hold an absolute URL of its own (media kept elsewhere).
 import type { EpisodeRow, GroupRow, ListeningRow, PodcastRow, UserRow } from './db/store.ts';
+import { clockText } from '../common/clock-text.ts';
 
 export interface Urls {
   /** The service's public URL, absolute and ending with "/". */
@@ -15,11 +16,7 @@ export function absoluteUrl(urls: Urls, path: string): string {
 
 /** "M:SS" below an hour, "H:MM:SS" from an hour on. */
 export function durationText(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.round(totalSeconds));
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = String(seconds % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+  return clockText(Math.max(0, Math.round(totalSeconds)));
 }
 
 export interface PodcastRecord {

@@ -13,6 +13,7 @@ import type { AnalyticsQueries, EpisodeListener } from '../db/store/analytics.ts
 import { FINISHED_PERCENT } from '../db/store/analytics.ts';
 import { isHeard, slotCount, SLOT_SECONDS } from '../analytics/heard.ts';
 import { OperationError } from './operations.ts';
+import { clockText } from '../../common/clock-text.ts';
 
 export const MIN_GROUP_SIZE = 5;
 /** The longest range of days a podcast's chart covers. */
@@ -42,14 +43,7 @@ export interface CurvePoint {
   share: number;
 }
 
-export const timecode = (seconds: number): string => {
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  const s = Math.floor(seconds % 60);
-  const mm = String(m).padStart(2, '0');
-  const ss = String(s).padStart(2, '0');
-  return h > 0 ? `${h}:${mm}:${ss}` : `${m}:${ss}`;
-};
+export const timecode = (seconds: number): string => clockText(Math.max(0, Math.floor(seconds)));
 
 /** Per episode: starters, finishers, the average share heard, the drop-off curve. */
 export async function episodeAnalytics(analytics: AnalyticsQueries, episodeId: number) {

@@ -6,6 +6,7 @@ import { isRecord } from '../api/decode.ts';
 import { getChapters, getTranscript } from '../api/endpoints.ts';
 import type { Episode } from '../api/records.ts';
 import { text } from '../format/text.ts';
+import { clockText } from '../../common/clock-text.ts';
 
 /** How long the transcript stays where the member scrolled it before it follows the audio again. */
 export const MEMBER_SCROLL_MS = 5000;
@@ -110,11 +111,7 @@ export function matchingCues(transcript: Transcript | undefined, query: string):
 
 /** The cue's start as a clock text: "1:02:03" or "2:03". */
 export function cueTime(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = String(whole % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
+  return clockText(Math.max(0, Math.floor(seconds)));
 }
 
 export interface EpisodeTexts {

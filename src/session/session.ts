@@ -109,10 +109,12 @@ export class Session {
    */
   async begin(token: string): Promise<void> {
     const previous = await this.storedToken();
-    if (previous !== undefined && previous !== token) await this.replace(token);
+    const replacing = previous !== undefined && previous !== token;
+    // A replacement stores the new token itself, before the old session ends.
+    if (replacing) await this.replace(token);
     // The member of an earlier token must never be taken for this one's.
     await removeQuietly(this.credentialStore, MEMBER_KEY);
-    await this.credentialStore.set(TOKEN_KEY, token);
+    if (!replacing) await this.credentialStore.set(TOKEN_KEY, token);
     this.remembered = undefined;
     this.markSignedIn(true);
     this.api.setSessionHeader(token);

@@ -14,6 +14,7 @@ import { FINISHED_PERCENT } from '../db/store/analytics.ts';
 import { isHeard, slotCount, SLOT_SECONDS } from '../analytics/heard.ts';
 import { OperationError } from './operations.ts';
 import { clockText } from '../../common/clock-text.ts';
+import { csvText } from '../../common/csv-text.ts';
 
 export const MIN_GROUP_SIZE = 5;
 /** The longest range of days a podcast's chart covers. */
@@ -149,7 +150,10 @@ interface Progress {
   listening_minutes: number;
 }
 
-const progressOf = (row: EpisodeListener | undefined, slots: number): Progress =>
+/** What a member's listening to one episode holds, as the stores read it. */
+type Heard = Pick<EpisodeListener, 'first_started_at' | 'last_report_at' | 'heard_slots' | 'listened_ms'>;
+
+const progressOf = (row: Heard | undefined, slots: number): Progress =>
   row === undefined
     ? { started_at: null, last_heard_at: null, share_heard: 0, finished: false, listening_minutes: 0 }
     : {
@@ -186,19 +190,12 @@ export async function memberAnalytics(analytics: AnalyticsQueries, userId: numbe
   return {
     member: { id: member.id, name: `${member.firstname} ${member.lastname}`, email: member.email },
     finished_rule: FINISHED_RULE,
-    episodes: episodes.map((row) => {
-      const slots = slotCount(row.duration_seconds);
-      return {
-        id: row.episode_id,
-        name: row.name,
-        podcast: row.podcast_name,
-        started_at: iso(row.first_started_at),
-        last_heard_at: iso(row.last_report_at),
-        share_heard: share(Math.min(Number(row.heard_slots), slots), slots),
-        finished: isFinished(Number(row.heard_slots), slots),
-        listening_minutes: Math.round((Number(row.listened_ms) / 60_000) * 10) / 10,
-      };
-    }),
+    episodes: episodes.map((row) => ({
+      id: row.episode_id,
+      name: row.name,
+      podcast: row.podcast_name,
+      ...progressOf(row, slotCount(row.duration_seconds)),
+    })),
   };
 }
 
@@ -251,16 +248,10 @@ export async function episodeGroups(analytics: AnalyticsQueries, episodeId: numb
   };
 }
 
-/** One CSV field: quoted when it holds a comma, quote or line break; a leading =, +, - or @ is defused. */
-function field(value: unknown): string {
-  let text = value === null || value === undefined ? '' : String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /** Rows as CSV, with a header line of `columns`. */
 export function toCsv<T extends object>(rows: readonly T[], columns: readonly (keyof T & string)[]): string {
-  const lines = [columns.join(',')];
-  for (const row of rows) lines.push(columns.map((column) => field(row[column])).join(','));
-  return `${lines.join('\r\n')}\r\n`;
+  return csvText(
+    columns,
+    rows.map((row) => columns.map((column) => row[column])),
+  );
 }

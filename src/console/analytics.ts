@@ -1,5 +1,6 @@
 // The console's listening analytics: the records the service answers, the
 // CSV of each table as the page shows it, and the texts of its cells.
+import { csvText } from '../../common/csv-text.ts';
 
 export interface CurvePoint {
   slot: number;
@@ -95,18 +96,12 @@ export const percent = (share: number): string => `${Math.round(share * 100)} %`
 /** A table's columns: the header and how each row shows in it. */
 export type Columns<T> = readonly { header: string; value: (row: T) => string | number | boolean | null }[];
 
-/** One CSV field: quoted when needed; a leading =, +, - or @ is defused so no spreadsheet runs it. */
-function field(value: string | number | boolean | null): string {
-  let text = value === null ? '' : String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /** The rows as CSV, with a header line. */
 export function csvOf<T>(rows: readonly T[], columns: Columns<T>): string {
-  const lines = [columns.map((column) => field(column.header)).join(',')];
-  for (const row of rows) lines.push(columns.map((column) => field(column.value(row))).join(','));
-  return `${lines.join('\r\n')}\r\n`;
+  return csvText(
+    columns.map((column) => column.header),
+    rows.map((row) => columns.map((column) => column.value(row))),
+  );
 }
 
 export const curveColumns: Columns<CurvePoint> = [

@@ -1,7 +1,7 @@
 // Registers the service worker that keeps the app shell for starts without a
 // network. The worker itself is generated at build time (vite.config.ts): it
-// precaches the shell, asks the network first for config.json and leaves
-// /api and /media alone.
+// precaches the shell, answers config.json from its cache while it asks the
+// network for the next start, and leaves /api and /media alone.
 //
 // Updates: a new version found while the app runs installs in the background
 // and waits, so the screens of this run keep loading the files they were

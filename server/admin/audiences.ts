@@ -7,14 +7,15 @@
 import type { FeedPodcastRow } from '../db/admin-store.ts';
 import type { PodcastAudience } from '../db/store/audiences.ts';
 import type { AdminDeps } from './commands.ts';
-import { OperationError, requirePodcast } from './operations.ts';
+import { OperationError, requirePodcast, type Problem } from './operations.ts';
 
 export type AudienceDeps = Pick<AdminDeps, 'admin' | 'securityLog'>;
 
-/** Bad input: nothing was changed. */
+/** Bad input: nothing was changed. `kind` says which (bad input unless said). */
 export interface Refused {
   ok: false;
   problem: string;
+  kind?: Problem;
 }
 
 /** The audience to give a podcast: everyone, or the members of the groups of these names. */
@@ -36,14 +37,24 @@ export interface EpisodeVisibilitySet {
   changed: boolean;
 }
 
-const refused = (problem: string): Refused => ({ ok: false, problem });
+export const refused = (problem: string, kind?: Problem): Refused =>
+  kind === undefined ? { ok: false, problem } : { ok: false, problem, kind };
+
+/** The episode id that `episodeRef` spells: a whole number, given as a number or a text. */
+export function episodeIdOf(episodeRef: string | number): number | Refused {
+  const text = String(episodeRef).trim();
+  return /^\d{1,15}$/.test(text) ? Number(text) : refused(`"${String(episodeRef)}" is not an episode id (a whole number)`);
+}
+
+/** The refusal of an episode id that names no episode. */
+export const noEpisode = (id: number): Refused => refused(`there is no episode with the id ${id}`, 'not-found');
 
 /** A podcast by its id or its exact name. */
 export async function findPodcast(deps: AudienceDeps, given: string | number): Promise<FeedPodcastRow | Refused> {
   try {
     return await requirePodcast(deps.admin, String(given));
   } catch (error) {
-    if (error instanceof OperationError) return refused(error.message);
+    if (error instanceof OperationError) return refused(error.message, error.problem);
     throw error;
   }
 }
@@ -120,15 +131,15 @@ export async function setEpisodeHidden(
   episodeRef: string | number,
   hidden: boolean,
 ): Promise<EpisodeVisibilitySet | Refused> {
-  const text = String(episodeRef).trim();
-  if (!/^\d{1,15}$/.test(text)) return refused(`"${String(episodeRef)}" is not an episode id (a whole number)`);
+  const id = episodeIdOf(episodeRef);
+  if (typeof id !== 'number') return id;
   const result = await deps.admin.transaction(async (admin) => {
-    const episode = await admin.audiences.episode(Number(text));
+    const episode = await admin.audiences.episode(id);
     if (!episode) return undefined;
     if (episode.hidden !== hidden) await admin.audiences.setHidden(episode.id, hidden);
     return { episode, changed: episode.hidden !== hidden };
   });
-  if (!result) return refused(`there is no episode with the id ${text}`);
+  if (!result) return noEpisode(id);
   const { episode, changed } = result;
   if (changed) {
     deps.securityLog({

@@ -5,7 +5,7 @@
 // or the problem with its input (and then nothing changed), and prints
 // nothing, so the command-line tool and the web console run the same code.
 import type { AdminDeps } from './commands.ts';
-import type { Refused } from './audiences.ts';
+import { episodeIdOf, noEpisode, refused, type Refused } from './audiences.ts';
 import {
   formOfFile,
   parseJsonChapters,
@@ -38,16 +38,14 @@ export interface EpisodeTextSet {
   changed: boolean;
 }
 
-const refused = (problem: string): Refused => ({ ok: false, problem });
-
 /** Gives the episode (an id) the transcript or chapters of `file`, replacing what it had. */
 export async function setEpisodeText(
   deps: TranscriptDeps,
   episodeRef: string | number,
   file: GivenFile,
 ): Promise<EpisodeTextSet | Refused> {
-  const reference = String(episodeRef).trim();
-  if (!/^\d{1,15}$/.test(reference)) return refused(`"${String(episodeRef)}" is not an episode id (a whole number)`);
+  const id = episodeIdOf(episodeRef);
+  if (typeof id !== 'number') return id;
   if (Buffer.byteLength(file.text) > TRANSCRIPT_LIMITS.bytes) {
     return refused(`${file.name} is larger than ${TRANSCRIPT_LIMITS.bytes / (1024 * 1024)} MB`);
   }
@@ -57,9 +55,9 @@ export async function setEpisodeText(
       `${file.name}: its form cannot be told (WebVTT, SRT, JSON segments or chapters, HTML, Podlove chapters, or a .txt file)`,
     );
   }
-  const episode = await deps.admin.audiences.episode(Number(reference));
-  if (!episode) return refused(`there is no episode with the id ${reference}`);
-  const duration = await deps.admin.episodeDuration(episode.id);
+  const episode = await deps.admin.audiences.episode(id);
+  if (!episode) return noEpisode(id);
+  const duration = episode.duration_seconds;
   let read: { kind: 'transcript'; transcript: Transcript } | { kind: 'chapters'; chapters: Chapter[] };
   try {
     if (form === 'chapters') read = { kind: 'chapters', chapters: parseJsonChapters(file.text, duration) };

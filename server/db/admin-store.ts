@@ -294,12 +294,6 @@ export class AdminStore {
     return new Map(rows.map((row) => [row.guid ?? '', { ...row, guid: row.guid ?? '' }]));
   }
 
-  /** The episode's length in seconds, whoever sees it; undefined when there is no such episode. */
-  async episodeDuration(episodeId: number): Promise<number | undefined> {
-    const row = await this.db.selectFrom('episodes').select('duration_seconds').where('id', '=', episodeId).executeTakeFirst();
-    return row?.duration_seconds;
-  }
-
   addEpisode(podcastId: number, episode: FeedEpisodeFields): Promise<number> {
     return this.catalogue.createEpisode({ podcastId, ...episode });
   }

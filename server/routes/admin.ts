@@ -233,7 +233,7 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
         const names: string[] = [];
         for (const id of groups ?? []) names.push((await operation(() => requireGroup(admin, id))).name);
         const result = await setPodcastAudience(depsOf(request), idOf(request), everyone ? { everyone: true } : { groups: names });
-        if (!result.ok) throw new HttpError(/^there is no podcast/.test(result.problem) ? 404 : 422, sentence(result.problem));
+        if (!result.ok) throw new HttpError(statusOf[result.kind ?? 'invalid'], sentence(result.problem));
         return { id: result.podcast.id, name: result.podcast.name, audience: result.audience };
       },
     );
@@ -249,7 +249,7 @@ export function adminRoutes(context: Context, options: ConsoleOptions) {
       },
       async (request) => {
         const result = await setEpisodeHidden(depsOf(request), idOf(request), request.body.hidden);
-        if (!result.ok) throw new HttpError(/^there is no episode/.test(result.problem) ? 404 : 422, sentence(result.problem));
+        if (!result.ok) throw new HttpError(statusOf[result.kind ?? 'invalid'], sentence(result.problem));
         return { id: result.episode.id, name: result.episode.name, podcast: result.episode.podcastId, hidden: result.hidden };
       },
     );

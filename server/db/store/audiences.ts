@@ -78,14 +78,16 @@ export class AudienceQueries {
     });
   }
 
-  /** The episode with its podcast and whether it is hidden; undefined when there is no such episode. */
+  /** The episode with its podcast, its length and whether it is hidden; undefined when there is no such episode. */
   async episode(
     episodeId: number,
-  ): Promise<{ id: number; name: string; podcast_id: number; podcast_name: string; hidden: boolean } | undefined> {
+  ): Promise<
+    { id: number; name: string; podcast_id: number; podcast_name: string; duration_seconds: number; hidden: boolean } | undefined
+  > {
     const row = await this.q.db
       .selectFrom('episodes as e')
       .innerJoin('podcasts as p', 'p.id', 'e.podcast_id')
-      .select(['e.id', 'e.name', 'e.podcast_id', 'p.name as podcast_name', 'e.hidden'])
+      .select(['e.id', 'e.name', 'e.podcast_id', 'p.name as podcast_name', 'e.duration_seconds', 'e.hidden'])
       .where('e.id', '=', episodeId)
       .executeTakeFirst();
     return row && { ...row, hidden: Number(row.hidden) === 1 };

@@ -35,6 +35,23 @@ export interface SignedInFiles {
 }
 
 /**
+ * `starts` and all that `next` leads to from them, at any depth, in the
+ * order first reached (depth first); an id `next` knows nothing of
+ * (undefined) is left out.
+ */
+function reachable(starts: Iterable<string>, next: (id: string) => Iterable<string> | undefined): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    const onward = next(id);
+    if (seen.has(id) || onward === undefined) return;
+    seen.add(id);
+    for (const other of onward) visit(other);
+  };
+  for (const id of starts) visit(id);
+  return seen;
+}
+
+/**
  * The files of the chunks that hold a module matching one of `screens`, with every
  * chunk they import statically, less what the entry chunk already loads (it
  * and its own static imports), as URLs under `base`.
@@ -46,16 +63,7 @@ export function signedInFiles(
 ): SignedInFiles {
   const chunks = new Map<string, ChunkInfo>();
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const closure = (starts: Iterable<string>): Set<string> => {
-    const seen = new Set<string>();
-    const visit = (name: string) => {
-      if (seen.has(name) || !chunks.has(name)) return;
-      seen.add(name);
-      for (const imported of chunks.get(name)!.imports) visit(imported);
-    };
-    for (const name of starts) visit(name);
-    return seen;
-  };
+  const closure = (starts: Iterable<string>) => reachable(starts, (name) => chunks.get(name)?.imports);
   const entries = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
   const loaded = closure(entries);
   const wanted = [...chunks.values()]
@@ -98,14 +106,8 @@ export function screenModules(
   info: (id: string) => ModuleInfo | null,
   screens: readonly RegExp[],
 ): Set<string> {
-  const seen = new Set<string>();
-  const pending = [...moduleIds].filter((id) => screens.some((screen) => screen.test(id)));
-  for (let id = pending.pop(); id !== undefined; id = pending.pop()) {
-    if (seen.has(id)) continue;
-    seen.add(id);
-    pending.push(...(info(id)?.importedIds ?? []));
-  }
-  return seen;
+  const starts = [...moduleIds].filter((id) => screens.some((screen) => screen.test(id)));
+  return reachable(starts, (id) => info(id)?.importedIds ?? []);
 }
 
 /** The name of the chunk that holds them. */

@@ -9,7 +9,7 @@ import { exchangeProviderCode } from '../api/endpoints.ts';
 import type { AuthResponse } from '../api/records.ts';
 import { ApiFailure } from '../api/client.ts';
 import { deviceName, replaceRoute } from './account-flow.ts';
-import { SIGN_IN_UNAVAILABLE, type SignInDeps } from './sign-in.ts';
+import { beginSignedIn, SIGN_IN_UNAVAILABLE, type SignInDeps } from './sign-in.ts';
 
 export const PROVIDER_SIGN_IN_FAILED = 'Signing in through your organisation did not work. Please try again.';
 
@@ -49,12 +49,5 @@ export async function finishProviderSignIn(back: ProviderReturn, deps: SignInDep
     await deps.toast(PROVIDER_SIGN_IN_FAILED);
     return;
   }
-  try {
-    await deps.session.begin(token);
-  } catch {
-    await deps.toast(PROVIDER_SIGN_IN_FAILED);
-    return;
-  }
-  if (!(await deps.colorService.fetchColors())) return;
-  await replaceRoute(deps, '/app/dashboard');
+  if (await beginSignedIn(deps, token, PROVIDER_SIGN_IN_FAILED)) await replaceRoute(deps, '/app/dashboard');
 }

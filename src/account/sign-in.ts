@@ -68,16 +68,24 @@ export async function login(fields: SignInFields, deps: SignInDeps): Promise<voi
   const token = answer.plainTextToken;
   if (typeof token !== 'string' || token === '') return;
 
-  try {
-    // Stored before the route changes: the guard opens the tab shell only
-    // when it finds a stored token.
-    await deps.session.begin(token);
-  } catch {
-    await deps.toast(INVALID_LOGIN);
-    return;
-  }
-
-  if (!(await deps.colorService.fetchColors())) return;
+  if (!(await beginSignedIn(deps, token, INVALID_LOGIN))) return;
   fields.password.value = '';
   await replaceRoute(deps, '/app/dashboard');
+}
+
+/**
+ * What every sign-in does with the token it got, before the dashboard: the
+ * session begun (stored before the route changes, as the guard opens the
+ * tab shell only when it finds a stored token), then the branding
+ * refreshed. False when the member stays here: the session could not begin
+ * (`failureText` shown) or the branding could not be fetched.
+ */
+export async function beginSignedIn(deps: SignInDeps, token: string, failureText: string): Promise<boolean> {
+  try {
+    await deps.session.begin(token);
+  } catch {
+    await deps.toast(failureText);
+    return false;
+  }
+  return deps.colorService.fetchColors();
 }

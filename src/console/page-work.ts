@@ -14,8 +14,8 @@ export interface PageWork {
   problem: Ref<string | undefined>;
   notice: Ref<string | undefined>;
   saving: Ref<boolean>;
-  /** Makes a change; once made, says `done` and reads the page's data again. True when it was made. */
-  run(work: () => Promise<void>, done: string): Promise<boolean>;
+  /** Makes a change; once made, says `done` (or what it gives then) and reads the page's data again. True when it was made. */
+  run(work: () => Promise<void>, done: string | (() => string)): Promise<boolean>;
 }
 
 /** `read` fetches the page's data and keeps it where the page shows it. */
@@ -35,12 +35,12 @@ export function usePageWork(read: () => Promise<void>): PageWork {
     }
   }
 
-  async function run(work: () => Promise<void>, done: string): Promise<boolean> {
+  async function run(work: () => Promise<void>, done: string | (() => string)): Promise<boolean> {
     saving.value = true;
     try {
       await work();
       problem.value = undefined;
-      notice.value = done;
+      notice.value = typeof done === 'string' ? done : done();
       await load();
       return true;
     } catch (error) {

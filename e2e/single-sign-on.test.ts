@@ -62,6 +62,28 @@ const customProperty = (on: Page, routeName: string, name: string): Promise<stri
   screen(on, routeName).evaluate((element, property) => (element as HTMLElement).style.getPropertyValue(property), name);
 
 describe('signing in through the identity provider', () => {
+  it('draws its button in the readable brand colours, in dark mode too', async () => {
+    page = await openApp(browser, service, { path: '/auth', context: { colorScheme: 'dark' } });
+    const auth = screen(page, 'Auth');
+    const button = auth.getByRole('link', { name: LABEL });
+    await button.waitFor({ state: 'visible' });
+    const drawn = await button.evaluate((element) => {
+      // The colours the brand's two readable properties stand for on this screen.
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--brand-primary)';
+      probe.style.borderColor = 'var(--brand-primary-large)';
+      probe.style.borderStyle = 'solid';
+      element.parentElement!.append(probe);
+      const wanted = getComputedStyle(probe);
+      const shown = getComputedStyle(element);
+      const result = { color: [shown.color, wanted.color], border: [shown.borderTopColor, wanted.borderTopColor] };
+      probe.remove();
+      return result;
+    });
+    expect(drawn.color[0]).toBe(drawn.color[1]);
+    expect(drawn.border[0]).toBe(drawn.border[1]);
+  });
+
   it('signs a new member in from the button to the dashboard, with the mapped group’s branding', async () => {
     page = await openApp(browser, service, { path: '/auth' });
     const auth = screen(page, 'Auth');
